@@ -1,0 +1,37 @@
+// The push-messaging service: permission, device token, topics, and the message streams.
+export interface PushNotificationPart {
+  title?: string;
+  body?: string;
+}
+
+/** One push message as the handler sees it: string data entries and an optional visible part. */
+export interface PushMessage {
+  data: Record<string, string>;
+  notification?: PushNotificationPart;
+  messageId?: string;
+  from?: string;
+}
+
+export interface PermissionOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+  announcement?: boolean;
+  carPlay?: boolean;
+  criticalAlert?: boolean;
+  provisional?: boolean;
+}
+
+export interface Messaging {
+  setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  requestPermission(options: PermissionOptions): Promise<unknown>;
+  /** The device token, or null when the service gives none. */
+  getToken(): Promise<string | null>;
+  subscribeToTopic(topic: string): Promise<void>;
+  /** Messages that arrive while the app is in the foreground; returns the unsubscribe function. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Messages whose notification the user opened. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
+  /** The handler for messages that arrive while the app is in the background or closed. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}

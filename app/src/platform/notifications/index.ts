@@ -1,0 +1,19 @@
+// The device's local notification service.
+export interface AlertChannelSettings {
+  channelId: string;
+  channelName: string;
+  importance: 'max';
+  priority: 'high';
+  playSound: boolean;
+  enableVibration: boolean;
+  showBadge: boolean;
+  autoCancel: boolean;
+  showWhen: boolean;
+  plainText: boolean;
+  audioUsage: 'notification';
+}
+
+export interface Notifications {
+  initialize(settings: { defaultIcon: string }): Promise<void>;
+  show(id: number, title: string, body: string, settings: AlertChannelSettings, payload: string): Promise<void>;
+}

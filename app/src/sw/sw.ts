@@ -1,0 +1,3 @@
+/// <reference lib="webworker" />
+// Background context: filled in with the push intake.
+export {};

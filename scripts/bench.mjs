@@ -1,0 +1,23 @@
+// `npm run bench`: builds the app once, then runs every benchmark in bench/ in turn.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+const chromium = ensureChromium();
+spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+let status = 0;
+for (const f of readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  if (only.length && !only.some((o) => f.startsWith(o))) continue;
+  console.log(`\n== bench/${f}`);
+  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), [join('bench', f)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium ?? '', HTTP_PROXY: '', http_proxy: '' },
+  });
+  if (r.status !== 0) status = 1;
+}
+process.exit(status);

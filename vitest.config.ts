@@ -1,0 +1,22 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: { name: 'app-unit', root: 'app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        plugins: [react()],
+        test: { name: 'app-dom', root: 'app', include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'], environment: 'jsdom' },
+      },
+      {
+        test: { name: 'backend', root: 'backend', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+      },
+      {
+        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 2 },
+      },
+    ],
+  },
+});
