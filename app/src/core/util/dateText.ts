@@ -1,0 +1,69 @@
+// A message's date text: local wall-clock time without zone, "YYYY-MM-DD HH:MM:SS.mmm", with three
+// more digits when the microseconds within the millisecond are not zero.
+
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
+export function formatDateText(date: Date, microsWithinMilli = 0): string {
+  const micros = Math.trunc(microsWithinMilli);
+  if (micros < 0 || micros > 999) throw new RangeError(`microseconds within a millisecond out of range: ${microsWithinMilli}`);
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
+    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
+    pad(date.getMilliseconds(), 3);
+  return micros === 0 ? text : text + pad(micros, 3);
+}
+
+/** The current moment, to the microsecond where the platform's clock gives it. */
+export function nowDateText(): string {
+  return formatDateText(...nowWithMicros());
+}
+
+export function nowWithMicros(): [Date, number] {
+  const t = performance.timeOrigin + performance.now();
+  const ms = Math.floor(t);
+  return [new Date(ms), Math.min(999, Math.floor((t - ms) * 1000))];
+}
+
+/** The current moment in epoch microseconds, on the same clock as nowDateText. */
+export function nowMicros(): number {
+  const [date, micros] = nowWithMicros();
+  return date.getTime() * 1000 + micros;
+}
+
+// Both fraction lengths of our own form; a "T" separator, a shorter fraction and a zone
+// designator are accepted too, so that dates written by other tools still read.
+const pattern = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** Epoch microseconds of a date text read as local time (unless it names a zone); null when it does not parse. */
+export function parseDateText(text: string): number | null {
+  const m = pattern.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const fraction = (m[7] ?? '').padEnd(6, '0');
+  const ms = Number(fraction.slice(0, 3));
+  const micros = Number(fraction.slice(3));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  let epochMs: number;
+  if (m[8] === undefined) {
+    const d = new Date(2000, 0, 1, hour, minute, second, ms);
+    d.setFullYear(year, month - 1, day);
+    if (d.getDate() !== day) return null;
+    epochMs = d.getTime();
+  } else {
+    epochMs = Date.UTC(2000, 0, 1, hour, minute, second, ms);
+    const d = new Date(epochMs);
+    d.setUTCFullYear(year, month - 1, day);
+    if (d.getUTCDate() !== day) return null;
+    epochMs = d.getTime() - zoneOffsetMs(m[8]);
+  }
+  return epochMs * 1000 + micros;
+}
+
+function zoneOffsetMs(zone: string): number {
+  if (zone === 'Z') return 0;
+  const sign = zone[0] === '-' ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+  return sign * (hours * 60 + minutes) * 60000;
+}
