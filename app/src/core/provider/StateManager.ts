@@ -3,6 +3,7 @@
 import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
+import { Feed } from './feed';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
 import type { AssetReader } from '../../platform/assets';
@@ -52,6 +53,7 @@ export class StateManager {
   private readonly store: StoreProvider;
   private readonly assets: AssetReader;
   private readonly listeners = new Set<StateListener>();
+  private readonly feed = new Feed(this);
 
   constructor(services: StateManagerServices) {
     this.store = services.store;
@@ -144,17 +146,17 @@ export class StateManager {
 
   /** Subscribes the feed to the operator's company subtree. */
   reload(): void {
-    // Filled by the feed.
+    this.feed.reload();
   }
 
   /** Removes one message from the shared tree, for every device of the company. */
-  deleteMessage(_id: string, _channel: string): void {
-    // Filled by the feed.
+  deleteMessage(id: string, channel: string): void {
+    this.feed.deleteMessage(id, channel);
   }
 
   /** Ends the feed's subscription, at sign-out. */
   endFeed(): void {
-    // Filled by the feed.
+    this.feed.endFeed();
   }
 
   // Language

@@ -1,0 +1,155 @@
+// Intake of push messages: store each one in the shared tree once, then alert when it concerns the
+// operator. It runs on the page and in the service worker alike, so it takes every service as an
+// argument and keeps nothing between messages; the stored settings are all it shares with the page.
+import { platform, type Platform } from '../../platform';
+import type { DatabaseRef } from '../../platform/database';
+import type { PushMessage } from '../../platform/messaging';
+import type { AlertChannelSettings, Notifications } from '../../platform/notifications';
+import type { KeyValueStore, StoreProvider } from '../../platform/store';
+import { MessageEntity } from '../entities/MessageEntity';
+import { SubscribedChannels } from '../entities/subscrebedChannels';
+import { User } from '../entities/UserPayload';
+import { nowDateText } from './dateText';
+import { Failure } from './failure';
+import { isJsonObject, parseJson } from './json';
+import { channelKeyOf, messageNodeRef } from './messageTree';
+import { textForm } from './textForm';
+import { reportUncaught, type UncaughtReporter } from './uncaught';
+
+export interface IntakeServices {
+  /** This context's key-value store. */
+  store: StoreProvider;
+  /** Brings the Firebase services up (once per context) and gives the database root. */
+  initializeFirebase: () => Promise<DatabaseRef>;
+  notifications: Notifications;
+  /** Where failures of work nobody waits for go; the platform's report by default. */
+  reportUncaught?: UncaughtReporter;
+}
+
+export interface AlertServices {
+  notifications: Notifications;
+  reportUncaught?: UncaughtReporter;
+}
+
+export const ALERT_ICON = '@mipmap/ic_launcher';
+export const ALERT_NOTIFICATION_ID = 0;
+export const ALERT_PAYLOAD = 'message';
+export const ALERT_CHANNEL: Readonly<AlertChannelSettings> = Object.freeze({
+  channelId: 'your_channel_id',
+  channelName: 'your_channel_name',
+  importance: 'max',
+  priority: 'high',
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  autoCancel: true,
+  showWhen: true,
+  plainText: true,
+  audioUsage: 'notification',
+});
+
+/** The intake's services from this context's platform. */
+export function intakeServices(p: Platform = platform()): IntakeServices {
+  return { store: p.store, initializeFirebase: async () => p.databaseRoot(), notifications: p.notifications };
+}
+
+function dataEntry(message: PushMessage, key: string): string {
+  const value = message.data[key];
+  if (typeof value !== 'string') throw new Failure(`the push message has no text "${key}" entry`);
+  return value;
+}
+
+function storedOperator(store: KeyValueStore): User {
+  const text = store.get('userData');
+  if (text === undefined) throw new Failure('no operator record is stored');
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new Failure('the stored operator record is not a JSON object');
+  return User.fromJson(value);
+}
+
+export async function backgroundMessageHandler(message: PushMessage, services: IntakeServices = intakeServices()): Promise<void> {
+  const store = await services.store();
+  let root: DatabaseRef;
+  try {
+    root = await services.initializeFirebase();
+  } catch (e) {
+    console.log('Firebase initialization failed: ' + textForm(e));
+    return;
+  }
+  // Without an operator there is nothing to store or alert; the caller's runner reports it.
+  const user = storedOperator(store);
+  try {
+    await initNotifications(services.notifications);
+  } catch (e) {
+    console.log('Notification init failed: ' + textForm(e));
+  }
+  try {
+    const company = message.data.company;
+    if (typeof company === 'string' && company.toLowerCase() === user.companyID.toLowerCase()) {
+      const title = message.notification?.title ?? 'no title';
+      const body = message.notification?.body ?? 'no body';
+      const record = new MessageEntity({ title, body, date: nowDateText(), data: message.data, channel: '' });
+      const ref = messageNodeRef(root, user.companyID, channelKeyOf(message.data.channel), message.data.id);
+      await insertDataIfNotExists(ref, record.toMap());
+    }
+  } catch (e) {
+    console.log('Firebase database error: ' + textForm(e));
+  }
+  const report = services.reportUncaught ?? reportUncaught;
+  try {
+    sendMessageAlert(message, store, user, { notifications: services.notifications, reportUncaught: report }).catch(report);
+  } catch (e) {
+    console.log('Error sending message alert: ' + textForm(e));
+  }
+}
+
+/** Writes the node unless one is there already. The message's own data loses its "id" here. */
+export async function insertDataIfNotExists(ref: DatabaseRef, map: { data: Record<string, unknown> } & Record<string, unknown>): Promise<void> {
+  try {
+    delete map.data.id;
+    const existing = await ref.get();
+    if (existing === null || existing === undefined) await ref.set(map);
+    else console.log('Data already exists.');
+  } catch (e) {
+    console.log('An error occurred: ' + textForm(e));
+  }
+}
+
+/**
+ * Alerts when the message is for the stored operator's company and one of the stored channels,
+ * and has a visible part. It has no waiting step; its failures go to whoever handles the promise.
+ */
+export async function sendMessageAlert(message: PushMessage, store: KeyValueStore, user: User, services: AlertServices): Promise<void> {
+  console.log('<--------------------ENTRAR------------------------>');
+  if (dataEntry(message, 'company').toLowerCase() !== user.companyID.toLowerCase()) return;
+  console.log('<--------------------ENTRAR1------------------------>');
+  const stored = store.get('myChannels');
+  if (stored === undefined) {
+    console.log('Não está cadastrado a nenhum canal');
+    return;
+  }
+  console.log('<--------------------ENTRAR2------------------------>');
+  const channels = SubscribedChannels.fromJsonList(parseJson(stored));
+  console.log('<--------------------ENTRAR3------------------------>');
+  const channel = dataEntry(message, 'channel').toUpperCase();
+  if (!channels.some((c) => c.name === channel) || !message.notification) return;
+  console.log('<--------------------ENTRAR4------------------------>');
+  console.log('<--------------------ENTRAR5------------------------>');
+  const title = message.notification.title ?? 'no title';
+  const body = message.notification.body ?? 'no body';
+  const alert = new MessageEntity({ title, body, date: '', data: message.data });
+  showNotification(alert, services.notifications).catch(services.reportUncaught ?? reportUncaught);
+}
+
+export async function showNotification(record: MessageEntity, notifications: Notifications): Promise<void> {
+  try {
+    await notifications.show(ALERT_NOTIFICATION_ID, record.title, record.body, ALERT_CHANNEL, ALERT_PAYLOAD);
+  } catch (e) {
+    console.log('<--------------------' + textForm(e) + '------------------------>');
+    throw e;
+  }
+}
+
+export async function initNotifications(notifications: Notifications): Promise<void> {
+  await notifications.initialize({ defaultIcon: ALERT_ICON });
+}

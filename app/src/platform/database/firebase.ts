@@ -1,0 +1,45 @@
+// The realtime database through the official client. Values are handed over as plain maps keyed
+// exactly as stored: the client turns a map whose keys look like array indexes into an array,
+// which would lose the message keys of a channel whose ids are small numbers.
+import { child, get, onValue, remove, set, type DatabaseReference, type DataSnapshot } from 'firebase/database';
+import type { DatabaseRef } from './index';
+
+function plain(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => {
+      if (v !== undefined && v !== null) out[String(i)] = plain(v);
+    });
+  } else {
+    for (const [k, v] of Object.entries(value)) out[k] = plain(v);
+  }
+  return out;
+}
+
+function snapshotValue(snapshot: DataSnapshot): unknown {
+  return plain(snapshot.val());
+}
+
+export function firebaseRef(ref: DatabaseReference, path = ''): DatabaseRef {
+  return {
+    path,
+    child(key: string): DatabaseRef {
+      const next = child(ref, key);
+      const own = next.toString().slice(next.root.toString().length);
+      return firebaseRef(next, decodeURIComponent(own.replace(/^\//, '')));
+    },
+    onValue(onData, onError) {
+      return onValue(ref, (snapshot) => onData(snapshotValue(snapshot)), onError);
+    },
+    async get() {
+      return snapshotValue(await get(ref));
+    },
+    set(value: unknown) {
+      return set(ref, value);
+    },
+    remove() {
+      return remove(ref);
+    },
+  };
+}

@@ -1,0 +1,203 @@
+// In-memory realtime database for unit tests. It keeps the client's rules that matter to callers:
+// "/" in a key means a deeper level and empty segments are dropped, ". # $ [ ]" are refused,
+// empty maps and null are absent, children come in the database's key order, and a value
+// listener hears the current value at once and again after every change that alters it.
+import type { DatabaseRef } from './index';
+
+export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue';
+
+export interface MemoryDatabaseOptions {
+  /** Makes an operation fail: return the error to raise for that operation at that path. */
+  fail?: (operation: MemoryOperation, path: string) => Error | undefined;
+}
+
+export interface MemoryDatabase {
+  root: DatabaseRef;
+  /** A copy of the value at a slash-separated path ("" = root); null when absent. */
+  read(path?: string): unknown;
+  /** Delivers an error to every value listener at or below the path. */
+  failListeners(path: string, error: Error): void;
+  /** How many value listeners are open at the path. */
+  listenerCount(path: string): number;
+}
+
+type Tree = { [key: string]: Tree | Leaf };
+type Leaf = string | number | boolean;
+
+interface Listener {
+  segments: string[];
+  onData: (value: unknown) => void;
+  onError: (error: Error) => void;
+  last: string;
+}
+
+// eslint-disable-next-line no-control-regex
+const REFUSED = /[.#$[\]\u0000-\u001f\u007f]/;
+const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
+
+function isIntKey(key: string): boolean {
+  if (!INT_KEY.test(key)) return false;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647;
+}
+
+/** The database's order of child keys: 32-bit integers first, numerically, then the rest as texts. */
+export function compareKeys(a: string, b: string): number {
+  const ai = isIntKey(a);
+  const bi = isIntKey(b);
+  if (ai && bi) return Number(a) - Number(b);
+  if (ai) return -1;
+  if (bi) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function splitPath(path: string): string[] {
+  const segments = path.split('/').filter((s) => s.length > 0);
+  for (const s of segments) {
+    if (REFUSED.test(s)) throw new Error(`child failed: path argument was an invalid path = "${path}". Paths must be non-empty strings and can't contain ".", "#", "$", "[", or "]"`);
+  }
+  return segments;
+}
+
+/** Normalises a written value: arrays become index maps, empty maps and null vanish. */
+function normalise(value: unknown): Tree | Leaf | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`set failed: value argument contains an invalid number ${value}`);
+    return value;
+  }
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'object') {
+    const out: Tree = {};
+    const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value as object);
+    for (const [k, v] of entries) {
+      splitPath(k);
+      if (k.includes('/') || k === '') throw new Error(`set failed: value argument contains an invalid key (${k})`);
+      const n = normalise(v);
+      if (n !== null) out[k] = n;
+    }
+    return Object.keys(out).length ? out : null;
+  }
+  throw new Error(`set failed: value argument contains a ${typeof value}`);
+}
+
+function ordered(node: Tree | Leaf | null): unknown {
+  if (node === null || typeof node !== 'object') return node;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(node).sort(compareKeys)) out[k] = ordered(node[k]);
+  return out;
+}
+
+function canonical(node: unknown): string {
+  return JSON.stringify(node) ?? 'null';
+}
+
+export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatabase {
+  let data: Tree | Leaf | null = null;
+  const listeners = new Set<Listener>();
+
+  function at(segments: string[]): Tree | Leaf | null {
+    let node: Tree | Leaf | null = data;
+    for (const s of segments) {
+      if (node === null || typeof node !== 'object' || !(s in node)) return null;
+      node = node[s];
+    }
+    return node;
+  }
+
+  function valueAt(segments: string[]): unknown {
+    return ordered(at(segments));
+  }
+
+  function write(segments: string[], value: Tree | Leaf | null): void {
+    if (segments.length === 0) {
+      data = value;
+    } else {
+      if (data === null || typeof data !== 'object') data = {};
+      let node: Tree = data;
+      for (const s of segments.slice(0, -1)) {
+        const next = node[s];
+        if (next === undefined || typeof next !== 'object') node[s] = {};
+        node = node[s] as Tree;
+      }
+      const last = segments[segments.length - 1];
+      if (value === null) delete node[last];
+      else node[last] = value;
+      prune(data, segments);
+      if (Object.keys(data).length === 0) data = null;
+    }
+    for (const l of [...listeners]) {
+      const related = l.segments.every((s, i) => i >= segments.length || segments[i] === s);
+      if (!related || !listeners.has(l)) continue;
+      const v = valueAt(l.segments);
+      const text = canonical(v);
+      if (text === l.last) continue;
+      l.last = text;
+      l.onData(v);
+    }
+  }
+
+  // Empty maps left behind by a removal are absent, as in the real database.
+  function prune(tree: Tree, segments: string[]): void {
+    const head = segments[0];
+    const child = tree[head];
+    if (child === undefined || typeof child !== 'object') return;
+    if (segments.length > 1) prune(child, segments.slice(1));
+    if (Object.keys(child).length === 0) delete tree[head];
+  }
+
+  function check(operation: MemoryOperation, path: string): void {
+    const e = options.fail?.(operation, path);
+    if (e) throw e;
+  }
+
+  function makeRef(segments: string[]): DatabaseRef {
+    const path = segments.join('/');
+    return {
+      path,
+      child(key: string): DatabaseRef {
+        return makeRef([...segments, ...splitPath(key)]);
+      },
+      onValue(onData, onError) {
+        check('onValue', path);
+        const v = valueAt(segments);
+        const l: Listener = { segments, onData, onError, last: canonical(v) };
+        listeners.add(l);
+        onData(v);
+        return () => {
+          listeners.delete(l);
+        };
+      },
+      async get() {
+        check('get', path);
+        return valueAt(segments);
+      },
+      async set(value: unknown) {
+        check('set', path);
+        write(segments, normalise(value));
+      },
+      async remove() {
+        check('remove', path);
+        write(segments, null);
+      },
+    };
+  }
+
+  return {
+    root: makeRef([]),
+    read(path = '') {
+      return valueAt(splitPath(path));
+    },
+    failListeners(path, error) {
+      const segments = splitPath(path);
+      for (const l of [...listeners]) {
+        if (segments.every((s, i) => l.segments[i] === s)) l.onError(error);
+      }
+    },
+    listenerCount(path) {
+      const key = splitPath(path).join('/');
+      return [...listeners].filter((l) => l.segments.join('/') === key).length;
+    },
+  };
+}
