@@ -1,19 +1,46 @@
-// Serves the built app on loopback until the rest of the backend lands.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// `npm start`: the whole system on one loopback port until Ctrl-C.
+import { resolve } from 'node:path';
+import { startBackend } from './server.ts';
+import { parseArgs, portOption, text } from './cli/args.ts';
+import { DEFAULT_PORT, defaultDataDir } from './paths.ts';
+import { DEMO_OPERATORS, demoPassword } from './seed.ts';
+import { maskKey } from './senderKey.ts';
 
-const dist = join(import.meta.dirname, '../../app/dist');
-const port = Number(process.env.PORT ?? 8080);
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml' };
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const port = portOption(args, DEFAULT_PORT);
+  const dataDir = resolve(text(args, 'data') ?? process.env.VELMORA_DATA ?? defaultDataDir);
+  const backend = await startBackend({ port, dataDir, seed: true });
+  const portArg = backend.port === DEFAULT_PORT ? '' : ` --port ${backend.port}`;
+  console.log(
+    [
+      '',
+      `Velmora Alert is running at ${backend.url}`,
+      `  Demo sign-in:  ${DEMO_OPERATORS[0].username} / ${demoPassword()}  (also ${DEMO_OPERATORS[1].username})`,
+      `  Send an alert: npm run alert --${portArg} --channel Producao --title "Teste" --body "Mensagem de teste" --priority high`,
+      `  Data folder:   ${dataDir} (sender key ${maskKey(backend.senderKey)} in sender-key)`,
+      '  Ctrl-C stops.',
+      '',
+    ].join('\n'),
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping ...');
+    backend.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(err.message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
 
-createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(dist, path.endsWith('/') ? 'index.html' : path);
-  try {
-    const body = await readFile(file.startsWith(dist) ? file : join(dist, 'index.html'));
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(port, '127.0.0.1', () => console.log(`Velmora Alert: http://localhost:${port}/`));
+main().catch((err: Error & { code?: string }) => {
+  console.error(err.code === 'EADDRINUSE' ? `The port is in use: choose another with --port or PORT (${err.message})` : err.message);
+  process.exit(1);
+});

@@ -1,0 +1,221 @@
+// The company server's records in SQLite: operators with password hashes, channels, membership.
+import Database from 'better-sqlite3';
+import { hashPassword, verifyPassword } from './passwords.ts';
+
+export interface Operator {
+  operatorID: string;
+  companyID: string;
+  name: string;
+  username: string;
+  operatorIDERP: string | null;
+  profileID: string;
+  active: boolean;
+}
+
+export interface Channel {
+  id: bigint;
+  companyID: string;
+  name: string;
+  active: boolean;
+}
+
+export interface NewOperator {
+  operatorID?: string;
+  companyID: string;
+  name: string;
+  username: string;
+  password: string;
+  operatorIDERP?: string | null;
+  profileID?: string;
+  channels?: string[];
+}
+
+export type SignInResult = { ok: true; operator: Operator } | { ok: false; reason: 'credentials' | 'inactive' };
+
+interface OperatorRow {
+  operator_id: string;
+  company_id: string;
+  name: string;
+  username: string;
+  operator_id_erp: string | null;
+  profile_id: string;
+  active: number | bigint;
+  password_hash: string;
+}
+
+interface ChannelRow {
+  id: bigint;
+  company_id: string;
+  name: string;
+  active: number | bigint;
+}
+
+const SCHEMA = `
+create table if not exists operators (
+  operator_id text primary key,
+  company_id text not null,
+  name text not null,
+  username text not null unique collate nocase,
+  operator_id_erp text,
+  profile_id text not null,
+  active integer not null default 1,
+  password_hash text not null
+);
+create table if not exists channels (
+  id integer primary key,
+  company_id text not null,
+  name text not null,
+  active integer not null default 1,
+  unique (company_id, name)
+);
+create table if not exists memberships (
+  operator_id text not null references operators(operator_id),
+  channel_id integer not null references channels(id),
+  primary key (operator_id, channel_id)
+);
+create table if not exists meta (key text primary key, value text not null);
+`;
+
+const toOperator = (r: OperatorRow): Operator => ({
+  operatorID: r.operator_id,
+  companyID: r.company_id,
+  name: r.name,
+  username: r.username,
+  operatorIDERP: r.operator_id_erp,
+  profileID: r.profile_id,
+  active: Number(r.active) === 1,
+});
+
+const toChannel = (r: ChannelRow): Channel => ({ id: r.id, companyID: r.company_id, name: r.name, active: Number(r.active) === 1 });
+
+export class CompanyStore {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    // Channel ids are 64-bit; doubles would round the large ones.
+    this.db.defaultSafeIntegers(true);
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  getMeta(key: string): string | undefined {
+    const row = this.db.prepare('select value from meta where key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('insert into meta (key, value) values (?, ?) on conflict(key) do update set value = excluded.value').run(key, value);
+  }
+
+  async signIn(username: string, password: string): Promise<SignInResult> {
+    const row = this.db.prepare('select * from operators where username = ?').get(username) as OperatorRow | undefined;
+    const good = await verifyPassword(password, row?.password_hash);
+    if (!row || !good) return { ok: false, reason: 'credentials' };
+    if (Number(row.active) !== 1) return { ok: false, reason: 'inactive' };
+    return { ok: true, operator: toOperator(row) };
+  }
+
+  operator(operatorID: string): Operator | undefined {
+    const row = this.db.prepare('select * from operators where operator_id = ?').get(operatorID) as OperatorRow | undefined;
+    return row && toOperator(row);
+  }
+
+  findOperator(idOrUsername: string): Operator | undefined {
+    const row = this.db.prepare('select * from operators where operator_id = ? or username = ?').get(idOrUsername, idOrUsername) as
+      | OperatorRow
+      | undefined;
+    return row && toOperator(row);
+  }
+
+  operators(): Operator[] {
+    return (this.db.prepare('select * from operators order by company_id, operator_id').all() as OperatorRow[]).map(toOperator);
+  }
+
+  /** The active channels of an operator, in id order. */
+  channelsOf(operatorID: string): Channel[] {
+    const rows = this.db
+      .prepare(
+        `select c.* from channels c join memberships m on m.channel_id = c.id
+         where m.operator_id = ? and c.active = 1 order by c.id`,
+      )
+      .all(operatorID) as ChannelRow[];
+    return rows.map(toChannel);
+  }
+
+  channels(): Channel[] {
+    return (this.db.prepare('select * from channels order by company_id, id').all() as ChannelRow[]).map(toChannel);
+  }
+
+  channelMembers(channelId: bigint): string[] {
+    return (this.db.prepare('select operator_id from memberships where channel_id = ? order by operator_id').all(channelId) as { operator_id: string }[]).map(
+      (r) => r.operator_id,
+    );
+  }
+
+  findChannel(companyID: string, idOrName: string): Channel | undefined {
+    const byId = /^-?\d+$/.test(idOrName) ? BigInt(idOrName) : null;
+    const row = this.db
+      .prepare('select * from channels where company_id = ? and (name = ? or id = ?)')
+      .get(companyID, idOrName, byId) as ChannelRow | undefined;
+    return row && toChannel(row);
+  }
+
+  addChannel(companyID: string, name: string, id?: bigint): Channel {
+    if (!name.trim()) throw new Error('A channel needs a name');
+    const info = this.db.prepare('insert into channels (id, company_id, name) values (?, ?, ?)').run(id ?? null, companyID, name);
+    return { id: BigInt(info.lastInsertRowid), companyID, name, active: true };
+  }
+
+  setChannelActive(channelId: bigint, active: boolean): void {
+    this.db.prepare('update channels set active = ? where id = ?').run(active ? 1 : 0, channelId);
+  }
+
+  async addOperator(op: NewOperator): Promise<Operator> {
+    if (!op.username.includes('@')) throw new Error('The username must be an e-mail address');
+    if (!op.password) throw new Error('A password is needed');
+    const hash = await hashPassword(op.password);
+    const channels = (op.channels ?? []).map((c) => {
+      const found = this.findChannel(op.companyID, c);
+      if (!found) throw new Error(`No channel "${c}" in company ${op.companyID}`);
+      return found;
+    });
+    const insert = this.db.transaction(() => {
+      const operatorID = op.operatorID ?? this.nextOperatorID();
+      this.db
+        .prepare(
+          `insert into operators (operator_id, company_id, name, username, operator_id_erp, profile_id, active, password_hash)
+           values (?, ?, ?, ?, ?, ?, 1, ?)`,
+        )
+        .run(operatorID, op.companyID, op.name, op.username, op.operatorIDERP ?? null, op.profileID ?? '1', hash);
+      for (const c of channels) this.db.prepare('insert into memberships (operator_id, channel_id) values (?, ?)').run(operatorID, c.id);
+      return operatorID;
+    });
+    return this.operator(insert())!;
+  }
+
+  setOperatorActive(operatorID: string, active: boolean): void {
+    this.db.prepare('update operators set active = ? where operator_id = ?').run(active ? 1 : 0, operatorID);
+  }
+
+  async setPassword(operatorID: string, password: string): Promise<void> {
+    if (!password) throw new Error('A password is needed');
+    this.db.prepare('update operators set password_hash = ? where operator_id = ?').run(await hashPassword(password), operatorID);
+  }
+
+  addMembership(operatorID: string, channelId: bigint): void {
+    this.db.prepare('insert or ignore into memberships (operator_id, channel_id) values (?, ?)').run(operatorID, channelId);
+  }
+
+  private nextOperatorID(): string {
+    const rows = this.db.prepare('select operator_id from operators').all() as { operator_id: string }[];
+    const max = rows.reduce((m, r) => (/^\d+$/.test(r.operator_id) ? Math.max(m, Number(r.operator_id)) : m), 1000);
+    return String(max + 1);
+  }
+}

@@ -1,0 +1,18 @@
+// Where things live by default, relative to the repository.
+import { join } from 'node:path';
+
+export const repoRoot = join(import.meta.dirname, '..', '..');
+export const defaultDataDir = join(repoRoot, 'data');
+export const defaultAppDist = join(repoRoot, 'app', 'dist');
+
+export const PROJECT_ID = 'velmora-local';
+export const DEFAULT_PORT = 8080;
+/** The realtime database's namespace that the app's databaseURL names. */
+export const DATABASE_NAMESPACE = `${PROJECT_ID}-default-rtdb`;
+
+export const dataFiles = (dataDir: string) => ({
+  company: join(dataDir, 'company.sqlite'),
+  push: join(dataDir, 'push.sqlite'),
+  rtdb: join(dataDir, 'rtdb.sqlite'),
+  senderKey: join(dataDir, 'sender-key'),
+});

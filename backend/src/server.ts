@@ -1,0 +1,117 @@
+// The embedded default on one loopback port: the built app, the company server, the realtime
+// database, the push broker and the avatars.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { mkdirSync } from 'node:fs';
+import { createRealtimeServer, type RealtimeServer } from './rtdb/index.ts';
+import { CompanyStore } from './company/store.ts';
+import { companyRoutes } from './company/routes.ts';
+import { handleAvatar } from './avatar.ts';
+import { createPushBroker } from './push/broker.ts';
+import { staticApp } from './static.ts';
+import { seedIfFresh } from './seed.ts';
+import { loadOrCreateSenderKey } from './senderKey.ts';
+import { PROJECT_ID, dataFiles, defaultAppDist } from './paths.ts';
+import { pathOf } from './http.ts';
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  appDist?: string;
+  /** Seed the demo company when the data folder has never been seeded. */
+  seed?: boolean;
+  quiet?: boolean;
+}
+
+export interface RunningBackend {
+  port: number;
+  url: string;
+  senderKey: string;
+  projectId: string;
+  rtdb: RealtimeServer;
+  close(): Promise<void>;
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  mkdirSync(opts.dataDir, { recursive: true });
+  const files = dataFiles(opts.dataDir);
+  const senderKey = loadOrCreateSenderKey(files.senderKey);
+
+  const company = new CompanyStore(files.company);
+  const rtdb = createRealtimeServer({ file: files.rtdb });
+  const broker = createPushBroker({ file: files.push, senderKey, projectId: PROJECT_ID, log });
+  const closeStores = async () => {
+    await broker.close();
+    await rtdb.close();
+    company.close();
+  };
+
+  try {
+    if (opts.seed && (await seedIfFresh(company, rtdb))) log('Seeded the demo company');
+  } catch (err) {
+    await closeStores();
+    throw err;
+  }
+
+  let port = 0;
+  const app = staticApp(opts.appDist ?? defaultAppDist, () => port);
+  const company_ = companyRoutes(company, log);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (await company_(req, res)) return;
+    if (handleAvatar(req, res)) return;
+    if (await broker.handleRequest(req, res)) return;
+    // App files first: the realtime server may claim paths such as *.json.
+    if (await app.serveFile(req, res)) return;
+    if (rtdb.handleRequest(req, res)) return;
+    await app.serveFallback(req, res);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err: Error) => {
+      log(`error on ${req.method} ${pathOf(req).pathname}: ${err.message}`);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Internal error\n');
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = pathOf(req).pathname;
+    if (path === '/.ws') rtdb.handleUpgrade(req, socket, head);
+    else if (!broker.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await closeStores();
+    throw err;
+  }
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    url: `http://localhost:${port}/`,
+    senderKey,
+    projectId: PROJECT_ID,
+    rtdb,
+    close: () =>
+      (closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closeStores();
+        await stopped;
+      })()),
+  };
+}
