@@ -1,3 +1,21 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { composePage } from './platform/compose';
+import { showStartupFailure, startApp } from './startup';
 
-createRoot(document.getElementById('root')!).render(<p>Velmora Alert</p>);
+const container = document.getElementById('root')!;
+
+startApp(
+  composePage({
+    buildRoot: () => (
+      <StrictMode>
+        <p>Velmora Alert</p>
+      </StrictMode>
+    ),
+    render: (root) => createRoot(container).render(root),
+  }),
+).catch((error: unknown) => {
+  showStartupFailure(container, error);
+  // Still an unhandled failure of start-up, for the console and any error reporting.
+  throw error;
+});
