@@ -1,0 +1,329 @@
+// Push messaging through the local backend's broker: a device token from POST /push/register,
+// topics by POST /push/subscribe, and deliveries over a WebSocket, each acknowledged once it has
+// been handed on. The token lives in the key-value store, so a reload picks up the messages the
+// broker queued for it meanwhile. The socket comes back by itself with a growing pause.
+import { reportUncaught, type UncaughtReporter } from '../../core/util/uncaught';
+import type { KeyValueStore, StoreProvider } from '../store';
+import type { Messaging, PushMessage } from './index';
+
+export const PUSH_TOKEN_KEY = 'pushToken';
+
+/** The part of a WebSocket this adapter uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface DeliveryHandlers {
+  /** Listeners of messages that arrive while the app is in the foreground. */
+  foreground: readonly ((message: PushMessage) => void)[];
+  /** The handler for messages that arrive in the background, if one is registered. */
+  background: ((message: PushMessage) => Promise<void>) | undefined;
+}
+
+/**
+ * Hands one delivered message on; the broker's acknowledgement waits for the returned promise.
+ * The default gives it to the foreground listeners when there are any, else to the background
+ * handler; a page that can tell whether it is visible supplies its own routing.
+ */
+export type Delivery = (message: PushMessage, handlers: DeliveryHandlers) => void | Promise<void>;
+
+export const deliverToListeners: Delivery = (message, { foreground, background }) => {
+  if (foreground.length > 0) {
+    for (const listener of foreground) listener(message);
+    return;
+  }
+  return background?.(message);
+};
+
+export interface LocalMessagingOptions {
+  /** The broker's WebSocket address, e.g. ws://localhost:8080/push. */
+  brokerUrl: string;
+  store: StoreProvider;
+  /** Where /push/register and /push/subscribe live; the broker's origin over http(s) by default. */
+  httpBase?: string;
+  openSocket?: (url: string) => SocketLike;
+  fetch?: typeof fetch;
+  deliver?: Delivery;
+  /** The notification permission prompt; the browser's when there is one. */
+  requestPermission?: () => Promise<unknown>;
+  /** Pause before the first reconnection; doubled after each failed one up to `maxDelayMs`. */
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+  reportUncaught?: UncaughtReporter;
+}
+
+function httpBaseOf(brokerUrl: string): string {
+  const url = new URL(brokerUrl);
+  const scheme = url.protocol === 'wss:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : url.protocol;
+  return `${scheme}//${url.host}`;
+}
+
+function asText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return new TextDecoder().decode(data as ArrayBuffer);
+  return String(data);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The broker's payload as the handler sees a push message: string data, optional visible part. */
+export function pushMessageOf(payload: unknown): PushMessage {
+  const p = isMap(payload) ? payload : {};
+  const data: Record<string, string> = {};
+  if (isMap(p.data)) for (const [k, v] of Object.entries(p.data)) if (typeof v === 'string') data[k] = v;
+  const message: PushMessage = { data };
+  if (isMap(p.notification)) {
+    const n = p.notification;
+    message.notification = {};
+    if (typeof n.title === 'string') message.notification.title = n.title;
+    if (typeof n.body === 'string') message.notification.body = n.body;
+  }
+  if (typeof p.fcmMessageId === 'string') message.messageId = p.fcmMessageId;
+  if (typeof p.from === 'string') message.from = p.from;
+  return message;
+}
+
+class BrokerError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'BrokerError';
+  }
+}
+
+export class LocalMessaging implements Messaging {
+  private readonly options: LocalMessagingOptions;
+  private readonly httpBase: string;
+  private readonly foreground: ((message: PushMessage) => void)[] = [];
+  private readonly opened = new Set<(message: PushMessage) => void>();
+  private background: ((message: PushMessage) => Promise<void>) | undefined;
+  private token: string | undefined;
+  private registering: Promise<string> | undefined;
+  private socket: SocketLike | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private delayMs: number;
+  private closed = false;
+  private readonly report: UncaughtReporter;
+  /** Foreground presentation asked for by the app (alert, badge, sound). */
+  presentation = { alert: false, badge: false, sound: false };
+
+  constructor(options: LocalMessagingOptions) {
+    this.options = options;
+    this.httpBase = (options.httpBase ?? httpBaseOf(options.brokerUrl)).replace(/\/+$/, '');
+    this.delayMs = options.initialDelayMs ?? 500;
+    this.report = options.reportUncaught ?? reportUncaught;
+  }
+
+  async setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void> {
+    this.presentation = { ...options };
+  }
+
+  async requestPermission(): Promise<unknown> {
+    if (this.options.requestPermission) return this.options.requestPermission();
+    const n = (globalThis as { Notification?: { requestPermission?: () => Promise<unknown> } }).Notification;
+    return n?.requestPermission ? n.requestPermission() : 'granted';
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await this.ensureToken();
+    this.connect();
+    return token;
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    const token = await this.ensureToken();
+    await this.post('/push/subscribe', { token, topic });
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.foreground.push(listener);
+    void this.start();
+    return () => {
+      const at = this.foreground.indexOf(listener);
+      if (at >= 0) this.foreground.splice(at, 1);
+    };
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): () => void {
+    this.opened.add(listener);
+    return () => void this.opened.delete(listener);
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.background = handler;
+    void this.start();
+  }
+
+  /** Tells the opened-message listeners; called by whoever handles a tap on a notification. */
+  notifyOpened(message: PushMessage): void {
+    for (const listener of [...this.opened]) listener(message);
+  }
+
+  /** Stops the socket and every reconnection for good. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    const s = this.socket;
+    this.socket = undefined;
+    if (s) {
+      s.onclose = null;
+      s.close();
+    }
+  }
+
+  get connected(): boolean {
+    return this.socket !== undefined;
+  }
+
+  private async store(): Promise<KeyValueStore> {
+    return this.options.store();
+  }
+
+  // Connects at once when this context already has a token; otherwise getToken will.
+  private async start(): Promise<void> {
+    try {
+      const store = await this.store();
+      this.token ??= store.get(PUSH_TOKEN_KEY);
+      if (this.token) this.connect();
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  private async ensureToken(): Promise<string> {
+    const store = await this.store();
+    this.token ??= store.get(PUSH_TOKEN_KEY);
+    if (this.token) {
+      // A sign-out clears the store; the device keeps its token and with it its topics.
+      if (store.get(PUSH_TOKEN_KEY) !== this.token) store.set(PUSH_TOKEN_KEY, this.token);
+      return this.token;
+    }
+    this.registering ??= this.register(store).finally(() => (this.registering = undefined));
+    return this.registering;
+  }
+
+  private async register(store: KeyValueStore): Promise<string> {
+    const answer = await this.post('/push/register', {});
+    const token = isMap(answer) ? answer.token : undefined;
+    if (typeof token !== 'string' || token === '') throw new Error('the push broker gave no token');
+    this.token = token;
+    store.set(PUSH_TOKEN_KEY, token);
+    return token;
+  }
+
+  private async post(path: string, body: unknown): Promise<unknown> {
+    const doFetch = this.options.fetch ?? fetch;
+    const response = await doFetch(this.httpBase + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    let value: unknown;
+    try {
+      value = text ? JSON.parse(text) : null;
+    } catch {
+      value = null;
+    }
+    if (!response.ok) {
+      const error = isMap(value) && isMap(value.error) ? value.error : {};
+      const message = typeof error.message === 'string' ? error.message : `push broker answered ${response.status}`;
+      throw new BrokerError(message, response.status);
+    }
+    return value;
+  }
+
+  private connect(): void {
+    if (this.closed || this.socket || this.reconnectTimer !== undefined || !this.token) return;
+    const token = this.token;
+    const url = new URL(this.options.brokerUrl);
+    url.searchParams.set('token', token);
+    const open = this.options.openSocket ?? ((u: string) => new WebSocket(u) as unknown as SocketLike);
+    let socket: SocketLike;
+    try {
+      socket = open(url.href);
+    } catch (e) {
+      this.report(e);
+      this.scheduleReconnect(false);
+      return;
+    }
+    this.socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      this.delayMs = this.options.initialDelayMs ?? 500;
+    };
+    socket.onmessage = (event) => this.receive(socket, asText(event.data));
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.scheduleReconnect(!opened);
+    };
+  }
+
+  private scheduleReconnect(neverOpened: boolean): void {
+    if (this.closed || this.reconnectTimer !== undefined) return;
+    const delay = this.delayMs;
+    this.delayMs = Math.min(this.delayMs * 2, this.options.maxDelayMs ?? 30_000);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void (neverOpened ? this.checkToken() : Promise.resolve()).then(() => this.connect());
+    }, delay);
+  }
+
+  // A socket that never opened may mean the broker no longer knows the token (its data was
+  // reset): ask it, and register afresh if so. Topics are subscribed again at the next sign-in.
+  private async checkToken(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    try {
+      await this.post('/push/unsubscribe', { token, topic: '_' });
+    } catch (e) {
+      if (!(e instanceof BrokerError) || e.status !== 404 || this.token !== token) return;
+      this.token = undefined;
+      try {
+        await this.ensureToken();
+      } catch {
+        this.token = token;
+      }
+    }
+  }
+
+  private receive(socket: SocketLike, text: string): void {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!isMap(frame) || frame.type !== 'message' || typeof frame.id !== 'string') return;
+    const id = frame.id;
+    const message = pushMessageOf(frame.payload);
+    const deliver = this.options.deliver ?? deliverToListeners;
+    const handlers: DeliveryHandlers = { foreground: [...this.foreground], background: this.background };
+    let done: Promise<void>;
+    try {
+      done = Promise.resolve(deliver(message, handlers));
+    } catch (e) {
+      done = Promise.reject(e);
+    }
+    // Acknowledged either way: a message its handler failed on would fail again on every redelivery.
+    done.catch(this.report).finally(() => {
+      if (this.socket === socket) socket.send(JSON.stringify({ type: 'ack', id }));
+    });
+  }
+}
+
+export function localMessaging(options: LocalMessagingOptions): LocalMessaging {
+  return new LocalMessaging(options);
+}

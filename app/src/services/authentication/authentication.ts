@@ -1,0 +1,168 @@
+// Sign-in: restore a stored operator when the sign-in screen opens, otherwise sign in with the
+// typed credentials; then the channel list and the push topics.
+import { SubscribedChannels } from '../../core/entities/subscrebedChannels';
+import { User } from '../../core/entities/UserPayload';
+import type { StateManager } from '../../core/provider/StateManager';
+import { sendRequest } from '../../core/util';
+import { Failure, typeFailure } from '../../core/util/failure';
+import { isJsonObject, parseJson, toJsonText } from '../../core/util/json';
+import { FAILURE_RED, snackBarCustom, SUCCESS_GREEN } from '../../core/util/snackBar';
+import { textForm } from '../../core/util/textForm';
+import { reportUncaught, type UncaughtReporter } from '../../core/util/uncaught';
+import { platform } from '../../platform';
+import { environment } from '../../platform/env';
+import type { Messaging } from '../../platform/messaging';
+import type { KeyValueStore, StoreProvider } from '../../platform/store';
+import type { UiContext } from './uiContext';
+
+export const SIGN_IN_PATH = 'authentication/loginFromDevice';
+export const CHANNELS_PATH = 'channel/find/channels/';
+export const DEVICE_ID = '0006';
+export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+export const NO_TOKEN_TEXT = 'Falha na autenticão do FCM token, tente novamente.';
+
+export interface ChannelServices {
+  messaging: Messaging;
+  /** Where failures of work nobody waits for go; the platform's report by default. */
+  reportUncaught?: UncaughtReporter;
+}
+
+export interface AuthServices extends ChannelServices {
+  store: StoreProvider;
+}
+
+/** This context's platform services, looked up when a call needs them. */
+export function authServices(): AuthServices {
+  const p = platform();
+  return { store: p.store, messaging: p.messaging };
+}
+
+/** The stored "HOST" setting, else the environment's URL_HOST. */
+function baseAddress(store: KeyValueStore): string {
+  const host = store.get('HOST');
+  if (host !== undefined) return host;
+  const env = environment();
+  if (!env) throw new Failure('the environment file is not loaded');
+  const url = env.URL_HOST;
+  if (url === undefined) throw new Failure('URL_HOST is missing from the environment file');
+  return url;
+}
+
+/**
+ * The operator id as exactly one path segment. Ordinary ids are unchanged; "/", "?", "#" and the
+ * like are escaped, and ids that URL parsing would fold into the parent are refused.
+ */
+export function operatorPathSegment(operatorID: string): string {
+  const segment = encodeURIComponent(operatorID);
+  if (segment === '.' || segment === '..') throw new Failure(`the operator id "${operatorID}" cannot be used in a path`);
+  return segment;
+}
+
+export async function appInit(context: UiContext, services: AuthServices = authServices()): Promise<void> {
+  const state = context.stateManager;
+  const store = await services.store();
+  if (store.has('userData')) context.replaceAllWithMainPage();
+  context.showLoading();
+  try {
+    try {
+      const text = store.get('userData');
+      if (text === undefined) throw new Failure('no operator record is stored');
+      const value = parseJson(text);
+      if (!isJsonObject(value)) throw typeFailure('the stored operator record', 'a map', value);
+      state.saveUseState(User.fromJson(value));
+      await getUserChannels(state, store, services);
+      getToken(state, services);
+      return;
+    } catch {
+      console.log('sem uma conta inicializada');
+    }
+    try {
+      if (state.emailLogin === '' || state.passwordcon === '') return;
+      const base = baseAddress(store);
+      const body = toJsonText({ username: state.emailLogin, password: state.passwordcon, deviceID: DEVICE_ID });
+      const answer = await sendRequest(base, 'POST', SIGN_IN_PATH, { body });
+      if (!isJsonObject(answer)) throw typeFailure('the sign-in answer', 'a map', answer);
+      state.saveUseState(User.fromJson(answer));
+      // Emptied without a notification: the fields keep showing what was typed.
+      state.emailLogin = '';
+      state.passwordcon = '';
+      await getUserChannels(state, store, services);
+      getToken(state, services);
+      store.set('userData', toJsonText(state.currentUser!.toJson()));
+      context.replaceAllWithMainPage();
+      snackBarCustom(context, 'Sucesso', SUCCESS_GREEN);
+    } catch (e) {
+      snackBarCustom(context, textForm(e), FAILURE_RED);
+    }
+  } finally {
+    context.hideLoading();
+  }
+}
+
+/**
+ * Puts the cached channels into the state at once, then the server's. The cache is rewritten
+ * only when the server names more channels than the state held; a refusal whose text holds
+ * "403" clears every stored setting.
+ */
+export async function getUserChannels(
+  state: StateManager,
+  store: KeyValueStore,
+  services: ChannelServices = authServices(),
+): Promise<void> {
+  const base = baseAddress(store);
+  const user = state.currentUser;
+  if (!user) throw new Failure('no operator is signed in');
+  if (user.companyID === '') return;
+  const cached = store.get('myChannels');
+  if (cached !== undefined) {
+    const list = parseJson(cached);
+    if (!Array.isArray(list)) throw typeFailure('the stored channel list', 'a list', list);
+    state.saveStateChannels(SubscribedChannels.fromJsonList(list));
+  }
+  let answer;
+  try {
+    answer = await sendRequest(base, 'GET', CHANNELS_PATH + operatorPathSegment(user.operatorID), {
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    });
+  } catch (e) {
+    if (textForm(e).includes('403')) store.clear();
+    throw Failure.wrap(e);
+  }
+  const channels = SubscribedChannels.fromJsonList(answer);
+  if (channels.length > state.currentChannels.length) {
+    getToken(state, services);
+    store.set('myChannels', SubscribedChannels.listToJson(answer as unknown[]));
+  }
+  state.saveStateChannels(channels);
+}
+
+/**
+ * Asks for permission and the device token and, when the token comes, subscribes one topic per
+ * channel of the state as it stands then. Returns at once; nothing here is waited for.
+ */
+export function getToken(state: StateManager, services: ChannelServices = authServices()): void {
+  const report = services.reportUncaught ?? reportUncaught;
+  try {
+    const messaging = services.messaging;
+    messaging
+      .requestPermission({
+        alert: true,
+        badge: true,
+        sound: true,
+        announcement: false,
+        carPlay: false,
+        criticalAlert: false,
+        provisional: false,
+      })
+      .catch(report);
+    messaging
+      .getToken()
+      .then((token) => {
+        if (!token) throw new Failure(NO_TOKEN_TEXT);
+        for (const channel of state.currentChannels) messaging.subscribeToTopic(channel.name).catch(report);
+      })
+      .catch(report);
+  } catch (e) {
+    report(Failure.wrap(e));
+  }
+}

@@ -1,0 +1,2 @@
+export { appInit, getUserChannels, getToken, authServices, type AuthServices, type ChannelServices } from './authentication';
+export type { UiContext, SnackBarHost } from './uiContext';
