@@ -1,0 +1,260 @@
+// One client socket speaking the realtime wire protocol: JSON frames, long messages split into a
+// count frame followed by that many pieces, requests answered in order.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { Outgoing, type Engine, type Listener } from './engine.ts';
+import { DatabaseError, isObject, normalize, parsePath, pathString } from './values.ts';
+
+export const FRAME_CHARS = 16384;
+
+export interface ConnectionOptions {
+  engine: Engine;
+  namespace: string;
+  host: string;
+  /** Largest message a client may send, after joining its pieces (UTF-16 units). */
+  maxMessageChars: number;
+  log: (line: string) => void;
+  onClose: (conn: Connection) => void;
+}
+
+interface DisconnectOp {
+  action: 'o' | 'om';
+  segs: string[];
+  data: unknown;
+}
+
+/** A client with more than this much unsent data is too slow to keep up; it is dropped. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+export function splitFrames(text: string): string[] {
+  if (text.length <= FRAME_CHARS) return [text];
+  const frames: string[] = [];
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + FRAME_CHARS, text.length);
+    // Never cut a surrogate pair in two.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    frames.push(text.slice(i, end));
+    i = end;
+  }
+  return [String(frames.length), ...frames];
+}
+
+function claimsOf(token: unknown): Record<string, unknown> | null {
+  if (typeof token !== 'string') return null;
+  const part = token.split('.')[1];
+  if (!part) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return isObject(claims) && !Array.isArray(claims) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Connection implements Listener {
+  readonly sessionId = randomBytes(12).toString('hex');
+  private pending: string[] | null = null;
+  private pendingCount = 0;
+  private pendingChars = 0;
+  private readonly listens = new Set<string>();
+  private disconnectOps: DisconnectOp[] = [];
+  private closed = false;
+  alive = true;
+
+  constructor(readonly ws: WebSocket, private readonly opts: ConnectionOptions) {
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(isBinary ? null : data.toString());
+      } catch (e) {
+        this.opts.log(`rtdb: dropped a frame: ${(e as Error).message}`);
+      }
+    });
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.shutdown());
+    ws.on('error', () => this.shutdown());
+    this.sendJson({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: opts.host, s: this.sessionId } } });
+  }
+
+  push(message: Outgoing): void {
+    this.sendText(message.json);
+  }
+
+  private sendJson(message: unknown): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.opts.log('rtdb: dropping a client that does not keep up');
+      this.ws.terminate();
+      return;
+    }
+    for (const frame of splitFrames(text)) this.ws.send(frame);
+  }
+
+  private onFrame(text: string | null): void {
+    if (text === null) {
+      this.opts.log('rtdb: ignored a binary frame');
+      return;
+    }
+    if (this.pending) {
+      this.pending.push(text);
+      this.pendingChars += text.length;
+      if (this.pendingChars > this.opts.maxMessageChars) {
+        this.opts.log('rtdb: closing a client whose message is too large');
+        this.ws.close(1009, 'message too large');
+        return;
+      }
+      if (this.pending.length < this.pendingCount) return;
+      const joined = this.pending.join('');
+      this.pending = null;
+      this.onMessage(joined);
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const count = Number(text);
+      if (count > 0) {
+        this.pending = [];
+        this.pendingCount = count;
+        this.pendingChars = 0;
+      }
+      return;
+    }
+    this.onMessage(text);
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.opts.log('rtdb: ignored a frame that is not JSON');
+      return;
+    }
+    if (!isObject(msg) || !isObject(msg.d)) {
+      this.opts.log('rtdb: ignored a frame without a message');
+      return;
+    }
+    if (msg.t === 'c') {
+      if (msg.d.t === 'p') this.sendJson({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (msg.t !== 'd') {
+      this.opts.log('rtdb: ignored a frame of unknown type');
+      return;
+    }
+    const { r, a, b } = msg.d;
+    const hasId = typeof r === 'number' && Number.isSafeInteger(r);
+    const reply = (s: string, d: unknown) => {
+      if (hasId) this.sendJson({ t: 'd', d: { r, b: { s, d } } });
+    };
+    try {
+      if (typeof a !== 'string' || !isObject(b) || Array.isArray(b)) throw new DatabaseError('invalid_request', 'A request needs an action and a body');
+      const answer = this.handle(a, b);
+      reply('ok', answer);
+    } catch (e) {
+      if (e instanceof DatabaseError) reply(e.status, e.message);
+      else {
+        this.opts.log(`rtdb: request "${String(a)}" failed: ${(e as Error).message}`);
+        reply('internal_error', 'The server could not handle this request');
+      }
+    }
+  }
+
+  private get ns(): string {
+    return this.opts.namespace;
+  }
+
+  /** Runs one request; the result is the ok payload, a DatabaseError the refusal. */
+  private handle(action: string, b: Record<string, unknown>): unknown {
+    const engine = this.opts.engine;
+    switch (action) {
+      case 's':
+      case 'unauth':
+      case 'appcheck':
+      case 'unappeck':
+        return '';
+      case 'auth':
+      case 'gauth': {
+        const claims = claimsOf(b.cred);
+        const exp = claims && typeof claims.exp === 'number' ? claims.exp : Math.floor(Date.now() / 1000) + 3600;
+        return { auth: claims, expires: exp };
+      }
+      case 'q': {
+        const segs = parsePath(b.p);
+        if (b.q !== undefined || b.t !== undefined) throw new DatabaseError('query_not_supported', 'Only plain listens are served; listen to the path and sort or filter on the client');
+        const key = pathString(segs);
+        if (!this.listens.has(key)) {
+          this.listens.add(key);
+          engine.listen(this.ns, segs, this);
+        } else this.push(new Outgoing({ t: 'd', d: { a: 'd', b: { p: key, d: engine.get(this.ns, segs) } } }));
+        return {};
+      }
+      case 'n': {
+        if (b.q !== undefined || b.t !== undefined) return '';
+        const segs = parsePath(b.p);
+        if (this.listens.delete(pathString(segs))) engine.unlisten(this.ns, segs, this);
+        return '';
+      }
+      case 'g': {
+        const segs = parsePath(b.p);
+        if (b.q !== undefined && !(isObject(b.q) && Object.keys(b.q).every((k) => k === 'i'))) {
+          throw new DatabaseError('query_not_supported', 'Reads with limits or ranges are not served; read the whole path instead');
+        }
+        return engine.get(this.ns, segs);
+      }
+      case 'p': {
+        if (b.h !== undefined && typeof b.h !== 'string') throw new DatabaseError('invalid_request', 'The transaction hash must be a string');
+        engine.set(this.ns, this.path(b.p), b.d, { hash: b.h as string | undefined });
+        return '';
+      }
+      case 'm':
+        engine.update(this.ns, this.path(b.p), b.d);
+        return '';
+      case 'o':
+      case 'om': {
+        const segs = parsePath(b.p);
+        // Refuse now what could not be written at disconnect time.
+        if (action === 'o') normalize(b.d, null, { now: 0, depth: segs.length });
+        else {
+          if (!isObject(b.d) || Array.isArray(b.d)) throw new DatabaseError('invalid_data', 'An update needs an object of relative paths');
+          for (const k of Object.keys(b.d)) normalize(b.d[k], null, { now: 0, depth: segs.length + parsePath(k).length });
+        }
+        this.disconnectOps.push({ action, segs, data: b.d });
+        return '';
+      }
+      case 'oc': {
+        const segs = parsePath(b.p);
+        this.disconnectOps = this.disconnectOps.filter((op) => !(op.segs.length >= segs.length && segs.every((s, i) => op.segs[i] === s)));
+        return '';
+      }
+      default:
+        throw new DatabaseError('invalid_request', `Unknown action ${JSON.stringify(action).slice(0, 40)}`);
+    }
+  }
+
+  private path(p: unknown): string {
+    return pathString(parsePath(p));
+  }
+
+  /** Stops listening and runs the on-disconnect writes; safe to call more than once. */
+  shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const key of this.listens) this.opts.engine.unlisten(this.ns, parsePath(key), this);
+    this.listens.clear();
+    const ops = this.disconnectOps;
+    this.disconnectOps = [];
+    for (const op of ops) {
+      try {
+        if (op.action === 'o') this.opts.engine.set(this.ns, pathString(op.segs), op.data);
+        else this.opts.engine.update(this.ns, pathString(op.segs), op.data);
+      } catch (e) {
+        this.opts.log(`rtdb: an on-disconnect write to ${pathString(op.segs)} failed: ${(e as Error).message}`);
+      }
+    }
+    this.opts.onClose(this);
+  }
+}

@@ -1,0 +1,133 @@
+// The realtime database server that the firebase SDK reaches through connectDatabaseEmulator.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { Connection, FRAME_CHARS } from './connection.ts';
+import { Engine } from './engine.ts';
+import { exportPlain } from './values.ts';
+
+export { DatabaseError } from './values.ts';
+
+export const DEFAULT_NAMESPACE = 'velmora-local-default-rtdb';
+
+export interface RealtimeServerOptions {
+  /** SQLite path; ':memory:' allowed. */
+  file: string;
+  /** Where warnings go; console.warn by default. Never given tokens or stored values. */
+  log?: (line: string) => void;
+  /** Interval of WebSocket pings that find dead clients, in ms (default 25 s). */
+  pingIntervalMs?: number;
+}
+
+export interface RealtimeServer {
+  /** Handles an HTTP upgrade request for the path '/.ws' (any query). */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Answers plain HTTP requests it knows; false = not mine. */
+  handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
+  /** Server-side write with the same storage and listener notifications as a client set (used for seeding). */
+  set(path: string, value: unknown, namespace?: string): void;
+  /** The value at path as a client's val() gives it (null when absent). */
+  get(path: string, namespace?: string): unknown;
+  close(): Promise<void>;
+}
+
+const MAX_NAMESPACE_CHARS = 200;
+const MAX_MESSAGE_CHARS = 2000 * FRAME_CHARS;
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServer {
+  const log = opts.log ?? ((line: string) => console.warn(line));
+  const engine = new Engine(opts.file);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_CHARS, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+  let closed = false;
+
+  const pinger = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, opts.pingIntervalMs ?? 25_000);
+  pinger.unref();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      if (closed) return refuseUpgrade(socket, '503 Service Unavailable');
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== '/.ws') return refuseUpgrade(socket, '404 Not Found');
+      const namespace = url.searchParams.get('ns') || DEFAULT_NAMESPACE;
+      if (namespace.length > MAX_NAMESPACE_CHARS) return refuseUpgrade(socket, '400 Bad Request');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        if (closed) return ws.terminate();
+        const conn = new Connection(ws, {
+          engine,
+          namespace,
+          host: req.headers.host ?? 'localhost',
+          maxMessageChars: MAX_MESSAGE_CHARS,
+          log,
+          onClose: (c) => connections.delete(c),
+        });
+        connections.add(conn);
+      });
+    },
+    handleRequest() {
+      return false;
+    },
+    set(path, value, namespace = DEFAULT_NAMESPACE) {
+      engine.set(namespace, path, value);
+    },
+    get(path, namespace = DEFAULT_NAMESPACE) {
+      return exportPlain(engine.get(namespace, path));
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(pinger);
+      // Clients are gone once the server stops, so their on-disconnect writes run now.
+      for (const c of [...connections]) {
+        c.shutdown();
+        c.ws.terminate();
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      engine.close();
+    },
+  };
+}
+
+/** Standalone server on 127.0.0.1 (port 0 = any free port), for tests and benchmarks. */
+export async function startRealtimeServer(opts: RealtimeServerOptions & { port?: number }): Promise<{ port: number; server: RealtimeServer; close(): Promise<void> }> {
+  const server = createRealtimeServer(opts);
+  const http = createServer((req, res) => {
+    if (!server.handleRequest(req, res)) res.writeHead(404).end();
+  });
+  http.on('upgrade', (req, socket, head) => server.handleUpgrade(req, socket, head));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const port = (http.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    server,
+    close: () =>
+      (closing ??= (async () => {
+        await server.close();
+        http.closeAllConnections();
+        await new Promise<void>((resolve) => http.close(() => resolve()));
+      })()),
+  };
+}

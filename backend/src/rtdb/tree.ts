@@ -1,0 +1,113 @@
+// One namespace's tree in memory. Writes return the row changes that make the stored copy match,
+// so storage can persist exactly what memory now holds.
+import { childKeys, childOf, isLeaf, nodeAt, priorityOf, type TreeNode, type TreeObject } from './values.ts';
+
+/**
+ * Stored rows: one per leaf at its path, plus "<path>/.priority" for an object with a priority.
+ * Paths are "/a/b"; the root is "".
+ */
+export type RowChange =
+  | { op: 'clearAll' }
+  | { op: 'deleteSubtree'; path: string }
+  | { op: 'delete'; path: string }
+  | { op: 'put'; path: string; json: string };
+
+const rowPath = (segs: readonly string[], n = segs.length) => (n === 0 ? '' : '/' + segs.slice(0, n).join('/'));
+
+export function flatten(node: TreeNode, path: string, out: RowChange[]): void {
+  if (isLeaf(node)) {
+    out.push({ op: 'put', path, json: JSON.stringify(node) });
+    return;
+  }
+  const obj = node as TreeObject;
+  for (const k of Object.keys(obj)) {
+    if (k === '.priority') out.push({ op: 'put', path: path + '/.priority', json: JSON.stringify(obj[k]) });
+    else flatten(obj[k] as TreeNode, path + '/' + k, out);
+  }
+}
+
+export class Tree {
+  root: TreeNode | null = null;
+
+  get(segs: readonly string[]): TreeNode | null {
+    return nodeAt(this.root, segs);
+  }
+
+  /** Replaces the value at segs (null removes it) and returns the matching row changes. */
+  set(segs: readonly string[], node: TreeNode | null, changes: RowChange[] = []): RowChange[] {
+    if (segs.length === 0) {
+      this.root = node;
+      changes.push({ op: 'clearAll' });
+      if (node !== null) flatten(node, '', changes);
+      return changes;
+    }
+    return node === null ? this.remove(segs, changes) : this.put(segs, node, changes);
+  }
+
+  private put(segs: readonly string[], node: TreeNode, changes: RowChange[]): RowChange[] {
+    if (this.root === null || isLeaf(this.root)) this.root = this.toObject(this.root, segs, 0, changes);
+    let parent = this.root as TreeObject;
+    for (let i = 0; i < segs.length - 1; i++) {
+      const child = childOf(parent, segs[i]);
+      const next = child === null || isLeaf(child) ? this.toObject(child, segs, i + 1, changes) : (child as TreeObject);
+      parent[segs[i]] = next;
+      parent = next;
+    }
+    parent[segs[segs.length - 1]] = node;
+    const path = rowPath(segs);
+    changes.push({ op: 'deleteSubtree', path });
+    flatten(node, path, changes);
+    return changes;
+  }
+
+  /** An absent or leaf ancestor becomes an object; a leaf keeps its priority. */
+  private toObject(node: TreeNode | null, segs: readonly string[], depth: number, changes: RowChange[]): TreeObject {
+    const obj: TreeObject = Object.create(null);
+    if (node === null) return obj;
+    const path = rowPath(segs, depth);
+    changes.push({ op: 'delete', path });
+    const p = priorityOf(node);
+    if (p !== null) {
+      obj['.priority'] = p;
+      changes.push({ op: 'put', path: path + '/.priority', json: JSON.stringify(p) });
+    }
+    return obj;
+  }
+
+  private remove(segs: readonly string[], changes: RowChange[]): RowChange[] {
+    const chain: TreeObject[] = [];
+    let node = this.root;
+    for (let i = 0; i < segs.length; i++) {
+      if (node === null || isLeaf(node)) return changes;
+      chain.push(node as TreeObject);
+      node = childOf(node, segs[i]);
+    }
+    if (node === null) return changes;
+    delete chain[segs.length - 1][segs[segs.length - 1]];
+    changes.push({ op: 'deleteSubtree', path: rowPath(segs) });
+    // Ancestors left without children disappear, and their priorities with them.
+    for (let i = segs.length - 1; i >= 0; i--) {
+      if (childKeys(chain[i]).length > 0) break;
+      if ('.priority' in chain[i]) changes.push({ op: 'delete', path: rowPath(segs, i) + '/.priority' });
+      if (i === 0) this.root = null;
+      else delete chain[i - 1][segs[i - 1]];
+    }
+    return changes;
+  }
+
+  /** Rebuilds a tree from stored rows (any order). */
+  static fromRows(rows: Iterable<{ path: string; json: string }>): Tree {
+    const tree = new Tree();
+    const priorities: [string[], unknown][] = [];
+    for (const row of rows) {
+      const segs = row.path === '' ? [] : row.path.slice(1).split('/');
+      if (segs[segs.length - 1] === '.priority') priorities.push([segs.slice(0, -1), JSON.parse(row.json)]);
+      else tree.set(segs, JSON.parse(row.json) as TreeNode);
+    }
+    for (const [segs, p] of priorities) {
+      const node = tree.get(segs);
+      if (node !== null && !isLeaf(node)) (node as TreeObject)['.priority'] = p as string | number;
+    }
+    return tree;
+  }
+}
