@@ -8,8 +8,10 @@ import { loadEnvFile } from './env/loader';
 import type { Environment } from './env';
 import { firebaseDatabaseRoot, initializeFirebase } from './firebase';
 import { webHttp } from './http/web';
-import { memoryMessaging } from './messaging/memory';
-import { memoryNotifications } from './notifications/memory';
+import { webMessaging } from './messaging/web';
+import { workerBridge } from './messaging/workerBridge';
+import { webNotifications } from './notifications/web';
+import { appWorkerRegistration } from './serviceWorker';
 import { webStore } from './store/web';
 
 export interface PageUi<Root> {
@@ -26,9 +28,18 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
   let envFile: Promise<Environment> | undefined;
   const readEnv = () => (envFile ??= loadEnvFile(assets));
 
-  // Stand-ins until the web push and notification adapters are wired in.
-  const messaging = memoryMessaging();
-  const notifications = memoryNotifications();
+  // Pushes and alerts go through the app's service worker; the environment file names the
+  // messaging service.
+  appWorkerRegistration().catch((e: unknown) => console.log('Service worker registration failed: ' + String(e)));
+  const bridge = workerBridge(appWorkerRegistration);
+  const notifications = webNotifications({ registration: appWorkerRegistration });
+  const messaging = webMessaging({
+    env: readEnv,
+    store: webStore(),
+    registration: appWorkerRegistration,
+    bridge,
+    firebaseApp: () => initializeFirebase(environment()),
+  });
 
   const p: Platform = {
     store: webStore(),

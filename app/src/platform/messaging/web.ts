@@ -1,0 +1,69 @@
+// The page's messaging service, chosen by the MESSAGING setting of assets/.env: "local" (the
+// backend's broker over a WebSocket, the embedded default) or "fcm" (Firebase Cloud Messaging).
+// The settings are read during start-up, after the service is handed out, so calls and
+// subscriptions made before the choice wait for it.
+import type { FirebaseApp } from 'firebase/app';
+import type { Environment } from '../env';
+import type { StoreProvider } from '../store';
+import { firebaseMessaging } from './firebase';
+import type { Messaging, PushMessage } from './index';
+import { deliverToListeners, localMessaging, type Delivery } from './local';
+import { withWorkerBridge, type WorkerBridge } from './workerBridge';
+
+export interface WebMessagingOptions {
+  env: () => Promise<Environment>;
+  store: StoreProvider;
+  registration: () => Promise<ServiceWorkerRegistration>;
+  bridge: WorkerBridge;
+  firebaseApp: () => FirebaseApp;
+}
+
+/** While the page is hidden its pushes are the worker's, as they would be with the page closed. */
+export function hiddenPageToWorker(bridge: WorkerBridge): Delivery {
+  return async (message, handlers) => {
+    if (bridge.pageHidden() && (await bridge.handToWorker(message))) return;
+    return deliverToListeners(message, handlers);
+  };
+}
+
+export function chooseMessaging(env: Environment, options: Omit<WebMessagingOptions, 'env'>): Messaging {
+  const kind = (env.MESSAGING ?? 'local').trim().toLowerCase();
+  if (kind === 'fcm') {
+    return firebaseMessaging({ app: options.firebaseApp, env, registration: options.registration, bridge: options.bridge });
+  }
+  if (kind !== 'local') throw new Error(`MESSAGING in assets/.env must be "local" or "fcm", not "${env.MESSAGING}"`);
+  const brokerUrl = env.PUSH_BROKER_URL?.trim();
+  if (!brokerUrl) throw new Error('PUSH_BROKER_URL is not set in assets/.env');
+  const local = localMessaging({ brokerUrl, store: options.store, deliver: hiddenPageToWorker(options.bridge) });
+  return withWorkerBridge(local, options.bridge);
+}
+
+function subscribeLater(chosen: Promise<Messaging>, subscribe: (m: Messaging) => () => void): () => void {
+  let cancelled = false;
+  let unsubscribe: (() => void) | undefined;
+  chosen.then(
+    (m) => {
+      if (!cancelled) unsubscribe = subscribe(m);
+    },
+    // The failed choice has already ended start-up with its own error.
+    () => undefined,
+  );
+  return () => {
+    cancelled = true;
+    unsubscribe?.();
+  };
+}
+
+export function webMessaging(options: WebMessagingOptions): Messaging {
+  let chosen: Promise<Messaging> | undefined;
+  const messaging = () => (chosen ??= options.env().then((env) => chooseMessaging(env, options)));
+  return {
+    setForegroundPresentationOptions: async (o) => (await messaging()).setForegroundPresentationOptions(o),
+    requestPermission: async (o) => (await messaging()).requestPermission(o),
+    getToken: async () => (await messaging()).getToken(),
+    subscribeToTopic: async (t) => (await messaging()).subscribeToTopic(t),
+    onMessage: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessage(l)),
+    onMessageOpenedApp: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessageOpenedApp(l)),
+    setBackgroundMessageHandler: (h) => void messaging().then((m) => m.setBackgroundMessageHandler(h), () => undefined),
+  };
+}

@@ -1,0 +1,115 @@
+// The page's side of the push traffic with the service worker. The worker receives the web
+// pushes and hands those that arrive while a page is visible to that page; the page hands the
+// worker what its own transport receives while it is hidden; the worker tells the page which
+// alert the operator opened it from (by message, or in the address of a window it opened).
+import type { Messaging, PushMessage } from './index';
+import { OPENED_PARAM, readBridgeMessage, type WorkerBridgeMessage } from './webPayload';
+
+type Listener = (message: PushMessage) => void;
+
+export interface WorkerBridge {
+  /** Pushes the worker handed to this page. Held until the first listener comes. */
+  onPush(listener: Listener): () => void;
+  /** Messages whose notification opened or focused this page. Held until the first listener comes. */
+  onOpened(listener: Listener): () => void;
+  /** True while no one can see the page; a push is then the worker's to handle. */
+  pageHidden(): boolean;
+  /** Gives the message to the active worker for background handling; false when there is none. */
+  handToWorker(message: PushMessage): Promise<boolean>;
+}
+
+class Stream {
+  private listeners = new Set<Listener>();
+  private held: PushMessage[] = [];
+
+  emit(message: PushMessage): void {
+    if (this.listeners.size === 0) {
+      this.held.push(message);
+      return;
+    }
+    for (const l of [...this.listeners]) l(message);
+  }
+
+  listen(listener: Listener): () => void {
+    this.listeners.add(listener);
+    const held = this.held.splice(0);
+    for (const m of held) listener(m);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function takeOpenedFromAddress(): PushMessage | null {
+  const url = new URL(window.location.href);
+  const text = url.searchParams.get(OPENED_PARAM);
+  if (text === null) return null;
+  url.searchParams.delete(OPENED_PARAM);
+  // A reload must not report the same opening twice.
+  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  try {
+    return readBridgeMessage({ type: 'velmora:opened', message: JSON.parse(text) })?.message ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function workerBridge(registration: () => Promise<ServiceWorkerRegistration>): WorkerBridge {
+  const pushes = new Stream();
+  const opened = new Stream();
+  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const m = readBridgeMessage(event.data);
+      if (!m) return;
+      if (m.type === 'velmora:push') pushes.emit(m.message);
+      else opened.emit(m.message);
+    });
+  }
+  const first = takeOpenedFromAddress();
+  if (first) opened.emit(first);
+  return {
+    onPush: (l) => pushes.listen(l),
+    onOpened: (l) => opened.listen(l),
+    pageHidden: () => document.visibilityState === 'hidden',
+    async handToWorker(message) {
+      let active: ServiceWorker | null;
+      try {
+        active = (await registration()).active;
+      } catch {
+        return false;
+      }
+      if (!active) return false;
+      const m: WorkerBridgeMessage = { type: 'velmora:push', message };
+      active.postMessage(m);
+      return true;
+    },
+  };
+}
+
+/**
+ * The messaging service of the page with the worker's share added: the foreground stream also
+ * carries the pushes the worker handed over, and the opened stream the alerts opened.
+ */
+export function withWorkerBridge(messaging: Messaging, bridge: WorkerBridge): Messaging {
+  return {
+    setForegroundPresentationOptions: (o) => messaging.setForegroundPresentationOptions(o),
+    requestPermission: (o) => messaging.requestPermission(o),
+    getToken: () => messaging.getToken(),
+    subscribeToTopic: (t) => messaging.subscribeToTopic(t),
+    onMessage(listener) {
+      const a = messaging.onMessage(listener);
+      const b = bridge.onPush(listener);
+      return () => {
+        a();
+        b();
+      };
+    },
+    onMessageOpenedApp(listener) {
+      const a = messaging.onMessageOpenedApp(listener);
+      const b = bridge.onOpened(listener);
+      return () => {
+        a();
+        b();
+      };
+    },
+    setBackgroundMessageHandler: (h) => messaging.setBackgroundMessageHandler(h),
+  };
+}
