@@ -1,8 +1,59 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const ACCENT = '#EC342E';
+
+// The manifest link is added by the PWA plugin; iOS only reads its own touch-icon link.
+function appleTouchIcon(): Plugin {
+  return {
+    name: 'velmora-apple-touch-icon',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/assets/icons/apple-touch-icon.png' }, injectTo: 'head' },
+    ],
+  };
+}
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [
+    react(),
+    appleTouchIcon(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // The page registers the worker itself (platform/serviceWorker.ts) to control updates.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Velmora Alert',
+        short_name: 'Velmora Alert',
+        description: 'Alert inbox for operators',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: ACCENT,
+        background_color: '#FFFFFF',
+        lang: 'en-US',
+        icons: [
+          { src: '/assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/assets/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        rollupFormat: 'es',
+        // The app shell, its fonts and images, and the two assets read at start-up; the
+        // environment file is a dotfile, which globs skip unless named.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,json,woff,woff2,ttf,eot,webmanifest}', 'assets/.env'],
+        globIgnores: ['**/*.map', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
 });

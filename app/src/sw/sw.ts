@@ -1,3 +1,43 @@
 /// <reference lib="webworker" />
-// Background context: filled in with the push intake.
-export {};
+// The service worker: app shell, push intake in the background context, notification taps.
+// Listeners stay thin; the work is in the modules beside this one.
+import { readBridgeMessage } from '../platform/messaging/webPayload';
+import { handleInBackground } from './background';
+import { openFromNotification } from './opened';
+import { readPushData, routePush } from './push';
+import { addShellFiles, shell, shellResponse } from './shell';
+
+declare const self: ServiceWorkerGlobalScope;
+
+addShellFiles(self.__WB_MANIFEST);
+
+self.addEventListener('install', (event) => {
+  // A new version takes over at once; pages under the old one reload (platform/serviceWorker.ts).
+  void self.skipWaiting();
+  void shell.install(event);
+});
+
+self.addEventListener('activate', (event) => {
+  void shell.activate(event);
+  event.waitUntil(self.clients.claim());
+});
+
+self.addEventListener('fetch', (event) => {
+  const answer = shellResponse(event.request);
+  if (answer) event.respondWith(answer);
+});
+
+self.addEventListener('push', (event) => {
+  const message = readPushData(event.data);
+  if (message) event.waitUntil(routePush(message, self.clients, handleInBackground));
+});
+
+// A page that is hidden hands over what its own connection received.
+self.addEventListener('message', (event) => {
+  const m = readBridgeMessage(event.data);
+  if (m?.type === 'velmora:push') event.waitUntil(handleInBackground(m.message));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(openFromNotification(event.notification, self.clients, self.registration.scope));
+});

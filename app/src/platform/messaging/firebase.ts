@@ -1,0 +1,71 @@
+// Firebase Cloud Messaging for the web, on the page. The token comes from the SDK with the app's
+// own worker registration, so no second worker is installed. Push events themselves are read by
+// the app's worker (sw/push.ts), which hands visible pages their messages over the worker bridge
+// and shows exactly one notification per alert; the SDK's own worker listeners are not used, as
+// they would show a second notification for messages with a visible part. The web SDK cannot
+// subscribe a token to a topic, so a relay named in the settings does it on the server side.
+import type { FirebaseApp } from 'firebase/app';
+import { getMessaging, getToken as sdkGetToken } from 'firebase/messaging';
+import type { Environment } from '../env';
+import type { Messaging } from './index';
+import type { WorkerBridge } from './workerBridge';
+
+export interface FirebaseMessagingOptions {
+  app: () => FirebaseApp;
+  env: Environment;
+  registration: () => Promise<ServiceWorkerRegistration>;
+  bridge: WorkerBridge;
+  fetch?: typeof fetch;
+}
+
+/** The relay's address from the settings; an unset or malformed one is an error worth reading. */
+export function topicRelayUrl(env: Environment): URL {
+  const text = env.TOPIC_RELAY_URL?.trim();
+  if (!text) throw new Error('TOPIC_RELAY_URL is not set in assets/.env, so topics cannot be subscribed');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`TOPIC_RELAY_URL is not an address: "${text}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`TOPIC_RELAY_URL must be http(s), not ${url.protocol}`);
+  return url;
+}
+
+export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  let token: string | null = null;
+  const adapter: Messaging = {
+    // Presentation of foreground messages is the app's own on the web; nothing to set.
+    async setForegroundPresentationOptions() {},
+    async requestPermission() {
+      if (typeof Notification === 'undefined') return 'unsupported';
+      return Notification.requestPermission();
+    },
+    async getToken() {
+      const vapidKey = options.env.FIREBASE_VAPID_KEY?.trim() || undefined;
+      const got = await sdkGetToken(getMessaging(options.app()), {
+        vapidKey,
+        serviceWorkerRegistration: await options.registration(),
+      });
+      token = got || null;
+      return token;
+    },
+    async subscribeToTopic(topic) {
+      const url = topicRelayUrl(options.env);
+      const current = token ?? (await adapter.getToken());
+      if (!current) throw new Error('no device token to subscribe to topic "' + topic + '"');
+      const res = await doFetch(url.href, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ token: current, topic }),
+      });
+      if (!res.ok) throw new Error(`the topic relay refused topic "${topic}": HTTP ${res.status}`);
+    },
+    onMessage: (listener) => options.bridge.onPush(listener),
+    onMessageOpenedApp: (listener) => options.bridge.onOpened(listener),
+    // The background context is the worker, which registers the handler there itself.
+    setBackgroundMessageHandler() {},
+  };
+  return adapter;
+}

@@ -1,0 +1,92 @@
+// Local notifications on the web: ServiceWorkerRegistration.showNotification, usable from the
+// page and from the service worker. The id becomes the tag, so a new alert with the same id
+// replaces the one on screen. Settings the browser has no use for travel in the notification's
+// data, where a native shell could apply them.
+import type { PushMessage } from '../messaging';
+import type { AlertChannelSettings, Notifications } from './index';
+
+/** The app's icon, for the launcher icon named by the alert settings. */
+export const APP_ICON = 'assets/icons/icon-192.png';
+export const BADGE_ICON = 'assets/icons/icon-192.png';
+
+/** What a notification of the app keeps in its data. */
+export interface AlertNotificationData {
+  payload: string;
+  channel: {
+    id: string;
+    name: string;
+    importance: AlertChannelSettings['importance'];
+    priority: AlertChannelSettings['priority'];
+    audioUsage: AlertChannelSettings['audioUsage'];
+  };
+  autoCancel: boolean;
+  /** The push message that raised the alert, when known; opening the notification reports it. */
+  message?: PushMessage;
+}
+
+// Options Chromium honours that the DOM typings no longer list.
+type FullNotificationOptions = NotificationOptions & {
+  renotify?: boolean;
+  timestamp?: number;
+  vibrate?: number[];
+};
+
+export interface WebNotificationsOptions {
+  /** The app's worker registration (the page waits for it to be active; the worker has its own). */
+  registration: () => Promise<ServiceWorkerRegistration>;
+  /** The push message being handled, kept with its alert. */
+  message?: PushMessage;
+  /** Resolves the app's relative asset paths; the registration's scope by default. */
+  baseUrl?: string;
+}
+
+function iconUrl(defaultIcon: string, base: string): string {
+  // Android resource names ("@mipmap/ic_launcher") mean the app's own launcher icon.
+  const path = defaultIcon.startsWith('@') ? APP_ICON : defaultIcon;
+  return new URL(path, base).href;
+}
+
+export function webNotifications(options: WebNotificationsOptions): Notifications {
+  let defaultIcon: string | undefined;
+  return {
+    async initialize(settings) {
+      defaultIcon = settings.defaultIcon;
+    },
+    async show(id, title, body, settings, payload) {
+      const registration = await options.registration();
+      const base = options.baseUrl ?? registration.scope;
+      const data: AlertNotificationData = {
+        payload,
+        channel: {
+          id: settings.channelId,
+          name: settings.channelName,
+          importance: settings.importance,
+          priority: settings.priority,
+          audioUsage: settings.audioUsage,
+        },
+        autoCancel: settings.autoCancel,
+      };
+      if (options.message) data.message = options.message;
+      const shown: FullNotificationOptions = {
+        // Notification text is never markup on the web; plainText needs nothing more.
+        body,
+        tag: String(id),
+        // A replaced alert sounds and vibrates again, like a new one.
+        renotify: true,
+        silent: !settings.playSound,
+        data,
+      };
+      if (!settings.enableVibration) shown.vibrate = [];
+      if (settings.showWhen) shown.timestamp = Date.now();
+      if (defaultIcon !== undefined) shown.icon = iconUrl(defaultIcon, base);
+      if (settings.showBadge) shown.badge = new URL(BADGE_ICON, base).href;
+      await registration.showNotification(title, shown);
+    },
+  };
+}
+
+/** The alert data of a notification shown by this adapter, or null for any other. */
+export function alertDataOf(notification: { data: unknown }): AlertNotificationData | null {
+  const d = notification.data as Partial<AlertNotificationData> | null | undefined;
+  return d && typeof d === 'object' && typeof d.payload === 'string' ? (d as AlertNotificationData) : null;
+}

@@ -1,0 +1,44 @@
+// The page's side of the service worker: registration, and the update path. A new worker takes
+// over at once (it skips waiting and claims the pages), and a page that was running under the
+// previous one reloads, so no open page keeps running code whose files the new worker dropped.
+const WORKER_URL = '/sw.js';
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+let registering: Promise<ServiceWorkerRegistration> | undefined;
+
+function supported(): boolean {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
+
+/** Registers the app's worker once per page; resolves with the registration once it is active. */
+export function appWorkerRegistration(): Promise<ServiceWorkerRegistration> {
+  if (!registering) registering = register();
+  return registering;
+}
+
+async function register(): Promise<ServiceWorkerRegistration> {
+  if (!supported()) throw new Error('service workers are not available here (they need https or localhost)');
+  const sw = navigator.serviceWorker;
+  // Only a page that already had a worker is on old code when another takes over.
+  let hadController = sw.controller !== null;
+  let reloading = false;
+  sw.addEventListener('controllerchange', () => {
+    if (hadController && !reloading) {
+      reloading = true;
+      window.location.reload();
+    }
+    hadController = true;
+  });
+  const registration = await sw.register(WORKER_URL, { type: 'module', scope: '/', updateViaCache: 'none' });
+  let lastCheck = Date.now();
+  const checkForUpdate = () => {
+    if (document.visibilityState !== 'visible' || Date.now() - lastCheck < UPDATE_CHECK_MS) return;
+    lastCheck = Date.now();
+    registration.update().catch(() => {
+      // Offline or the server is away: the next check tries again.
+    });
+  };
+  document.addEventListener('visibilitychange', checkForUpdate);
+  setInterval(checkForUpdate, UPDATE_CHECK_MS);
+  return sw.ready;
+}
