@@ -17,7 +17,7 @@ export class MessageEntity {
   readonly title: string;
   readonly body: string;
   readonly date: string;
-  readonly id?: string;
+  declare readonly id?: string;
   readonly channel: string;
   readonly data: Record<string, unknown>;
 

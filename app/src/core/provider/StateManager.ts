@@ -6,6 +6,7 @@ import type { User } from '../entities/UserPayload';
 import { Feed } from './feed';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
+import { platform, type Platform } from '../../platform';
 import type { AssetReader } from '../../platform/assets';
 import type { DatabaseRef } from '../../platform/database';
 import type { StoreProvider } from '../../platform/store';
@@ -196,6 +197,11 @@ export class StateManager {
     this.languageCode = code;
     this.notifyListeners();
   }
+}
+
+/** A state manager on this context's platform services (the state container's factory). */
+export function createStateManager(p: Platform = platform()): StateManager {
+  return new StateManager({ store: p.store, databaseRoot: p.databaseRoot(), assets: p.assets });
 }
 
 /** The "HOST" value for a typed server address. */
