@@ -41,7 +41,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const senderKey = loadOrCreateSenderKey(files.senderKey);
 
   const company = new CompanyStore(files.company);
-  const rtdb = createRealtimeServer({ file: files.rtdb });
+  const rtdb = createRealtimeServer({ file: files.rtdb, log });
   const broker = createPushBroker({ file: files.push, senderKey, projectId: PROJECT_ID, log });
   const closeStores = async () => {
     await broker.close();

@@ -1,0 +1,106 @@
+// Shared by the backend tests: temporary data folders, JSON requests, a device on the push socket.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+
+export function tempDir(prefix = 'velmora-backend-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+export async function request(url: string, init: RequestInit = {}): Promise<Answer> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return request(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export interface Delivery {
+  type: 'message';
+  id: string;
+  payload: { from: string; fcmMessageId: string; data: Record<string, string>; notification?: { title?: string; body?: string } };
+}
+
+/** A device on the push socket that keeps what it receives, and acknowledges when told to. */
+export class Device {
+  readonly received: Delivery[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly autoAck: boolean,
+  ) {
+    ws.on('message', (raw) => {
+      const msg = JSON.parse(raw.toString()) as Delivery;
+      this.received.push(msg);
+      if (this.autoAck) this.ack(msg.id);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static connect(baseUrl: string, token: string, opts: { autoAck?: boolean } = {}): Promise<Device> {
+    const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}push?token=${encodeURIComponent(token)}`);
+    const device = new Device(ws, opts.autoAck ?? true);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(device));
+      ws.once('error', reject);
+    });
+  }
+
+  ack(id: string): void {
+    this.ws.send(JSON.stringify({ type: 'ack', id }));
+  }
+
+  /** Resolves once `count` deliveries have arrived in all. */
+  async waitFor(count: number, ms = 5000): Promise<Delivery[]> {
+    const deadline = Date.now() + ms;
+    while (this.received.length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`expected ${count} deliveries, got ${this.received.length}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+    return this.received;
+  }
+
+  /** A round trip through the server, so anything it was going to send has been sent. */
+  async settle(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.ws.once('pong', () => resolve());
+      this.ws.ping();
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
