@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { appInit, getToken, getUserChannels, type AuthServices } from '../src/services/authentication';
+import type { UiContext } from '../src/services/authentication/uiContext';
+import { StateManager } from '../src/core/provider/StateManager';
+import { SubscribedChannels } from '../src/core/entities/subscrebedChannels';
+import { User } from '../src/core/entities/UserPayload';
+import { setPlatform } from '../src/platform';
+import { setEnvironment } from '../src/platform/env';
+import type { HttpClient, HttpRequest } from '../src/platform/http';
+import { memoryDatabase } from '../src/platform/database/memory';
+import { memoryMessaging, type MemoryMessaging } from '../src/platform/messaging/memory';
+import { memoryNotifications } from '../src/platform/notifications/memory';
+import { memoryStore } from '../src/platform/store/memory';
+import type { KeyValueStore, StoreProvider } from '../src/platform/store';
+
+const OPERATOR = { operatorID: 'op-1', companyID: 'acme', name: 'Ana', username: 'ana@acme.com', operatorIDERP: null, profileID: 'p1', active: true };
+const USER_TEXT = JSON.stringify(OPERATOR);
+const THREE = [
+  { name: 'orders', id: 1 },
+  { name: 'Night Shift', id: 2 },
+  { name: 'alerts', id: 3 },
+];
+const THREE_TEXT = '[{"name":"ORDERS","id":1}, {"name":"NIGHTSHIFT","id":2}, {"name":"ALERTS","id":3}]';
+
+type Answer = { status: number; body: unknown } | Error;
+
+/** The company server as the sign-in flow sees it: one answer per path. */
+function fakeServer(routes: Record<string, Answer>) {
+  const requests: HttpRequest[] = [];
+  const http: HttpClient = async (request) => {
+    requests.push(request);
+    const path = new URL(request.url).pathname.slice(1);
+    const answer = routes[path];
+    if (!answer) return { status: 404, headers: {}, body: new TextEncoder().encode('no route ' + path) };
+    if (answer instanceof Error) throw answer;
+    const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    return { status: answer.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: new TextEncoder().encode(text) };
+  };
+  return { http, requests };
+}
+
+const ok = (body: unknown): Answer => ({ status: 200, body });
+
+interface Rig {
+  state: StateManager;
+  store: KeyValueStore;
+  storeProvider: StoreProvider;
+  messaging: MemoryMessaging;
+  services: AuthServices;
+  requests: HttpRequest[];
+  reported: unknown[];
+  ui: string[];
+  context: UiContext;
+}
+
+async function rig(stored: Record<string, string>, routes: Record<string, Answer>, token: string | null = 'tok'): Promise<Rig> {
+  const storeProvider = memoryStore(stored);
+  const { http, requests } = fakeServer(routes);
+  const messaging = memoryMessaging({ token });
+  const db = memoryDatabase();
+  setPlatform({ store: storeProvider, assets: async () => '{}', http, databaseRoot: () => db.root, messaging, notifications: memoryNotifications() });
+  const state = new StateManager({ store: storeProvider, databaseRoot: db.root, assets: async () => '{}' });
+  const reported: unknown[] = [];
+  const ui: string[] = [];
+  const context: UiContext = {
+    stateManager: state,
+    replaceAllWithMainPage: () => ui.push('main page'),
+    snackBars: {
+      hideCurrent: () => ui.push('hide snack bar'),
+      show: (text, colour, ms) => ui.push(`snack bar ${colour.toString(16)} ${ms} ${text}`),
+    },
+    showLoading: () => ui.push('overlay shown'),
+    hideLoading: () => ui.push('overlay hidden'),
+  };
+  const services = { store: storeProvider, messaging, reportUncaught: (e: unknown) => reported.push(e) };
+  return { state, store: await storeProvider(), storeProvider, messaging, services, requests, reported, ui, context };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const paths = (r: Rig) => r.requests.map((q) => `${q.method} ${q.url}`);
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+  setEnvironment({ URL_HOST: 'http://server.test/' });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPlatform(undefined);
+  setEnvironment(undefined);
+});
+
+describe('appInit', () => {
+  test('a stored operator shows the main page at once and restores without signing in', async () => {
+    const r = await rig({ userData: USER_TEXT }, { 'channel/find/channels/op-1': ok(THREE) });
+    await appInit(r.context, r.services);
+    await settle();
+    expect(r.ui).toEqual(['main page', 'overlay shown', 'overlay hidden']);
+    expect(r.state.currentUser).toEqual(User.fromJson(OPERATOR));
+    expect(r.state.currentChannels.map((c) => c.name)).toEqual(['ORDERS', 'NIGHTSHIFT', 'ALERTS']);
+    expect(paths(r)).toEqual(['GET http://server.test/channel/find/channels/op-1']);
+    expect(r.requests[0].headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8' });
+    expect(r.messaging.subscriptions).toEqual(expect.arrayContaining(['ORDERS', 'NIGHTSHIFT', 'ALERTS']));
+    expect(lines).not.toContain('sem uma conta inicializada');
+  });
+
+  test('first start: no record and empty fields only show and hide the overlay', async () => {
+    const r = await rig({}, {});
+    await appInit(r.context, r.services);
+    expect(r.ui).toEqual(['overlay shown', 'overlay hidden']);
+    expect(lines).toEqual(['sem uma conta inicializada']);
+    expect(r.requests).toEqual([]);
+  });
+
+  test.each([
+    ['not JSON', 'ana'],
+    ['a list', '[1]'],
+    ['missing a member', JSON.stringify({ ...OPERATOR, name: undefined })],
+  ])('a stored record that is %s counts as none', async (_l, text) => {
+    const r = await rig({ userData: text }, {});
+    await appInit(r.context, r.services);
+    expect(r.ui).toEqual(['main page', 'overlay shown', 'overlay hidden']);
+    expect(lines).toEqual(['sem uma conta inicializada']);
+    expect(r.state.currentUser).toBeUndefined();
+  });
+
+  test('a stored record whose channel fetch fails keeps the main page and shows nothing', async () => {
+    const r = await rig({ userData: USER_TEXT }, { 'channel/find/channels/op-1': new Error('connect ECONNREFUSED') });
+    await appInit(r.context, r.services);
+    expect(r.ui).toEqual(['main page', 'overlay shown', 'overlay hidden']);
+    expect(lines).toEqual(['sem uma conta inicializada']);
+  });
+
+  test('a sign-in posts the credentials as typed, stores the record and lands on the main page', async () => {
+    const r = await rig({}, { 'authentication/loginFromDevice': ok({ Result: { ...OPERATOR, extra: 1 } }), 'channel/find/channels/op-1': ok(THREE) });
+    r.state.emailLogin = ' ana@acme.com';
+    r.state.passwordcon = 'sécret ';
+    await appInit(r.context, r.services);
+    await settle();
+    expect(r.requests[0]).toMatchObject({
+      method: 'POST',
+      url: 'http://server.test/authentication/loginFromDevice',
+      body: '{"username":" ana@acme.com","password":"sécret ","deviceID":"0006"}',
+    });
+    expect(r.ui).toEqual(['overlay shown', 'main page', 'hide snack bar', 'snack bar ff02b311 20000 Sucesso', 'overlay hidden']);
+    expect(r.store.get('userData')).toBe(USER_TEXT);
+    expect(r.store.get('myChannels')).toBe(THREE_TEXT);
+    expect([r.state.emailLogin, r.state.passwordcon]).toEqual(['', '']);
+    // Started once by the channel fetch (more channels than held) and once by appInit.
+    expect(r.messaging.tokenRequests).toBe(2);
+    expect(new Set(r.messaging.subscriptions)).toEqual(new Set(['ORDERS', 'NIGHTSHIFT', 'ALERTS']));
+  });
+
+  test('a stored HOST is the base address instead of URL_HOST', async () => {
+    const r = await rig({ HOST: 'http://10.0.0.5:9000/' }, { 'authentication/loginFromDevice': ok({ Result: OPERATOR }), 'channel/find/channels/op-1': ok([]) });
+    r.state.emailLogin = 'a';
+    r.state.passwordcon = 'b';
+    await appInit(r.context, r.services);
+    expect(paths(r)).toEqual(['POST http://10.0.0.5:9000/authentication/loginFromDevice', 'GET http://10.0.0.5:9000/channel/find/channels/op-1']);
+  });
+
+  test.each([
+    ['a refusal', { 'authentication/loginFromDevice': { status: 401, body: 'Senha inválida' } }, 'Exception: Exception: Senha inválida', 'kept'],
+    ['an answer that is a list', { 'authentication/loginFromDevice': ok([OPERATOR]) }, 'the sign-in answer must be a map, found a list', 'kept'],
+    ['an operator with a bad member', { 'authentication/loginFromDevice': ok({ Result: { ...OPERATOR, active: 'true' } }) }, '"active" must be a boolean, found a text', 'kept'],
+    ['a channel fetch that fails', { 'authentication/loginFromDevice': ok({ Result: OPERATOR }), 'channel/find/channels/op-1': { status: 500, body: 'boom' } }, 'Exception: Exception: Exception: boom', 'emptied'],
+    ['a server that cannot be reached', { 'authentication/loginFromDevice': new Error('connect ECONNREFUSED') }, 'Exception: connect ECONNREFUSED', 'kept'],
+  ])('%s shows its text in a red snack bar', async (_l, routes, text, fields) => {
+    const r = await rig({}, routes as Record<string, Answer>);
+    r.state.emailLogin = 'ana@acme.com';
+    r.state.passwordcon = 'pw';
+    await appInit(r.context, r.services);
+    expect(r.ui).toEqual(['overlay shown', 'hide snack bar', `snack bar ffff5252 20000 ${text}`, 'overlay hidden']);
+    expect(r.store.has('userData')).toBe(false);
+    expect([r.state.emailLogin, r.state.passwordcon]).toEqual(fields === 'kept' ? ['ana@acme.com', 'pw'] : ['', '']);
+  });
+
+  test('neither HOST nor URL_HOST is a failure shown in red', async () => {
+    const r = await rig({}, {});
+    setEnvironment({});
+    r.state.emailLogin = 'a';
+    r.state.passwordcon = 'b';
+    await appInit(r.context, r.services);
+    expect(r.ui).toContain('snack bar ffff5252 20000 Exception: URL_HOST is missing from the environment file');
+    expect(r.ui.at(-1)).toBe('overlay hidden');
+  });
+});
+
+describe('getUserChannels', () => {
+  const signedIn = async (stored: Record<string, string>, answer: Answer, operator: Record<string, unknown> = OPERATOR) => {
+    const r = await rig(stored, { [`channel/find/channels/${operator.operatorID}`]: answer });
+    r.state.currentUser = User.fromJson(operator);
+    return r;
+  };
+
+  test('first sign-in with three channels stores them, starts the token and subscribes every topic', async () => {
+    const r = await signedIn({}, ok({ Result: THREE }));
+    await getUserChannels(r.state, r.store, r.services);
+    expect(r.store.get('myChannels')).toBe(THREE_TEXT);
+    expect(r.state.currentChannels.map((c) => c.name)).toEqual(['ORDERS', 'NIGHTSHIFT', 'ALERTS']);
+    expect(r.messaging.tokenRequests).toBe(1);
+    await settle();
+    expect(r.messaging.subscriptions).toEqual(['ORDERS', 'NIGHTSHIFT', 'ALERTS']);
+    expect(r.messaging.permissionRequests).toEqual([{ alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false }]);
+  });
+
+  test.each([
+    ['the same three', THREE, ['ORDERS', 'NIGHTSHIFT', 'ALERTS']],
+    ['two of them', THREE.slice(0, 2), ['ORDERS', 'NIGHTSHIFT']],
+    ['three with a renamed one', [THREE[0], THREE[1], { name: 'renamed', id: 3 }], ['ORDERS', 'NIGHTSHIFT', 'RENAMED']],
+    ['none', [], []],
+  ])('with three cached channels, an answer of %s replaces the state and leaves the cache', async (_l, answer, names) => {
+    const r = await signedIn({ myChannels: THREE_TEXT }, ok(answer));
+    const seen: string[][] = [];
+    r.state.addListener(() => seen.push(r.state.currentChannels.map((c) => c.name)));
+    await getUserChannels(r.state, r.store, r.services);
+    expect(seen[0]).toEqual(['ORDERS', 'NIGHTSHIFT', 'ALERTS']);
+    expect(r.state.currentChannels.map((c) => c.name)).toEqual(names);
+    expect(r.store.get('myChannels')).toBe(THREE_TEXT);
+    expect(r.messaging.tokenRequests).toBe(0);
+  });
+
+  test('an empty companyID does nothing at all', async () => {
+    const r = await signedIn({ myChannels: THREE_TEXT }, ok(THREE), { ...OPERATOR, companyID: '' });
+    const before = r.state.currentChannels;
+    await getUserChannels(r.state, r.store, r.services);
+    expect(r.requests).toEqual([]);
+    expect(r.state.currentChannels).toBe(before);
+  });
+
+  test('a channel without id fails when it has to be stored, after the token was started', async () => {
+    const r = await signedIn({ myChannels: '[{"name":"ORDERS","id":1}]' }, ok([{ name: 'orders', id: 1 }, { name: 'new' }]));
+    await expect(getUserChannels(r.state, r.store, r.services)).rejects.toThrow(/"id" must be an integer/);
+    expect(r.messaging.tokenRequests).toBe(1);
+    expect(r.store.get('myChannels')).toBe('[{"name":"ORDERS","id":1}]');
+    expect(r.state.currentChannels).toEqual([new SubscribedChannels('ORDERS', 1n)]);
+  });
+
+  test.each([
+    ['a body holding "403"', { status: 401, body: 'Erro 403: operador bloqueado' }, true, 'Exception: Exception: Exception: Erro 403: operador bloqueado'],
+    ['status 403 without it in the body', { status: 403, body: 'Forbidden' }, false, 'Exception: Exception: Exception: Forbidden'],
+  ])('a refusal with %s clears the store: %s', async (_l, answer, cleared, text) => {
+    const stored = { userData: USER_TEXT, myChannels: THREE_TEXT, lang: 'fr', HOST: 'http://h:1/' };
+    const r = await rig(stored, { 'channel/find/channels/op-1': answer });
+    r.state.currentUser = User.fromJson(OPERATOR);
+    const failure = await getUserChannels(r.state, r.store, r.services).catch((e: unknown) => e);
+    expect(String(failure)).toBe(text);
+    for (const key of Object.keys(stored)) expect(r.store.has(key)).toBe(!cleared);
+  });
+
+  test.each([
+    ['op-1', 'channel/find/channels/op-1'],
+    ['../x', 'channel/find/channels/..%2Fx'],
+    ['a?b#c', 'channel/find/channels/a%3Fb%23c'],
+  ])('operator id %j is one path segment', async (id, path) => {
+    const r = await signedIn({}, ok([]), { ...OPERATOR, operatorID: id });
+    await getUserChannels(r.state, r.store, r.services).catch(() => {});
+    expect(r.requests.map((q) => q.url)).toEqual(['http://server.test/' + path]);
+  });
+
+  test('an operator id of ".." is refused rather than folded into the parent path', async () => {
+    const r = await signedIn({}, ok([]), { ...OPERATOR, operatorID: '..' });
+    await expect(getUserChannels(r.state, r.store, r.services)).rejects.toThrow(/cannot be used in a path/);
+    expect(r.requests).toEqual([]);
+  });
+
+  test('a stored channel list that is not a JSON array fails before the server is asked', async () => {
+    const r = await signedIn({ myChannels: '{"name":"ORDERS"}' }, ok(THREE));
+    await expect(getUserChannels(r.state, r.store, r.services)).rejects.toThrow();
+    expect(r.requests).toEqual([]);
+  });
+});
+
+describe('getToken', () => {
+  test('no token: no topic, and the failure goes to the uncaught report', async () => {
+    const r = await rig({}, {}, null);
+    r.state.currentChannels = [new SubscribedChannels('ORDERS', 1n)];
+    getToken(r.state, r.services);
+    await settle();
+    expect(r.messaging.subscriptions).toEqual([]);
+    expect(r.reported.map(String)).toEqual(['Exception: Falha na autenticão do FCM token, tente novamente.']);
+  });
+
+  test('subscribes the channels the state holds when the token arrives', async () => {
+    const r = await rig({}, {});
+    r.state.currentChannels = [new SubscribedChannels('OLD', 1n)];
+    getToken(r.state, r.services);
+    r.state.currentChannels = [new SubscribedChannels('A', 1n), new SubscribedChannels('B', 2n)];
+    await settle();
+    expect(r.messaging.subscriptions).toEqual(['A', 'B']);
+  });
+});

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { buildFeedLists, Feed, type FeedHost } from '../src/core/provider/feed';
+import { StateManager } from '../src/core/provider/StateManager';
+import { SubscribedChannels } from '../src/core/entities/subscrebedChannels';
+import { User } from '../src/core/entities/UserPayload';
+import type { MessageEntity } from '../src/core/entities/MessageEntity';
+import { formatDateText } from '../src/core/util/dateText';
+import { Failure } from '../src/core/util/failure';
+import { memoryDatabase, type MemoryDatabase } from '../src/platform/database/memory';
+import { memoryStore } from '../src/platform/store/memory';
+
+const NOW_MS = Date.UTC(2026, 5, 15, 12, 0, 0);
+const NOW = NOW_MS * 1000;
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+const dateAgo = (ms: number) => formatDateText(new Date(NOW_MS - ms));
+const node = (title: string, agoMs: number, extra: Record<string, unknown> = {}) => ({
+  title,
+  body: `${title} body`,
+  date: dateAgo(agoMs),
+  data: { channel: 'orders', company: 'acme', priority: '1' },
+  ...extra,
+});
+const channels = (...names: string[]) => names.map((n, i) => new SubscribedChannels(n, BigInt(i + 1)));
+const user = (companyID = 'acme') => new User('op-1', companyID, 'Ana', 'ana@acme.com', null, 'p1', true);
+const summary = (list: MessageEntity[]) => list.map((m) => `${m.channel}/${m.id}`);
+
+let lines: string[];
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('rebuild of one delivered value', () => {
+  test('subscribed channels only, each id once (first channel met), newest first', () => {
+    const value = {
+      ALPHA: { m1: node('a1', 3 * MINUTE), m2: node('a2', 1 * MINUTE) },
+      BETA: { m1: node('b1', 0), m3: node('b3', 2 * MINUTE) },
+      // Not followed: it must not claim m3 before BETA does.
+      AAA: { m3: node('x3', 0), m4: node('x4', 0) },
+    };
+    const lists = buildFeedLists(value, channels('ALPHA', 'BETA'), NOW);
+    expect(summary(lists.messages)).toEqual(['ALPHA/m2', 'BETA/m3', 'ALPHA/m1']);
+    expect(lists.messages.map((m) => m.title)).toEqual(['a2', 'b3', 'a1']);
+    expect(summary(lists.recentMessages)).toEqual(summary(lists.messages));
+  });
+
+  test('a channel name is compared in upper case with the channel key', () => {
+    const lists = buildFeedLists({ ORDERS: { m1: node('t', 0) } }, channels('orders'), NOW);
+    expect(summary(lists.messages)).toEqual(['ORDERS/m1']);
+  });
+
+  test.each([
+    ['4 days 23 h 59 min old', 5 * DAY - MINUTE, true],
+    ['exactly 5 days old', 5 * DAY, false],
+    ['9 days old', 9 * DAY, false],
+    ['dated an hour ahead', -60 * MINUTE, true],
+    ['dated two days ahead', -2 * DAY, true],
+  ])('a message %s is recent: %s', (_label, ago, recent) => {
+    const lists = buildFeedLists({ ORDERS: { m1: node('t', ago) } }, channels('ORDERS'), NOW);
+    expect(summary(lists.messages)).toEqual(['ORDERS/m1']);
+    expect(summary(lists.recentMessages)).toEqual(recent ? ['ORDERS/m1'] : []);
+  });
+
+  test('a record keeps its id and channel from the tree and its data without "id"', () => {
+    const [m] = buildFeedLists({ ORDERS: { k9: node('t', 0) } }, channels('ORDERS'), NOW).messages;
+    expect(m.id).toBe('k9');
+    expect(m.channel).toBe('ORDERS');
+    expect(m.data).toEqual({ channel: 'orders', company: 'acme', priority: '1' });
+  });
+
+  test('malformed nodes are skipped with a console line and the rest still reads', () => {
+    const value = {
+      ORDERS: {
+        a: node('first', 2 * MINUTE),
+        b: { ...node('x', 0), title: 7 },
+        c: { title: 't', body: 'b', date: dateAgo(0) },
+        d: { ...node('x', 0), date: 'yesterday' },
+        e: { title: 't', body: 'b', data: {} },
+        f: 'not a node',
+        g: node('last', 1 * MINUTE),
+      },
+      ALERTS: 'not a map of messages',
+    };
+    const lists = buildFeedLists(value, channels('ORDERS', 'ALERTS'), NOW);
+    expect(lists.messages.map((m) => m.title)).toEqual(['last', 'first']);
+    for (const key of ['b', 'c', 'd', 'e', 'f']) expect(lines.some((l) => l.startsWith(`Skipped message ORDERS/${key}: `))).toBe(true);
+    expect(lines).toContain('Skipped channel ALERTS: not a map of messages');
+  });
+
+  test('a skipped node does not claim its id: the same id under a later channel is kept', () => {
+    const value = { A: { m1: { ...node('bad', 0), body: null } }, B: { m1: node('good', 0) } };
+    expect(summary(buildFeedLists(value, channels('A', 'B'), NOW).messages)).toEqual(['B/m1']);
+  });
+
+  test.each([[null], [undefined], [{}], ['text at company level']])('value %j gives empty lists', (value) => {
+    const lists = buildFeedLists(value, channels('ORDERS'), NOW);
+    expect(lists.messages).toEqual([]);
+    expect(lists.recentMessages).toEqual([]);
+  });
+});
+
+function host(db: MemoryDatabase, companyID = 'acme', names = ['ORDERS']): FeedHost & { notified: number } {
+  const h = {
+    databaseRoot: db.root,
+    currentUser: user(companyID) as User | undefined,
+    currentChannels: channels(...names),
+    messages: [] as MessageEntity[],
+    recentMessages: [] as MessageEntity[],
+    notified: 0,
+    notifyListeners() {
+      h.notified++;
+    },
+  };
+  return h;
+}
+
+describe('feed subscription', () => {
+  test('one notification per delivered value with accepted records, none for a value without', async () => {
+    const db = memoryDatabase();
+    const h = host(db);
+    const feed = new Feed(h, { now: () => NOW });
+    const { messages, recentMessages } = h;
+    feed.reload();
+    expect(h.notified).toBe(0);
+    await db.root.child('messages/ACME/ORDERS').set({ m1: node('one', 0), m2: node('two', 6 * DAY), m3: node('three', MINUTE) });
+    expect(h.notified).toBe(1);
+    expect(summary(h.messages)).toEqual(['ORDERS/m1', 'ORDERS/m3', 'ORDERS/m2']);
+    expect(summary(h.recentMessages)).toEqual(['ORDERS/m1', 'ORDERS/m3']);
+    // A change to an unfollowed channel empties nothing it should keep and notifies again.
+    await db.root.child('messages/ACME/OTHER/x').set(node('x', 0));
+    expect(h.notified).toBe(2);
+    await db.root.child('messages/ACME/ORDERS').remove();
+    expect(h.messages).toEqual([]);
+    expect(h.notified).toBe(2);
+    // The screens hold these very lists.
+    expect(h.messages).toBe(messages);
+    expect(h.recentMessages).toBe(recentMessages);
+  });
+
+  test('reload ends the previous subscription; another company never refills the lists', async () => {
+    const db = memoryDatabase();
+    const h = host(db);
+    const feed = new Feed(h, { now: () => NOW });
+    feed.reload();
+    feed.reload();
+    expect(db.listenerCount('messages/ACME')).toBe(1);
+    h.currentUser = user('beta');
+    feed.reload();
+    expect(db.listenerCount('messages/ACME')).toBe(0);
+    expect(db.listenerCount('messages/BETA')).toBe(1);
+    await db.root.child('messages/ACME/ORDERS/m1').set(node('acme', 0));
+    expect(h.messages).toEqual([]);
+    await db.root.child('messages/BETA/ORDERS/m2').set(node('beta', 0));
+    expect(summary(h.messages)).toEqual(['ORDERS/m2']);
+  });
+
+  test('endFeed stops the updates and keeps the lists', async () => {
+    const db = memoryDatabase();
+    const h = host(db);
+    await db.root.child('messages/ACME/ORDERS/m1').set(node('kept', 0));
+    const feed = new Feed(h, { now: () => NOW });
+    feed.reload();
+    expect(summary(h.messages)).toEqual(['ORDERS/m1']);
+    feed.endFeed();
+    expect(feed.subscribed).toBe(false);
+    await db.root.child('messages/ACME/ORDERS/m2').set(node('late', 0));
+    expect(summary(h.messages)).toEqual(['ORDERS/m1']);
+    expect(db.listenerCount('messages/ACME')).toBe(0);
+  });
+
+  test.each([
+    ['no operator', undefined, 'Exception: no operator is signed in'],
+    ['an empty companyID', '', 'Exception: company key is empty'],
+    ['a companyID with a slash', 'ac/me', 'Exception: company key "AC/ME" holds "/", which a database key cannot hold'],
+  ])('reload with %s prints its line and subscribes to nothing', (_label, companyID, line) => {
+    const db = memoryDatabase();
+    const h = host(db);
+    h.currentUser = companyID === undefined ? undefined : user(companyID);
+    const feed = new Feed(h);
+    feed.reload();
+    expect(lines).toEqual([line]);
+    expect(feed.subscribed).toBe(false);
+    expect(db.listenerCount('messages')).toBe(0);
+    expect(db.listenerCount('')).toBe(0);
+  });
+
+  test('a subscription error is raised again, uncaught, and the lists keep their content', async () => {
+    const db = memoryDatabase();
+    const h = host(db);
+    await db.root.child('messages/ACME/ORDERS/m1').set(node('kept', 0));
+    const reported: unknown[] = [];
+    new Feed(h, { now: () => NOW, reportUncaught: (e) => reported.push(e) }).reload();
+    db.failListeners('messages/ACME', new Error('permission_denied'));
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(Failure);
+    expect(String(reported[0])).toBe('Exception: permission_denied');
+    expect(summary(h.messages)).toEqual(['ORDERS/m1']);
+  });
+});
+
+describe('StateManager feed operations', () => {
+  const assets = async () => '{}';
+
+  test('deleteMessage notifies and the record leaves with the next value, under the upper-case company', async () => {
+    const db = memoryDatabase();
+    await db.root.child('messages/ACME').set({ ORDERS: { m1: node('one', 0), m2: node('two', MINUTE) } });
+    const state = new StateManager({ store: memoryStore(), databaseRoot: db.root, assets });
+    state.currentChannels = channels('ORDERS');
+    let notified = 0;
+    state.addListener(() => notified++);
+    state.saveUseState(user('acme'));
+    expect(summary(state.messages)).toEqual(['ORDERS/m1', 'ORDERS/m2']);
+    const before = notified;
+    state.deleteMessage('m1', 'ORDERS');
+    expect(notified).toBeGreaterThan(before);
+    await Promise.resolve();
+    expect(db.read('messages/ACME/ORDERS')).toEqual({ m2: node('two', MINUTE) });
+    expect(summary(state.messages)).toEqual(['ORDERS/m2']);
+  });
+
+  test('deleteMessage with a refused key removes nothing', async () => {
+    const db = memoryDatabase();
+    await db.root.child('messages/ACME/ORDERS').set({ m1: node('one', 0) });
+    const state = new StateManager({ store: memoryStore(), databaseRoot: db.root, assets });
+    state.currentUser = user('acme');
+    state.deleteMessage('', 'ORDERS');
+    state.deleteMessage('m1', 'ORD/ERS');
+    await Promise.resolve();
+    expect(db.read('messages/ACME/ORDERS')).toEqual({ m1: node('one', 0) });
+    expect(lines).toEqual(['Exception: message key is empty', 'Exception: channel key "ORD/ERS" holds "/", which a database key cannot hold']);
+  });
+
+  test('endFeed at sign-out ends the subscription saveUseState opened', async () => {
+    const db = memoryDatabase();
+    const state = new StateManager({ store: memoryStore(), databaseRoot: db.root, assets });
+    state.saveUseState(user('acme'));
+    expect(db.listenerCount('messages/ACME')).toBe(1);
+    state.saveUseState(user('acme'));
+    expect(db.listenerCount('messages/ACME')).toBe(1);
+    state.endFeed();
+    expect(db.listenerCount('messages/ACME')).toBe(0);
+  });
+});
