@@ -29,9 +29,10 @@ const client = () => {
 };
 let a: SdkClient;
 let b: SdkClient;
+const logged: string[] = [];
 
 beforeAll(async () => {
-  srv = await startRealtimeServer({ file: ':memory:' });
+  srv = await startRealtimeServer({ file: ':memory:', log: (l) => logged.push(l) });
   a = client();
   b = client();
 });
@@ -214,4 +215,8 @@ describe('queries', () => {
     ordered.forEach((c) => void keys.push(c.key!));
     expect(keys).toEqual(['b', 'a', 'c']);
   });
+});
+
+test('every frame the SDK sent in these tests was understood', () => {
+  expect(logged).toEqual([]);
 });

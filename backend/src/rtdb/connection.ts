@@ -146,10 +146,12 @@ export class Connection implements Listener {
       return;
     }
     const { r, a, b } = msg.d;
-    const hasId = typeof r === 'number' && Number.isSafeInteger(r);
-    const reply = (s: string, d: unknown) => {
-      if (hasId) this.sendJson({ t: 'd', d: { r, b: { s, d } } });
-    };
+    // Without an id nobody could be told the outcome, so such a request is not carried out.
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+      this.opts.log('rtdb: ignored a request without an id');
+      return;
+    }
+    const reply = (s: string, d: unknown) => this.sendJson({ t: 'd', d: { r, b: { s, d } } });
     try {
       if (typeof a !== 'string' || !isObject(b) || Array.isArray(b)) throw new DatabaseError('invalid_request', 'A request needs an action and a body');
       const answer = this.handle(a, b);

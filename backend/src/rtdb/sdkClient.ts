@@ -17,7 +17,8 @@ export function sdkClient(port: number, namespace = DEFAULT_NAMESPACE): SdkClien
   const app = initializeApp({ databaseURL: `https://${namespace}.firebaseio.com`, projectId: 'velmora-local', apiKey: 'local' }, `rtdb-client-${process.pid}-${++made}`);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
-  return { app, db, close: () => deleteApp(app) };
+  let closing: Promise<void> | undefined;
+  return { app, db, close: () => (closing ??= deleteApp(app)) };
 }
 
 /** Resolves with the first value seen at ref that satisfies accept. */

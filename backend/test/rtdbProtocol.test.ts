@@ -1,0 +1,277 @@
+// The wire protocol driven frame by frame: ordering, framing, refusals and hostile input.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { startRealtimeServer } from '../src/rtdb/index.ts';
+
+let srv: Awaited<ReturnType<typeof startRealtimeServer>>;
+const sockets: WebSocket[] = [];
+const logged: string[] = [];
+
+beforeAll(async () => {
+  srv = await startRealtimeServer({ file: ':memory:', log: (l) => logged.push(l) });
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.terminate();
+  await srv.close();
+});
+
+type Msg = { t: string; d: Record<string, unknown> & { r?: number; a?: string; b?: { s?: string; d?: unknown; p?: string } } };
+
+/** A bare-bones client that reassembles counted frames the way the SDK does. */
+class RawClient {
+  readonly messages: Msg[] = [];
+  readonly frames: string[] = [];
+  private next = 1;
+  private waiters: (() => void)[] = [];
+  private pending: string[] | null = null;
+  private count = 0;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      this.frames.push(text);
+      if (this.pending) {
+        this.pending.push(text);
+        if (this.pending.length < this.count) return;
+        this.accept(this.pending.join(''));
+        this.pending = null;
+      } else if (text.length <= 6 && /^\d+$/.test(text)) {
+        this.pending = [];
+        this.count = Number(text);
+        if (this.count === 0) throw new Error('server sent a bare 0 frame');
+      } else this.accept(text);
+    });
+  }
+
+  static async open(ns = 'velmora-local-default-rtdb'): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/.ws?v=5&ns=${ns}`);
+    sockets.push(ws);
+    const c = new RawClient(ws);
+    await c.until((m) => m.t === 'c');
+    return c;
+  }
+
+  private accept(text: string) {
+    this.messages.push(JSON.parse(text));
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  async until(match: (m: Msg) => boolean, from = 0): Promise<Msg> {
+    for (;;) {
+      const found = this.messages.slice(from).find(match);
+      if (found) return found;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+
+  send(frame: string | Buffer) {
+    this.ws.send(frame);
+  }
+
+  /** Sends a request and resolves with its response body. */
+  async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.next++;
+    this.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    const m = await this.until((m) => m.t === 'd' && m.d.r === r);
+    return m.d.b as { s: string; d: unknown };
+  }
+
+  pushes(path: string) {
+    return this.messages.filter((m) => m.t === 'd' && m.d.a === 'd' && m.d.b?.p === path);
+  }
+}
+
+describe('session', () => {
+  test('the hello comes first, pings get pongs, an unknown path is refused', async () => {
+    const c = await RawClient.open();
+    expect(c.messages[0]).toEqual({ t: 'c', d: { t: 'h', d: { ts: expect.any(Number), v: '5', h: `127.0.0.1:${srv.port}`, s: expect.any(String) } } });
+    c.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    expect(await c.until((m) => m.t === 'c' && m.d.t === 'o')).toEqual({ t: 'c', d: { t: 'o', d: {} } });
+    expect(await c.request('s', { c: { 'sdk.node.12-19-0': 1 } })).toEqual({ s: 'ok', d: '' });
+    const res = await new Promise<number>((resolve) => new WebSocket(`ws://127.0.0.1:${srv.port}/elsewhere`).on('unexpected-response', (_req, r) => resolve(r.statusCode!)).on('error', () => {}));
+    expect(res).toBe(404);
+  });
+});
+
+describe('ordering', () => {
+  test("a listen's data comes before its ok, and every listener, the writer too, has a write before the writer's ok", async () => {
+    const writer = await RawClient.open();
+    const other = await RawClient.open();
+    const at = writer.messages.length;
+    expect(await writer.request('q', { p: '/ord', h: '' })).toEqual({ s: 'ok', d: {} });
+    const listenMsgs = writer.messages.slice(at);
+    expect(listenMsgs[0]).toEqual({ t: 'd', d: { a: 'd', b: { p: '/ord', d: null } } });
+    await other.request('q', { p: '/ord/deep/er', h: '' });
+    await other.request('q', { p: '/', h: '' });
+
+    const before = writer.messages.length;
+    const otherBefore = other.messages.length;
+    expect(await writer.request('p', { p: '/ord/deep', d: { er: { x: 1 }, y: 2 } })).toEqual({ s: 'ok', d: '' });
+    const mine = writer.messages.slice(before);
+    expect(mine[0]).toEqual({ t: 'd', d: { a: 'd', b: { p: '/ord/deep', d: { er: { x: 1 }, y: 2 } } } });
+    expect(mine[1].d.r).toBeDefined();
+    // `other` covers the write from above and from below; one push of the write itself is enough.
+    await other.request('s', {});
+    const theirs = other.messages.slice(otherBefore).filter((m) => m.d.a);
+    expect(theirs).toEqual([{ t: 'd', d: { a: 'd', b: { p: '/ord/deep', d: { er: { x: 1 }, y: 2 } } } }]);
+
+    const mergeAt = writer.messages.length;
+    await writer.request('m', { p: '/ord', d: { 'deep/y': null, z: [1, 2] } });
+    expect(writer.messages[mergeAt]).toEqual({ t: 'd', d: { a: 'm', b: { p: '/ord', d: { 'deep/y': null, z: { 0: 1, 1: 2 } } } } });
+  });
+
+  test('a listener below a write hears the value at its own path', async () => {
+    const c = await RawClient.open();
+    await c.request('q', { p: '/below/a/b', h: '' });
+    await c.request('p', { p: '/below', d: { a: { b: 'v', c: 'w' } } });
+    expect(c.pushes('/below/a/b').map((m) => m.d.b!.d)).toEqual([null, 'v']);
+    await c.request('m', { p: '/below', d: { 'a/c': 'changed' } });
+    await c.request('m', { p: '/below', d: { a: { b: 'merged' } } });
+    expect(c.pushes('/below/a/b').map((m) => m.d.b!.d)).toEqual([null, 'v', 'merged']);
+  });
+});
+
+describe('framing', () => {
+  test('a client message split into counted frames is joined; a keep-alive 0 is ignored', async () => {
+    const c = await RawClient.open();
+    const text = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/split', d: { s: 'ab'.repeat(20_000) } } } });
+    const parts = [text.slice(0, 16384), text.slice(16384, 32768), text.slice(32768)];
+    c.send('0');
+    c.send(String(parts.length));
+    for (const p of parts) c.send(p);
+    const ok = await c.until((m) => m.d.r === 1);
+    expect(ok.d.b).toEqual({ s: 'ok', d: '' });
+    expect(srv.server.get('/split')).toEqual({ s: 'ab'.repeat(20_000) });
+  });
+
+  test('a large answer comes as a count and pieces of at most 16384 characters', async () => {
+    const c = await RawClient.open();
+    srv.server.set('/largeout', { s: 'q'.repeat(50_000) });
+    const start = c.frames.length;
+    const res = await c.request('g', { p: '/largeout', q: {} });
+    expect(res).toEqual({ s: 'ok', d: { s: 'q'.repeat(50_000) } });
+    const frames = c.frames.slice(start);
+    expect(Number(frames[0])).toBe(frames.length - 1);
+    expect(frames.slice(1).every((f) => f.length <= 16384)).toBe(true);
+  });
+});
+
+describe('refusals', () => {
+  const badKeys: [string, string][] = [
+    ['empty', ''],
+    ['dot', 'a.b'],
+    ['dollar', 'a$'],
+    ['hash', '#a'],
+    ['brackets', 'a[0]'],
+    ['closing bracket', 'a]'],
+    ['slash in a value key', 'a/b'],
+    ['control character', 'a\u0001'],
+    ['newline', 'line\nbreak'],
+    ['delete character', 'a\u007f'],
+    ['769 ASCII bytes', 'k'.repeat(769)],
+    ['770 UTF-8 bytes', 'é'.repeat(385)],
+  ];
+
+  test.each(badKeys)('a key with %s is refused in a set, an update and an on-disconnect write, and nothing is stored', async (_label, key) => {
+    const c = await RawClient.open();
+    await c.request('q', { p: '/bad', h: '' });
+    const results = [
+      await c.request('p', { p: '/bad', d: { [key]: 1, fine: 2 } }),
+      await c.request('p', { p: '/bad/x', d: { deeper: { [key]: { v: 1 } } } }),
+      await c.request('m', { p: '/bad', d: { fine: 1, x: { [key]: 2 } } }),
+      await c.request('o', { p: '/bad', d: { [key]: 1 } }),
+      await c.request('om', { p: '/bad', d: { x: { [key]: 1 } } }),
+    ];
+    // In a path or an update's path a slash separates and an empty segment is skipped.
+    if (key !== '' && !key.includes('/')) {
+      results.push(
+        await c.request('p', { p: `/bad/${key}`, d: 1 }),
+        await c.request('g', { p: `/bad/${key}`, q: {} }),
+        await c.request('q', { p: `/bad/${key}`, h: '' }),
+        await c.request('m', { p: '/bad', d: { fine: 1, [`x/${key}`]: 2 } }),
+      );
+    }
+    for (const r of results) {
+      expect(r.s).toBe('invalid_data');
+      expect(String(r.d)).toMatch(/key|path/i);
+    }
+    expect(srv.server.get('/bad')).toBeNull();
+    expect(c.pushes('/bad').map((m) => m.d.b!.d)).toEqual([null]);
+    // On-disconnect writes that were refused do not run later either.
+    c.ws.close();
+    await new Promise((r) => c.ws.once('close', r));
+    expect(srv.server.get('/bad')).toBeNull();
+  });
+
+  test('a key of exactly 768 bytes is stored', async () => {
+    const c = await RawClient.open();
+    const key = 'é'.repeat(384);
+    expect(await c.request('p', { p: '/edge', d: { [key]: 1 } })).toEqual({ s: 'ok', d: '' });
+    expect(srv.server.get('/edge')).toEqual({ [key]: 1 });
+    expect(() => srv.server.set('/edge', { 'a.b': 1 })).toThrow(/key/);
+  });
+
+  test.each([
+    ['a ".value" beside children', { '.value': 1, a: 2 }],
+    ['an unknown server value', { '.sv': 'now' }],
+    ['an increment by a text', { '.sv': { increment: '1' } }],
+    ['a priority that is an object', { '.priority': { a: 1 }, a: 1 }],
+    ['nesting deeper than 32 levels', JSON.parse('{"a":'.repeat(40) + '1' + '}'.repeat(40))],
+  ])('%s is refused', async (_label, d) => {
+    const c = await RawClient.open();
+    const r = await c.request('p', { p: '/badvalue', d });
+    expect(r.s).toBe('invalid_data');
+    expect(srv.server.get('/badvalue')).toBeNull();
+  });
+
+  test('overlapping update paths are refused as a whole', async () => {
+    const c = await RawClient.open();
+    const r = await c.request('m', { p: '/ovl', d: { a: { b: 1 }, 'a!': 1, 'a/b': 2 } });
+    expect(r).toEqual({ s: 'invalid_data', d: expect.stringMatching(/overlap/) });
+    expect(srv.server.get('/ovl')).toBeNull();
+  });
+
+  test('a transaction on stale data is refused and writes nothing', async () => {
+    const c = await RawClient.open();
+    await c.request('p', { p: '/stale', d: 'current' });
+    expect((await c.request('p', { p: '/stale', d: 'next', h: 'not-the-hash' })).s).toBe('datastale');
+    expect(srv.server.get('/stale')).toBe('current');
+  });
+});
+
+describe('malformed input', () => {
+  const frames: [string, string | Buffer, string | null][] = [
+    ['not JSON', '{"t":"d",', null],
+    ['JSON null', 'null', null],
+    ['an array', '[1,2]', null],
+    ['an unknown frame type', '{"t":"x","d":{}}', null],
+    ['a data frame without a body', '{"t":"d"}', null],
+    ['a request without an action', '{"t":"d","d":{"r":901}}', 'invalid_request'],
+    ['an unknown action', '{"t":"d","d":{"r":902,"a":"zap","b":{}}}', 'invalid_request'],
+    ['a path that is a number', '{"t":"d","d":{"r":903,"a":"p","b":{"p":5,"d":1}}}', 'invalid_data'],
+    ['a body that is an array', '{"t":"d","d":{"r":904,"a":"p","b":[1]}}', 'invalid_request'],
+    ['an update that is an array', '{"t":"d","d":{"r":905,"a":"m","b":{"p":"/x","d":[1]}}}', 'invalid_data'],
+    ['a hash that is a number', '{"t":"d","d":{"r":906,"a":"p","b":{"p":"/x","d":1,"h":5}}}', 'invalid_request'],
+    ['a binary frame', Buffer.from([1, 2, 3]), null],
+    ['a request id that is text', '{"t":"d","d":{"r":"x","a":"p","b":{"p":"/x","d":1}}}', null],
+  ];
+
+  test('bad frames get an error status or are dropped; the connection and other clients carry on', async () => {
+    const bystander = await RawClient.open();
+    await bystander.request('q', { p: '/mal', h: '' });
+    const c = await RawClient.open();
+    for (const [, frame] of frames) c.send(frame);
+    await c.request('p', { p: '/mal', d: 'still working' });
+    for (const [label, , status] of frames) {
+      if (status === null) continue;
+      const r = Number(/"r":(\d+)/.exec(frames.find((f) => f[0] === label)![1] as string)![1]);
+      expect(c.messages.find((m) => m.d.r === r)?.d.b?.s, label).toBe(status);
+    }
+    expect(c.messages.filter((m) => m.d.r !== undefined && !(m.d.b?.s === 'ok' || frames.some((f) => f[2] === m.d.b?.s)))).toEqual([]);
+    await bystander.until((m) => m.d.b?.p === '/mal' && m.d.b?.d === 'still working');
+    // A request with a text id was not carried out, so nothing else changed.
+    expect(srv.server.get('/x')).toBeNull();
+    expect(logged.length).toBeGreaterThan(0);
+  });
+});
