@@ -6,7 +6,7 @@ import { SubscribedChannels } from '../src/core/entities/subscrebedChannels';
 import { User } from '../src/core/entities/UserPayload';
 import { setPlatform } from '../src/platform';
 import { setEnvironment } from '../src/platform/env';
-import type { HttpClient, HttpRequest } from '../src/platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
 import { memoryDatabase } from '../src/platform/database/memory';
 import { memoryMessaging, type MemoryMessaging } from '../src/platform/messaging/memory';
 import { memoryNotifications } from '../src/platform/notifications/memory';
@@ -27,7 +27,7 @@ type Answer = { status: number; body: unknown } | Error;
 /** The company server as the sign-in flow sees it: one answer per path. */
 function fakeServer(routes: Record<string, Answer>) {
   const requests: HttpRequest[] = [];
-  const http: HttpClient = async (request) => {
+  const http: HttpClient = async (request): Promise<HttpResponse> => {
     requests.push(request);
     const path = new URL(request.url).pathname.slice(1);
     const answer = routes[path];

@@ -102,7 +102,7 @@ describe('rebuild of one delivered value', () => {
   });
 });
 
-function host(db: MemoryDatabase, companyID = 'acme', names = ['ORDERS']): FeedHost & { notified: number } {
+function host(db: MemoryDatabase, companyID = 'acme', names = ['ORDERS']): FeedHost & { notified: number; currentUser: User | undefined } {
   const h = {
     databaseRoot: db.root,
     currentUser: user(companyID) as User | undefined,
