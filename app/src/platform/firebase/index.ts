@@ -44,13 +44,18 @@ export function initializeFirebase(env: Environment | undefined, name?: string):
 }
 
 const configured = new WeakMap<FirebaseApp, Database>();
+// The transport choice is global to the client and may be made only before the first connection.
+let transportChosen = false;
 
 /** The app's database, always over WebSockets, on the local server when the environment names one. */
 export function firebaseDatabase(app: FirebaseApp, env: Environment | undefined): Database {
   const known = configured.get(app);
   if (known) return known;
   // Long polling is not served by the local server, and WebSockets are what production uses too.
-  forceWebSockets();
+  if (!transportChosen) {
+    forceWebSockets();
+    transportChosen = true;
+  }
   const db = getDatabase(app);
   const local = env?.FIREBASE_DATABASE_EMULATOR_HOST;
   if (local) {

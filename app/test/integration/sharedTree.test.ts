@@ -1,0 +1,131 @@
+// The shared message tree with the real database client against our realtime server: what one
+// device's intake stores, every device's feed lists, and a deletion on one reaches all.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { deleteApp, getApps } from 'firebase/app';
+import { startRealtimeServer } from '../../../backend/src/rtdb/index.ts';
+import { backgroundMessageHandler, type IntakeServices } from '../../src/core/util/backgroundMessageHandler';
+import { StateManager } from '../../src/core/provider/StateManager';
+import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';
+import { User } from '../../src/core/entities/UserPayload';
+import { parseJson } from '../../src/core/util/json';
+import { firebaseDatabaseRoot } from '../../src/platform/firebase';
+import type { Environment } from '../../src/platform/env';
+import type { PushMessage } from '../../src/platform/messaging';
+import { memoryNotifications } from '../../src/platform/notifications/memory';
+import { memoryStore } from '../../src/platform/store/memory';
+
+for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
+
+let srv: Awaited<ReturnType<typeof startRealtimeServer>>;
+let env: Environment;
+
+beforeAll(async () => {
+  srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
+  env = {
+    FIREBASE_API_KEY: 'test-key',
+    FIREBASE_PROJECT_ID: 'velmora-local',
+    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
+    FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
+  };
+});
+
+afterAll(async () => {
+  await Promise.all(getApps().map((a) => deleteApp(a)));
+  await srv?.close();
+});
+
+beforeEach(() => {
+  srv.server.set('messages', null);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const OPERATOR = { operatorID: 'op-1', companyID: 'acme', name: 'Ana', username: 'ana@acme.com', operatorIDERP: null, profileID: 'p1', active: true };
+const CHANNELS = '[{"name":"ORDERS","id":1}, {"name":"ALERTS","id":2}]';
+
+let devices = 0;
+function device() {
+  const name = `device-${++devices}`;
+  const root = firebaseDatabaseRoot(env, name);
+  const store = memoryStore({ userData: JSON.stringify(OPERATOR), myChannels: CHANNELS });
+  const notifications = memoryNotifications();
+  const intake: IntakeServices = { store, initializeFirebase: async () => root, notifications, reportUncaught: () => {} };
+  const state = new StateManager({ store, databaseRoot: root, assets: async () => '{}' });
+  state.currentChannels = SubscribedChannels.fromJsonList(parseJson(CHANNELS));
+  return { root, intake, state, notifications };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const push = (data: Record<string, string>): PushMessage => ({ data: { ...data }, notification: { title: 'Pump 3', body: 'Pressure low' } });
+const ids = (s: StateManager) => s.messages.map((m) => `${m.channel}/${m.id}`);
+
+describe('shared message tree over the real client', () => {
+  test('a message one device takes in shows in another device feed, under the upper-case company', async () => {
+    const a = device();
+    const b = device();
+    b.state.saveUseState(User.fromJson(OPERATOR));
+    await backgroundMessageHandler(push({ id: 'm1', channel: 'orders', company: 'ACME', priority: '2' }), a.intake);
+    await until(() => b.state.messages.length === 1, 'the feed');
+    const [m] = b.state.messages;
+    expect([m.id, m.channel, m.title, m.body]).toEqual(['m1', 'ORDERS', 'Pump 3', 'Pressure low']);
+    expect(m.data).toEqual({ channel: 'orders', company: 'ACME', priority: '2' });
+    expect(b.state.recentMessages).toEqual([m]);
+    expect(Object.keys(srv.server.get('messages') as object)).toEqual(['ACME']);
+    await until(() => a.notifications.visible.length === 1, 'the alert');
+  });
+
+  test('a deletion on one device reaches every feed', async () => {
+    const a = device();
+    const b = device();
+    const c = device();
+    for (const d of [b, c]) d.state.saveUseState(User.fromJson(OPERATOR));
+    for (const id of ['m1', 'm2']) await backgroundMessageHandler(push({ id, channel: 'alerts', company: 'acme' }), a.intake);
+    await until(() => b.state.messages.length === 2 && c.state.messages.length === 2, 'both feeds');
+    b.state.deleteMessage('m1', 'ALERTS');
+    await until(() => ids(b.state).join() === 'ALERTS/m2' && ids(c.state).join() === 'ALERTS/m2', 'the deletion');
+    expect(srv.server.get('messages/ACME/ALERTS/m1')).toBeNull();
+  });
+
+  test('a message for another company is stored nowhere', async () => {
+    const a = device();
+    await backgroundMessageHandler(push({ id: 'm9', channel: 'orders', company: 'globex' }), a.intake);
+    // A marker written afterwards on the same connection proves the handler's writes have landed.
+    await a.root.child('marker').set(true);
+    await until(() => srv.server.get('marker') === true, 'the marker');
+    expect(srv.server.get('messages')).toBeNull();
+  });
+
+  test('numeric message keys still read as one record each', async () => {
+    const a = device();
+    const b = device();
+    b.state.saveUseState(User.fromJson(OPERATOR));
+    for (const id of ['0', '1', '2']) await backgroundMessageHandler(push({ id, channel: 'orders', company: 'acme' }), a.intake);
+    await until(() => b.state.messages.length === 3, 'three records');
+    expect(b.state.messages.map((m) => m.id).sort()).toEqual(['0', '1', '2']);
+  });
+
+  test('sign-out ends the feed: later messages do not reach the lists', async () => {
+    const a = device();
+    const b = device();
+    b.state.saveUseState(User.fromJson(OPERATOR));
+    await backgroundMessageHandler(push({ id: 'm1', channel: 'orders', company: 'acme' }), a.intake);
+    await until(() => b.state.messages.length === 1, 'the first record');
+    b.state.endFeed();
+    await backgroundMessageHandler(push({ id: 'm2', channel: 'orders', company: 'acme' }), a.intake);
+    await until(() => srv.server.get('messages/ACME/ORDERS/m2') !== null, 'the second node');
+    // A second feed on a fresh client sees both, the ended one still holds one.
+    const c = device();
+    c.state.saveUseState(User.fromJson(OPERATOR));
+    await until(() => c.state.messages.length === 2, 'a fresh feed');
+    expect(ids(b.state)).toEqual(['ORDERS/m1']);
+  });
+});
