@@ -109,6 +109,7 @@ export class LocalMessaging implements Messaging {
   private token: string | undefined;
   private registering: Promise<string> | undefined;
   private socket: SocketLike | undefined;
+  private socketOpen = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private delayMs: number;
   private closed = false;
@@ -180,8 +181,9 @@ export class LocalMessaging implements Messaging {
     }
   }
 
+  /** Whether the socket to the broker is open now. */
   get connected(): boolean {
-    return this.socket !== undefined;
+    return this.socket !== undefined && this.socketOpen;
   }
 
   private async store(): Promise<KeyValueStore> {
@@ -200,6 +202,7 @@ export class LocalMessaging implements Messaging {
   }
 
   private async ensureToken(): Promise<string> {
+    if (this.registering) return this.registering;
     const store = await this.store();
     this.token ??= store.get(PUSH_TOKEN_KEY);
     if (this.token) {
@@ -257,9 +260,11 @@ export class LocalMessaging implements Messaging {
       return;
     }
     this.socket = socket;
+    this.socketOpen = false;
     let opened = false;
     socket.onopen = () => {
       opened = true;
+      if (this.socket === socket) this.socketOpen = true;
       this.delayMs = this.options.initialDelayMs ?? 500;
     };
     socket.onmessage = (event) => this.receive(socket, asText(event.data));
@@ -267,6 +272,7 @@ export class LocalMessaging implements Messaging {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      this.socketOpen = false;
       this.scheduleReconnect(!opened);
     };
   }
@@ -292,9 +298,11 @@ export class LocalMessaging implements Messaging {
       if (!(e instanceof BrokerError) || e.status !== 404 || this.token !== token) return;
       this.token = undefined;
       try {
-        await this.ensureToken();
+        const store = await this.store();
+        this.registering ??= this.register(store).finally(() => (this.registering = undefined));
+        await this.registering;
       } catch {
-        this.token = token;
+        this.token ??= token;
       }
     }
   }

@@ -1,0 +1,168 @@
+// The local messaging adapter against the backend's push broker: token, topics, delivery with
+// acknowledgement, messages queued across a reload, and the socket coming back after a restart.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { startBackend, type RunningBackend } from '../../../backend/src/server.ts';
+import { localMessaging, PUSH_TOKEN_KEY, type LocalMessaging, type SocketLike } from '../../src/platform/messaging/local';
+import type { PushMessage } from '../../src/platform/messaging';
+import { memoryStore } from '../../src/platform/store/memory';
+import type { StoreProvider } from '../../src/platform/store';
+
+for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velmora-messaging-'));
+let backend: RunningBackend;
+const opened: LocalMessaging[] = [];
+const reported: unknown[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, dataDir, quiet: true });
+});
+afterEach(() => {
+  for (const m of opened.splice(0)) m.close();
+});
+afterAll(async () => {
+  await backend?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function device(store: StoreProvider = memoryStore()): LocalMessaging {
+  const m = localMessaging({
+    brokerUrl: `ws://127.0.0.1:${backend.port}/push`,
+    store,
+    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    initialDelayMs: 20,
+    maxDelayMs: 200,
+    reportUncaught: (e) => reported.push(e),
+  });
+  opened.push(m);
+  return m;
+}
+
+async function send(message: unknown, port = backend.port): Promise<Response> {
+  const r = await fetch(`http://127.0.0.1:${port}/v1/projects/${backend.projectId}/messages:send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${backend.senderKey}` },
+    body: JSON.stringify({ message }),
+  });
+  expect(r.status).toBe(200);
+  return r;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+describe('local messaging adapter', () => {
+  test('a topic message reaches the foreground listener as a push message', async () => {
+    const m = device();
+    const got: PushMessage[] = [];
+    m.onMessage((message) => got.push(message));
+    expect(await m.getToken()).toMatch(/.+/);
+    await m.subscribeToTopic('ORDERS');
+    await until(() => m.connected, 'the socket');
+    await send({ topic: 'ORDERS', data: { id: 'm1', channel: 'orders', company: 'acme' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
+    await send({ topic: 'OTHER', data: { id: 'not mine' } });
+    await send({ topic: 'ORDERS', data: { id: 'm2' } });
+    await until(() => got.length === 2, 'two messages');
+    expect(got[0]).toMatchObject({ from: '/topics/ORDERS', data: { id: 'm1', channel: 'orders', company: 'acme' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
+    expect(got[0].messageId).toMatch(/.+/);
+    expect(got[1]).not.toHaveProperty('notification');
+  });
+
+  test('a topic name the broker refuses fails with its message', async () => {
+    const m = device();
+    await expect(m.subscribeToTopic('NIGHT SHIFT')).rejects.toThrow(/Invalid topic name/);
+  });
+
+  test('the token is kept in the store, so a reload receives what was queued meanwhile', async () => {
+    const store = memoryStore();
+    const first = device(store);
+    const token = await first.getToken();
+    await first.subscribeToTopic('QUEUED');
+    expect((await store()).get(PUSH_TOKEN_KEY)).toBe(token);
+    first.close();
+    await send({ topic: 'QUEUED', data: { id: 'q1' } });
+    await send({ topic: 'QUEUED', data: { id: 'q2' } });
+
+    const second = device(store);
+    const handled: string[] = [];
+    // Nothing in the foreground: the background handler receives them, and is waited for.
+    second.setBackgroundMessageHandler(async (message) => {
+      handled.push(message.data.id);
+    });
+    await until(() => handled.length === 2, 'the queued messages');
+    expect(handled).toEqual(['q1', 'q2']);
+    expect(await second.getToken()).toBe(token);
+
+    // Acknowledged, so a third start gets nothing again.
+    await new Promise((r) => setTimeout(r, 50));
+    second.close();
+    const third = device(store);
+    const again: string[] = [];
+    third.onMessage((message) => again.push(message.data.id));
+    await send({ topic: 'QUEUED', data: { id: 'q3' } });
+    await until(() => again.length > 0, 'the new message');
+    expect(again).toEqual(['q3']);
+  });
+
+  test('a handler that fails is reported, and its message is not delivered again', async () => {
+    const store = memoryStore();
+    const m = device(store);
+    await m.getToken();
+    await m.subscribeToTopic('FAILING');
+    let calls = 0;
+    m.setBackgroundMessageHandler(async () => {
+      calls++;
+      throw new Error('handler broke');
+    });
+    await until(() => m.connected, 'the socket');
+    reported.length = 0;
+    await send({ topic: 'FAILING', data: { id: 'f1' } });
+    await until(() => reported.length === 1, 'the report');
+    expect(String(reported[0])).toBe('Error: handler broke');
+    await new Promise((r) => setTimeout(r, 50));
+    m.close();
+    const next = device(store);
+    const seen: string[] = [];
+    next.onMessage((message) => seen.push(message.data.id));
+    await send({ topic: 'FAILING', data: { id: 'f2' } });
+    await until(() => seen.length > 0, 'the next message');
+    expect(seen).toEqual(['f2']);
+    expect(calls).toBe(1);
+  });
+
+  test('a token the broker no longer knows is replaced by a new one', async () => {
+    const store = memoryStore({ [PUSH_TOKEN_KEY]: 'forgotten-token' });
+    const m = device(store);
+    m.onMessage(() => {});
+    await until(() => m.connected, 'a connection with a new token');
+    const token = (await store()).get(PUSH_TOKEN_KEY);
+    expect(token).not.toBe('forgotten-token');
+    expect(await m.getToken()).toBe(token);
+  });
+
+  test('the socket comes back after the broker restarts', async () => {
+    const m = device();
+    const got: string[] = [];
+    m.onMessage((message) => got.push(message.data.id));
+    await m.getToken();
+    await m.subscribeToTopic('RESTART');
+    await until(() => m.connected, 'the socket');
+    const port = backend.port;
+    await backend.close();
+    await until(() => !m.connected, 'the drop');
+    backend = await startBackend({ port, dataDir, quiet: true });
+    await until(() => m.connected, 'the reconnection');
+    await send({ topic: 'RESTART', data: { id: 'after' } });
+    await until(() => got.length === 1, 'the message after the restart');
+    expect(got).toEqual(['after']);
+  });
+});
