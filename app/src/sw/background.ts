@@ -3,7 +3,7 @@
 // loads the settings file itself, opens its own store handle and Firebase app, and makes a
 // notification service per message that keeps the message with its alert.
 import { backgroundMessageHandler, type IntakeServices } from '../core/util/backgroundMessageHandler';
-import { reportUncaught } from '../core/util/uncaught';
+import { textForm } from '../core/util/textForm';
 import { webAssets } from '../platform/assets/web';
 import { environment, setEnvironment, type Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
@@ -17,6 +17,7 @@ import { shellFirstFetch } from './shell';
 declare const self: ServiceWorkerGlobalScope;
 
 const store = webStore();
+export const BACKGROUND_FAILURE = 'Background message not handled: ';
 let envLoading: Promise<Environment> | undefined;
 
 /** The settings file, loaded once per worker start; a failed load is tried again next time. */
@@ -58,7 +59,8 @@ function notificationsFor(message: PushMessage): Notifications & { settled(): Pr
 
 /**
  * Handles one message here, in the background context. Resolves when it is stored and its
- * alert shown, so the browser keeps the worker alive that long; failures go to the report.
+ * alert shown, so the browser keeps the worker alive that long. As the runner of the handler
+ * it reports the handler's failure (no operator stored, for one) on the worker's console.
  */
 export async function handleInBackground(message: PushMessage): Promise<void> {
   const notifications = notificationsFor(message);
@@ -70,7 +72,7 @@ export async function handleInBackground(message: PushMessage): Promise<void> {
   try {
     await backgroundMessageHandler(message, services);
   } catch (e) {
-    reportUncaught(e);
+    console.error(BACKGROUND_FAILURE + textForm(e));
   }
   await notifications.settled();
 }

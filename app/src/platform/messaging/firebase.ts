@@ -5,7 +5,7 @@
 // they would show a second notification for messages with a visible part. The web SDK cannot
 // subscribe a token to a topic, so a relay named in the settings does it on the server side.
 import type { FirebaseApp } from 'firebase/app';
-import { getMessaging, getToken as sdkGetToken } from 'firebase/messaging';
+import { getMessaging, getToken as sdkGetToken, type GetTokenOptions } from 'firebase/messaging';
 import type { Environment } from '../env';
 import type { Messaging } from './index';
 import type { WorkerBridge } from './workerBridge';
@@ -16,6 +16,8 @@ export interface FirebaseMessagingOptions {
   registration: () => Promise<ServiceWorkerRegistration>;
   bridge: WorkerBridge;
   fetch?: typeof fetch;
+  /** The token request; the SDK's by default (tests have no push service). */
+  requestToken?: (request: GetTokenOptions) => Promise<string>;
 }
 
 /** The relay's address from the settings; an unset or malformed one is an error worth reading. */
@@ -44,10 +46,8 @@ export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging 
     },
     async getToken() {
       const vapidKey = options.env.FIREBASE_VAPID_KEY?.trim() || undefined;
-      const got = await sdkGetToken(getMessaging(options.app()), {
-        vapidKey,
-        serviceWorkerRegistration: await options.registration(),
-      });
+      const request = options.requestToken ?? ((o: GetTokenOptions) => sdkGetToken(getMessaging(options.app()), o));
+      const got = await request({ vapidKey, serviceWorkerRegistration: await options.registration() });
       token = got || null;
       return token;
     },

@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { Messaging, PushMessage } from './index';
+import { memoryMessaging } from './memory';
+import { hiddenPageToWorker } from './web';
+import { withWorkerBridge, workerBridge, type WorkerBridge } from './workerBridge';
+
+const message: PushMessage = { data: { id: 'k', channel: 'Producao' }, notification: { title: 'T' } };
+
+function fakeContainer() {
+  const target = new EventTarget();
+  Object.defineProperty(navigator, 'serviceWorker', { value: target, configurable: true });
+  return (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data }));
+}
+
+afterEach(() => {
+  Reflect.deleteProperty(navigator, 'serviceWorker');
+  window.history.replaceState(null, '', '/');
+});
+
+describe('workerBridge', () => {
+  test('holds what the worker sends until the first listener, then passes it on', () => {
+    const post = fakeContainer();
+    const bridge = workerBridge(async () => Promise.reject(new Error('none')));
+    post({ type: 'velmora:push', message });
+    post({ type: 'velmora:opened', message });
+    post({ isFirebaseMessaging: true, messageType: 'push-received' });
+    const pushes: PushMessage[] = [];
+    const opened: PushMessage[] = [];
+    bridge.onPush((m) => pushes.push(m));
+    bridge.onOpened((m) => opened.push(m));
+    post({ type: 'velmora:push', message: { data: { id: 'k2' } } });
+    expect(pushes).toEqual([message, { data: { id: 'k2' } }]);
+    expect(opened).toEqual([message]);
+  });
+
+  test('takes the opened message from the address once and leaves the rest of it', () => {
+    window.history.replaceState({ route: 1 }, '', `/?opened=${encodeURIComponent(JSON.stringify(message))}&x=1#h`);
+    const bridge = workerBridge(async () => Promise.reject(new Error('none')));
+    const opened: PushMessage[] = [];
+    bridge.onOpened((m) => opened.push(m));
+    expect(opened).toEqual([message]);
+    expect(window.location.search).toBe('?x=1');
+    expect(window.location.hash).toBe('#h');
+    expect(window.history.state).toEqual({ route: 1 });
+    const again: PushMessage[] = [];
+    workerBridge(async () => Promise.reject(new Error('none'))).onOpened((m) => again.push(m));
+    expect(again).toEqual([]);
+  });
+
+  test('hands a message to the active worker, and says so', async () => {
+    const postMessage = vi.fn();
+    const bridge = workerBridge(async () => ({ active: { postMessage } }) as unknown as ServiceWorkerRegistration);
+    expect(await bridge.handToWorker(message)).toBe(true);
+    expect(postMessage).toHaveBeenCalledWith({ type: 'velmora:push', message });
+    expect(await workerBridge(async () => ({ active: null }) as ServiceWorkerRegistration).handToWorker(message)).toBe(false);
+    expect(await workerBridge(async () => Promise.reject(new Error('x'))).handToWorker(message)).toBe(false);
+  });
+
+  test("the page's messaging service also carries the worker's pushes and openings", () => {
+    const post = fakeContainer();
+    const inner: Messaging = memoryMessaging();
+    const m = withWorkerBridge(inner, workerBridge(async () => Promise.reject(new Error('none'))));
+    const got: string[] = [];
+    const stop = m.onMessage((x) => got.push('push ' + x.data.id));
+    m.onMessageOpenedApp((x) => got.push('opened ' + x.data.id));
+    post({ type: 'velmora:push', message });
+    post({ type: 'velmora:opened', message });
+    stop();
+    post({ type: 'velmora:push', message });
+    expect(got).toEqual(['push k', 'opened k']);
+  });
+});
+
+describe('hiddenPageToWorker', () => {
+  function bridgeOf(hidden: boolean, handed: boolean) {
+    const handToWorker = vi.fn(async () => handed);
+    const bridge: WorkerBridge = { onPush: () => () => {}, onOpened: () => () => {}, pageHidden: () => hidden, handToWorker };
+    return { bridge, handToWorker };
+  }
+
+  test.each([
+    { name: 'a visible page handles it itself', hidden: false, handed: true, worker: 0, page: 1 },
+    { name: 'a hidden page gives it to the worker', hidden: true, handed: true, worker: 1, page: 0 },
+    { name: 'a hidden page without a worker handles it itself', hidden: true, handed: false, worker: 1, page: 1 },
+  ])('$name', async ({ hidden, handed, worker, page }) => {
+    const { bridge, handToWorker } = bridgeOf(hidden, handed);
+    const listener = vi.fn();
+    await hiddenPageToWorker(bridge)(message, { foreground: [listener], background: undefined });
+    expect(handToWorker).toHaveBeenCalledTimes(worker);
+    expect(listener).toHaveBeenCalledTimes(page);
+  });
+});

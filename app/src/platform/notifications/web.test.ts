@@ -1,0 +1,91 @@
+import { describe, expect, test } from 'vitest';
+import { backgroundMessageHandler, ALERT_CHANNEL } from '../../core/util/backgroundMessageHandler';
+import { memoryDatabase } from '../database/memory';
+import { memoryStore } from '../store/memory';
+import { alertDataOf, webNotifications } from './web';
+
+interface Call {
+  title: string;
+  options: NotificationOptions & { renotify?: boolean; timestamp?: number; vibrate?: number[] };
+}
+
+function fakeRegistration(fail?: Error) {
+  const calls: Call[] = [];
+  const registration = {
+    scope: 'http://localhost:5000/',
+    async showNotification(title: string, options: Call['options']) {
+      if (fail) throw fail;
+      calls.push({ title, options });
+    },
+  } as unknown as ServiceWorkerRegistration;
+  return { calls, registration: async () => registration };
+}
+
+describe('webNotifications', () => {
+  test('shows the alert by tag with the app icon, sound, vibration, time and the payload', async () => {
+    const { calls, registration } = fakeRegistration();
+    const message = { data: { id: 'k', channel: 'Producao' }, notification: { title: 'T' } };
+    const n = webNotifications({ registration, message });
+    await n.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+    await n.show(0, 'Pressure <b>high</b>', 'Line 2', ALERT_CHANNEL, 'message');
+    expect(calls).toHaveLength(1);
+    const { title, options } = calls[0];
+    expect(title).toBe('Pressure <b>high</b>');
+    expect(options).toMatchObject({
+      body: 'Line 2',
+      tag: '0',
+      renotify: true,
+      silent: false,
+      icon: 'http://localhost:5000/assets/icons/icon-192.png',
+      badge: 'http://localhost:5000/assets/icons/icon-192.png',
+    });
+    expect(options.vibrate).toBeUndefined();
+    expect(typeof options.timestamp).toBe('number');
+    expect(alertDataOf(options as { data: unknown })).toEqual({
+      payload: 'message',
+      channel: { id: 'your_channel_id', name: 'your_channel_name', importance: 'max', priority: 'high', audioUsage: 'notification' },
+      autoCancel: true,
+      message,
+    });
+  });
+
+  test('applies the settings the browser has a use for', async () => {
+    const { calls, registration } = fakeRegistration();
+    const n = webNotifications({ registration });
+    await n.show(3, 't', 'b', { ...ALERT_CHANNEL, playSound: false, enableVibration: false, showBadge: false, showWhen: false }, 'p');
+    const o = calls[0].options;
+    expect(o).toMatchObject({ tag: '3', silent: true, vibrate: [] });
+    expect(o.badge).toBeUndefined();
+    expect(o.timestamp).toBeUndefined();
+    // Without initialisation there is no default icon to show.
+    expect(o.icon).toBeUndefined();
+  });
+
+  test('a refusal by the browser reaches the caller', async () => {
+    const { registration } = fakeRegistration(new TypeError('No notification permission has been granted for this origin.'));
+    await expect(webNotifications({ registration }).show(0, 't', 'b', ALERT_CHANNEL, 'message')).rejects.toThrow(/permission/);
+  });
+
+  test('the intake raises one notification per alert through it, the latest replacing the last', async () => {
+    const { calls, registration } = fakeRegistration();
+    const store = memoryStore({
+      userData: '{"operatorID":"1","companyID":"velmora","name":"A","username":"a@velmora.com","operatorIDERP":null,"profileID":"1","active":true}',
+      myChannels: '[{"name":"PRODUCAO","id":1}]',
+    });
+    const db = memoryDatabase();
+    for (const [id, title] of [['a', 'First'], ['b', 'Second']]) {
+      const message = { data: { id, channel: 'Producao', company: 'VELMORA' }, notification: { title, body: 'x' } };
+      await backgroundMessageHandler(message, {
+        store,
+        initializeFirebase: async () => db.root,
+        notifications: webNotifications({ registration, message }),
+      });
+    }
+    await expect.poll(() => calls.length).toBe(2);
+    expect(calls.map((c) => [c.title, c.options.tag])).toEqual([
+      ['First', '0'],
+      ['Second', '0'],
+    ]);
+    expect(alertDataOf(calls[1].options as { data: unknown })?.message?.data).toEqual({ channel: 'Producao', company: 'VELMORA' });
+  });
+});

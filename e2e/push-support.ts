@@ -1,0 +1,163 @@
+// Helpers of the push tests: sign-in through the app, push messages injected into the app's
+// service worker over the DevTools protocol (as the browser's push service would deliver them),
+// the worker's console and notifications, and the shared tree as the server holds it.
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type { TestSystem } from './support.ts';
+
+export const DEMO = { email: 'demo@velmora.com', password: process.env.VELMORA_DEMO_PASSWORD || 'velmora2026' };
+
+/** Polls until `probe` gives something other than undefined/false/null. */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== null && v !== false) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A stored setting of the app as IndexedDB holds it (undefined when absent). */
+export async function storedSetting(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(async (k) => {
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      const r = indexedDB.open('velmora-alert');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('settings')) return undefined;
+      return await new Promise<string | undefined>((res, rej) => {
+        const r = db.transaction('settings').objectStore('settings').get(k);
+        r.onsuccess = () => res(r.result as string | undefined);
+        r.onerror = () => rej(r.error);
+      });
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
+/** Signs in through the sign-in screen and waits until the operator and channels are stored. */
+export async function signIn(page: Page, who = DEMO): Promise<void> {
+  await page.getByPlaceholder('E-mail').fill(who.email);
+  await page.getByPlaceholder('Password').fill(who.password);
+  await page.getByRole('button', { name: /^sign in$/i }).click();
+  await waitFor('the signed-in operator in the store', async () => (await storedSetting(page, 'userData')) && (await storedSetting(page, 'myChannels')));
+}
+
+/** The app's worker registration, once it is active. */
+export async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Console lines of every start of the app's worker in this context, in order. */
+export function workerConsole(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  const watched = new WeakSet<Worker>();
+  const watch = (w: Worker) => {
+    if (watched.has(w)) return;
+    watched.add(w);
+    w.on('console', (m) => lines.push(m.text()));
+  };
+  context.serviceWorkers().forEach(watch);
+  context.on('serviceworker', watch);
+  return lines;
+}
+
+export interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+  data: { payload?: string; message?: { data: Record<string, string> }; channel?: Record<string, string> } | null;
+}
+
+/** The running worker, woken by a page of the app when it has stopped. */
+async function runningWorker(context: BrowserContext, system: TestSystem): Promise<Worker> {
+  const live = context.serviceWorkers().at(-1);
+  if (live) return live;
+  const page = await context.newPage();
+  try {
+    await page.goto(system.appUrl);
+    return await waitFor('the app worker', () => context.serviceWorkers().at(-1));
+  } finally {
+    await page.close();
+  }
+}
+
+/** The notifications the app shows now, read inside its worker. */
+export async function shownNotifications(context: BrowserContext, system: TestSystem): Promise<Shown[]> {
+  const worker = await runningWorker(context, system);
+  return worker.evaluate(async () => {
+    const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+  });
+}
+
+/** Closes every notification of the app. */
+export async function clearNotifications(context: BrowserContext, system: TestSystem): Promise<void> {
+  const worker = await runningWorker(context, system);
+  await worker.evaluate(async () => {
+    const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
+    for (const n of await reg.getNotifications()) n.close();
+  });
+}
+
+/**
+ * Writes `line` to the worker's console after everything the worker is doing in its current
+ * task and the microtasks it started: lines written before it come before it.
+ */
+export async function workerMark(context: BrowserContext, system: TestSystem, line: string): Promise<void> {
+  const worker = await runningWorker(context, system);
+  await worker.evaluate((l) => new Promise<void>((r) => setTimeout(() => (console.log(l), r()), 0)), line);
+}
+
+/** Delivers push messages to the app's worker the way the browser's push service does. */
+export interface PushInjector {
+  deliver(payload: unknown): Promise<void>;
+  /** The about:blank page the protocol session runs on; it is not a page of the app. */
+  blank: Page;
+}
+
+export async function pushInjector(context: BrowserContext, system: TestSystem): Promise<PushInjector> {
+  const blank = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(blank);
+  let registrationId: string | undefined;
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+    for (const r of e.registrations) if (!r.isDeleted && r.scopeURL.startsWith(system.origin)) registrationId = r.registrationId;
+  });
+  await cdp.send('ServiceWorker.enable');
+  await waitFor('the app worker registration', () => registrationId);
+  return {
+    blank,
+    async deliver(payload) {
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: system.origin,
+        registrationId: registrationId!,
+        data: JSON.stringify(payload),
+      });
+    },
+  };
+}
+
+/** Closes every page of the context but `keep`, so no page of the app is open. */
+export async function closeAppPages(context: BrowserContext, keep: Page): Promise<void> {
+  for (const p of context.pages()) if (p !== keep) await p.close();
+}
+
+/** A node of the shared tree as the server holds it (null when absent). */
+export function treeNode(system: TestSystem, path: string): unknown {
+  return system.rtdb.get(path) ?? null;
+}
+
+/** An alert in the messaging service's web shape. */
+export function webPush(data: Record<string, string>, notification?: { title?: string; body?: string }) {
+  return { from: `/topics/${(data.channel ?? '').replaceAll(' ', '').toUpperCase()}`, fcmMessageId: `fcm-${data.id}`, data, ...(notification ? { notification } : {}) };
+}
