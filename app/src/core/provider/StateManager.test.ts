@@ -172,6 +172,21 @@ describe('language over IndexedDB', () => {
     expect(sm.getLangKey('loginbtn')).toBe('Sign in');
   });
 
+  test('the first screen is drawn in English even when the store opens after the table is read', async () => {
+    let open!: () => void;
+    const slow = memoryStore();
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const store: StoreProvider = () => gate.then(slow);
+    const sm = new StateManager({ store, databaseRoot: memoryDatabase().root, assets: realAssets });
+    const drawn: string[] = [];
+    sm.addListener(() => drawn.push(sm.getLangKey('loginbtn')));
+    drawn.push(sm.getLangKey('loginbtn'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    open();
+    await vi.waitFor(() => expect(drawn.length).toBeGreaterThan(1));
+    expect(drawn).toEqual(['', 'Sign in']);
+  });
+
   test('a stored language is adopted by init and every lookup', async () => {
     const store = freshStore();
     (await store()).set('lang', 'fr');

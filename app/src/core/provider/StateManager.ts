@@ -187,6 +187,10 @@ export class StateManager {
     const text = await this.assets(TRANSLATIONS_ASSET);
     const table = parseJson(text);
     if (!isJsonObject(table)) throw new TypeError(`${TRANSLATIONS_ASSET} is not a JSON object`);
+    // The lookups of the first redraw started their init before this point; letting them take
+    // the stored (or first) language before the redraw keeps a fast asset read from drawing the
+    // first screen in the construction value "pt". A store that fails is init's to report.
+    await this.store().catch(() => undefined);
     this.translations = table;
     this.notifyListeners();
   }
