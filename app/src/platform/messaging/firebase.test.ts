@@ -74,7 +74,7 @@ describe('firebaseMessaging', () => {
     await expect(m.getToken()).rejects.toThrow('permission denied');
   });
 
-  test.each([
+  test.each<{ env: Record<string, string>; error: RegExp }>([
     { env: {}, error: /TOPIC_RELAY_URL is not set/ },
     { env: { TOPIC_RELAY_URL: '   ' }, error: /TOPIC_RELAY_URL is not set/ },
     { env: { TOPIC_RELAY_URL: 'relay.example' }, error: /not an address/ },
