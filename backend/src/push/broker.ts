@@ -48,7 +48,7 @@ const PING_MS = 25_000;
 const SENDER_ID = '000000000000';
 
 interface PendingRow {
-  id: string;
+  seq: number;
   payload: string;
 }
 
@@ -72,12 +72,12 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
       payload text not null,
       expires integer not null
     );
+    -- The delivery id a device sees is the message's seq; the token comes from its socket.
     create table if not exists deliveries (
-      id text primary key,
       token text not null,
-      message_seq integer not null references messages(seq) on delete cascade
-    );
-    create index if not exists deliveries_by_token on deliveries (token, message_seq);
+      message_seq integer not null,
+      primary key (token, message_seq)
+    ) without rowid;
   `);
   db.pragma('foreign_keys = ON');
 
@@ -88,14 +88,15 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     unsubscribe: db.prepare('delete from subscriptions where token = ? and topic = ?'),
     subscribers: db.prepare('select token from subscriptions where topic = ?').pluck(),
     addMessage: db.prepare('insert into messages (id, payload, expires) values (?, ?, ?)'),
-    addDelivery: db.prepare('insert into deliveries (id, token, message_seq) values (?, ?, ?)'),
+    addDelivery: db.prepare('insert or ignore into deliveries (token, message_seq) values (?, ?)'),
     pending: db.prepare(
-      `select d.id, m.payload from deliveries d join messages m on m.seq = d.message_seq
+      `select d.message_seq as seq, m.payload from deliveries d join messages m on m.seq = d.message_seq
        where d.token = ? and m.expires > ? order by d.message_seq`,
     ),
-    ack: db.prepare('delete from deliveries where id = ? and token = ?'),
+    ack: db.prepare('delete from deliveries where token = ? and message_seq = ?'),
     purgeExpired: db.prepare('delete from messages where expires <= ?'),
-    purgeDelivered: db.prepare('delete from messages where not exists (select 1 from deliveries d where d.message_seq = messages.seq)'),
+    purgeOrphans: db.prepare('delete from deliveries where message_seq not in (select seq from messages)'),
+    purgeDelivered: db.prepare('delete from messages where seq not in (select message_seq from deliveries)'),
   };
 
   // The newest socket of a token receives its deliveries; older ones stay open but idle.
@@ -104,10 +105,27 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
 
   const frame = (deliveryId: string, payload: string) => `{"type":"message","id":${JSON.stringify(deliveryId)},"payload":${payload}}`;
 
+  // Acknowledgements arrive one frame each; they are applied together, once per turn of the loop.
+  let acks: [string, number][] = [];
+  const applyAcks = db.transaction((list: [string, number][]) => {
+    for (const [token, seq] of list) q.ack.run(token, seq);
+  });
+  function flushAcks(): void {
+    if (acks.length === 0) return;
+    const list = acks;
+    acks = [];
+    applyAcks(list);
+  }
+  function queueAck(token: string, seq: number): void {
+    if (acks.length === 0) setImmediate(flushAcks);
+    acks.push([token, seq]);
+  }
+
   function deliverPending(token: string): void {
     const ws = sockets.get(token)?.at(-1);
     if (!ws) return;
-    for (const row of q.pending.all(token, Date.now()) as PendingRow[]) ws.send(frame(row.id, row.payload));
+    flushAcks();
+    for (const row of q.pending.all(token, Date.now()) as PendingRow[]) ws.send(frame(String(row.seq), row.payload));
   }
 
   const store = db.transaction((message: OutgoingMessage, messageId: string, tokens: string[]) => {
@@ -118,12 +136,8 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
       ...(message.notification ? { notification: message.notification } : {}),
     });
     const seq = q.addMessage.run(messageId, payload, Date.now() + ttlMs).lastInsertRowid;
-    const deliveries = tokens.map((token) => {
-      const id = randomToken(16);
-      q.addDelivery.run(id, token, seq);
-      return { token, id };
-    });
-    return { payload, deliveries };
+    for (const token of tokens) q.addDelivery.run(token, seq);
+    return { payload, id: String(seq) };
   });
 
   function send(message: OutgoingMessage): string {
@@ -135,8 +149,9 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
           : [];
     if ('token' in message.target && tokens.length === 0) throw new HttpError(404, 'Requested entity was not found: unknown registration token');
     const messageId = newMessageKey();
-    const { payload, deliveries } = store(message, messageId, tokens);
-    for (const d of deliveries) sockets.get(d.token)?.at(-1)?.send(frame(d.id, payload));
+    const { payload, id } = store(message, messageId, tokens);
+    const text = frame(id, payload);
+    for (const token of tokens) sockets.get(token)?.at(-1)?.send(text);
     return messageId;
   }
 
@@ -244,7 +259,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
       } catch {
         return;
       }
-      if (isPlainObject(msg) && msg.type === 'ack' && typeof msg.id === 'string') q.ack.run(msg.id, token);
+      if (isPlainObject(msg) && msg.type === 'ack' && typeof msg.id === 'string' && /^\d{1,15}$/.test(msg.id)) queueAck(token, Number(msg.id));
     });
     ws.on('close', () => {
       clearInterval(ping);
@@ -259,10 +274,11 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     deliverPending(token);
   }
 
-  const purge = () => {
+  const purge = db.transaction(() => {
     q.purgeExpired.run(Date.now());
+    q.purgeOrphans.run();
     q.purgeDelivered.run();
-  };
+  });
   purge();
   const purgeTimer = setInterval(purge, 60 * 60 * 1000);
   purgeTimer.unref();
@@ -271,6 +287,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     clearInterval(purgeTimer);
     for (const list of sockets.values()) for (const ws of list) ws.terminate();
     sockets.clear();
+    flushAcks();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     db.close();
   }
