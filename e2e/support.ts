@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = join(repoRoot, 'test-results', 'screenshots');
@@ -56,20 +57,6 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args });
 }
 
-/** What the backend's starter gives back. */
-export interface RunningBackend {
-  url: string;
-  port: number;
-  senderKey: string;
-  close(): Promise<void>;
-}
-
-export interface StartBackendOptions {
-  port: number;
-  dataDir: string;
-  seed: boolean;
-}
-
 export interface TestSystem extends RunningBackend {
   /** The app's address, http://localhost:PORT/ (the origin the service worker and push need). */
   appUrl: string;
@@ -84,14 +71,9 @@ export interface TestSystem extends RunningBackend {
  */
 export async function startSystem(options: { seed?: boolean } = {}): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-  // Loaded at run time so that helpers which need no backend work on their own.
-  const serverModule = new URL('../backend/src/server.ts', import.meta.url).href;
-  const { startBackend } = (await import(serverModule)) as {
-    startBackend(o: StartBackendOptions): Promise<RunningBackend>;
-  };
   let backend: RunningBackend;
   try {
-    backend = await startBackend({ port: 0, dataDir, seed: options.seed ?? true });
+    backend = await startBackend({ port: 0, dataDir, seed: options.seed ?? true, quiet: !process.env.VELMORA_E2E_LOG });
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { composePage } from './platform/compose';
 import { showStartupFailure, startApp } from './startup';
+import { appRoot } from './views/myApp';
 
 const container = document.getElementById('root')!;
 
@@ -9,7 +10,7 @@ startApp(
   composePage({
     buildRoot: () => (
       <StrictMode>
-        <p>Velmora Alert</p>
+        {appRoot()}
       </StrictMode>
     ),
     render: (root) => createRoot(container).render(root),

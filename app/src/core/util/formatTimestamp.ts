@@ -1,0 +1,31 @@
+// A message's age in words: whole days, else whole hours, else whole minutes, else "today".
+import type { StateManager } from '../provider/StateManager';
+import { nowMicros } from './dateText';
+
+const MICROS_PER_DAY = 86400000000;
+const MICROS_PER_HOUR = 3600000000;
+const MICROS_PER_MINUTE = 60000000;
+
+function prefixFor(languageCode: string): string {
+  if (languageCode === 'en') return '';
+  if (languageCode === 'pt') return 'há';
+  return 'Il y a';
+}
+
+/** `time` in epoch microseconds; `now` is there for tests. */
+export function formatTimestamp(
+  time: number,
+  stateManager: Pick<StateManager, 'languageCode' | 'getLangKey'>,
+  context?: unknown,
+  now: number = nowMicros(),
+): string {
+  const d = now - time;
+  const prefix = prefixFor(stateManager.languageCode);
+  const days = Math.trunc(d / MICROS_PER_DAY);
+  if (days > 0) return `${prefix} ${days} ${stateManager.getLangKey('daylabel', context)}`;
+  const hours = Math.trunc(d / MICROS_PER_HOUR);
+  if (hours > 0) return `${prefix} ${hours} ${stateManager.getLangKey('hourlabel', context)}`;
+  const minutes = Math.trunc(d / MICROS_PER_MINUTE);
+  if (minutes < 1) return stateManager.getLangKey('todaylabel', context);
+  return `${prefix} ${minutes} ${stateManager.getLangKey('minuteslabel', context)}`;
+}

@@ -1,0 +1,31 @@
+// What a screen hands to the operations it starts: the state manager (looked up without
+// subscribing), the navigator and the snack-bar host of the place it is drawn in.
+import { useMemo } from 'react';
+import type { StateManager } from '../../core/provider/StateManager';
+import type { SnackBarHost } from '../../services/authentication/uiContext';
+import { useNavigator, type NavigatorCore } from './navigator';
+import { useSnackBars } from './snackBars';
+import { useStateHolder, type StateHolder } from './stateContainer';
+
+export interface BuildContext {
+  readonly stateManager: StateManager;
+  readonly navigator: NavigatorCore;
+  readonly snackBars: SnackBarHost;
+}
+
+export function buildContext(holder: StateHolder, navigator: NavigatorCore, snackBars: SnackBarHost): BuildContext {
+  return {
+    get stateManager() {
+      return holder.get();
+    },
+    navigator,
+    snackBars,
+  };
+}
+
+export function useBuildContext(): BuildContext {
+  const holder = useStateHolder();
+  const navigator = useNavigator();
+  const snackBars = useSnackBars();
+  return useMemo(() => buildContext(holder, navigator, snackBars), [holder, navigator, snackBars]);
+}

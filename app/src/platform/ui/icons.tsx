@@ -1,0 +1,106 @@
+// Icons addressed by font family and code point. Material icons and Feather icons are drawn
+// from their SVG files (only those the screens use are bundled); Font Awesome 4.7 icons are
+// drawn from its own web font.
+import type { CSSProperties } from 'react';
+import faWoff2 from 'font-awesome/fonts/fontawesome-webfont.woff2?url';
+import faWoff from 'font-awesome/fonts/fontawesome-webfont.woff?url';
+import materialCode from '@material-design-icons/svg/filled/code.svg?raw';
+import materialCodeOff from '@material-design-icons/svg/filled/code_off.svg?raw';
+import materialNotifications from '@material-design-icons/svg/filled/notifications.svg?raw';
+import materialInfo from '@material-design-icons/svg/filled/info.svg?raw';
+import materialDelete from '@material-design-icons/svg/filled/delete.svg?raw';
+import featherBell from 'feather-icons/dist/icons/bell.svg?raw';
+import featherBriefcase from 'feather-icons/dist/icons/briefcase.svg?raw';
+import featherCheck from 'feather-icons/dist/icons/check.svg?raw';
+import featherEye from 'feather-icons/dist/icons/eye.svg?raw';
+import featherEyeOff from 'feather-icons/dist/icons/eye-off.svg?raw';
+import featherGlobe from 'feather-icons/dist/icons/globe.svg?raw';
+import featherLayers from 'feather-icons/dist/icons/layers.svg?raw';
+import featherLogOut from 'feather-icons/dist/icons/log-out.svg?raw';
+import { cssColor } from './colors';
+
+export type IconFamily = 'MaterialIcons' | 'Feather' | 'FontAwesome';
+
+export interface IconData {
+  readonly codePoint: number;
+  readonly fontFamily: IconFamily;
+}
+
+export const iconData = (codePoint: number, fontFamily: IconFamily): IconData => ({ codePoint, fontFamily });
+
+/** Material icons by their code points in the Material Icons font. */
+export const Icons = {
+  code: iconData(0xe86f, 'MaterialIcons'),
+  code_off: iconData(0xe4f3, 'MaterialIcons'),
+  notifications: iconData(0xe7f4, 'MaterialIcons'),
+  info: iconData(0xe88e, 'MaterialIcons'),
+  delete: iconData(0xe872, 'MaterialIcons'),
+} as const;
+
+const MATERIAL_SVG: Record<number, string> = {
+  [Icons.code.codePoint]: materialCode,
+  [Icons.code_off.codePoint]: materialCodeOff,
+  [Icons.notifications.codePoint]: materialNotifications,
+  [Icons.info.codePoint]: materialInfo,
+  [Icons.delete.codePoint]: materialDelete,
+};
+
+/**
+ * Feather 4.7 glyphs: the icon set in alphabetical order of name from U+E900. Only the glyphs
+ * the screens use are bundled; their names are checked against the package's list in a test.
+ */
+export const FEATHER_GLYPHS: Record<number, { name: string; svg: string }> = {
+  59678: { name: 'bell', svg: featherBell },
+  59686: { name: 'briefcase', svg: featherBriefcase },
+  59691: { name: 'check', svg: featherCheck },
+  59740: { name: 'eye', svg: featherEye },
+  59741: { name: 'eye-off', svg: featherEyeOff },
+  59762: { name: 'globe', svg: featherGlobe },
+  59775: { name: 'layers', svg: featherLayers },
+  59785: { name: 'log-out', svg: featherLogOut },
+};
+
+let fontAwesomeLoaded = false;
+
+function ensureFontAwesome(): void {
+  if (fontAwesomeLoaded || typeof document === 'undefined') return;
+  fontAwesomeLoaded = true;
+  const style = document.createElement('style');
+  style.textContent =
+    `@font-face{font-family:"FontAwesome";font-weight:normal;font-style:normal;font-display:block;` +
+    `src:url("${faWoff2}") format("woff2"),url("${faWoff}") format("woff");}`;
+  document.head.appendChild(style);
+}
+
+export function Icon({ icon, size = 24, color, style, label }: { icon: IconData; size?: number; color?: number; style?: CSSProperties; label?: string }) {
+  const box: CSSProperties = {
+    display: 'inline-flex',
+    width: size,
+    height: size,
+    flex: 'none',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: color === undefined ? undefined : cssColor(color),
+    ...style,
+  };
+  const common = {
+    className: 'icon',
+    'data-font': icon.fontFamily,
+    'data-codepoint': icon.codePoint,
+    role: label ? 'img' : undefined,
+    'aria-label': label,
+    'aria-hidden': label ? undefined : true,
+  };
+  if (icon.fontFamily === 'FontAwesome') {
+    ensureFontAwesome();
+    return (
+      <span {...common} style={{ ...box, fontFamily: 'FontAwesome', fontSize: size, lineHeight: 1 }}>
+        {String.fromCodePoint(icon.codePoint)}
+      </span>
+    );
+  }
+  const svg = icon.fontFamily === 'Feather' ? FEATHER_GLYPHS[icon.codePoint]?.svg : MATERIAL_SVG[icon.codePoint];
+  if (svg === undefined) throw new Error(`no ${icon.fontFamily} glyph for code point ${icon.codePoint}`);
+  // Our own bundled SVG files, never outside text.
+  return <span {...common} style={box} dangerouslySetInnerHTML={{ __html: svg }} />;
+}

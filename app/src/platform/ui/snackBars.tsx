@@ -1,0 +1,72 @@
+// The snack-bar host: one bar at a time at the bottom of the screen, above every route, so a bar
+// shown just before a page change stays on the new page.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import type { SnackBarHost } from '../../services/authentication/uiContext';
+import { cssColor } from './colors';
+
+interface Bar {
+  id: number;
+  text: string;
+  background: number;
+  durationMs: number;
+}
+
+class SnackBarModel implements SnackBarHost {
+  current: Bar | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  hideCurrent = (): void => {
+    if (!this.current) return;
+    this.current = null;
+    this.changed();
+  };
+
+  show = (text: string, background: number, durationMs: number): void => {
+    this.current = { id: this.nextId++, text, background, durationMs };
+    this.changed();
+  };
+
+  /** Hides the bar with this id when it is still the one shown (its time is up). */
+  expire(id: number): void {
+    if (this.current?.id === id) this.hideCurrent();
+  }
+
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+
+  private changed(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+const SnackBarContext = createContext<SnackBarHost | null>(null);
+
+export function useSnackBars(): SnackBarHost {
+  const host = useContext(SnackBarContext);
+  if (!host) throw new Error('no SnackBarProvider above this component');
+  return host;
+}
+
+export function SnackBarProvider({ children }: { children?: ReactNode }) {
+  const [model] = useState(() => new SnackBarModel());
+  const [bar, setBar] = useState<Bar | null>(null);
+  useEffect(() => model.subscribe(() => setBar(model.current)), [model]);
+  useEffect(() => {
+    if (!bar) return;
+    const t = setTimeout(() => model.expire(bar.id), bar.durationMs);
+    return () => clearTimeout(t);
+  }, [bar, model]);
+  return (
+    <SnackBarContext.Provider value={model}>
+      {children}
+      {bar && (
+        <div key={bar.id} className="snack-bar" role="status" style={{ background: cssColor(bar.background) }}>
+          {bar.text}
+        </div>
+      )}
+    </SnackBarContext.Provider>
+  );
+}

@@ -1,0 +1,145 @@
+// A row that can be swiped from the end edge towards the start only. Released past the
+// threshold it slides out and asks for confirmation: yes lets it go (it shrinks away and reports
+// the direction), anything else brings it back.
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Icon, Icons } from './icons';
+
+export type DismissDirection = 'endToStart';
+
+/** Share of the row's width a swipe must pass to count. */
+export const DISMISS_THRESHOLD = 0.4;
+const SLOP = 8;
+const MOVE_MS = 200;
+const RESIZE_MS = 300;
+
+type Phase = 'idle' | 'dragging' | 'settling' | 'out' | 'resizing' | 'gone';
+
+export function SwipeToDelete({
+  children,
+  confirmDismiss,
+  onDismissed,
+  testId,
+}: {
+  children: ReactNode;
+  confirmDismiss: (direction: DismissDirection) => Promise<boolean | undefined>;
+  onDismissed: (direction: DismissDirection) => void;
+  testId?: string;
+}) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [dx, setDx] = useState(0);
+  const [phase, setPhase] = useState<Phase>('idle');
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const gesture = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
+  const suppressClick = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => void (mounted.current = false);
+  }, []);
+
+  const width = () => rowRef.current?.getBoundingClientRect().width || 1;
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  async function release(offset: number) {
+    if (-offset <= width() * DISMISS_THRESHOLD) {
+      setPhase('settling');
+      setDx(0);
+      return;
+    }
+    setPhase('out');
+    setDx(-width());
+    await wait(MOVE_MS);
+    const ok = await confirmDismiss('endToStart');
+    if (!mounted.current) return;
+    if (ok !== true) {
+      setPhase('settling');
+      setDx(0);
+      return;
+    }
+    setHeight(rowRef.current?.getBoundingClientRect().height ?? 0);
+    setPhase('resizing');
+    // Next frame, so the height change animates from the measured value.
+    requestAnimationFrame(() => setHeight(0));
+    await wait(RESIZE_MS);
+    if (!mounted.current) return;
+    setPhase('gone');
+    onDismissed('endToStart');
+  }
+
+  const busy = phase === 'out' || phase === 'resizing' || phase === 'gone';
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (busy || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: null };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    const mx = e.clientX - g.x;
+    const my = e.clientY - g.y;
+    if (g.horizontal === null) {
+      if (Math.abs(mx) < SLOP && Math.abs(my) < SLOP) return;
+      g.horizontal = Math.abs(mx) > Math.abs(my);
+      if (!g.horizontal) {
+        gesture.current = null;
+        return;
+      }
+      rowRef.current?.setPointerCapture?.(e.pointerId);
+      setPhase('dragging');
+    }
+    setDx(Math.min(0, mx));
+  };
+  const onPointerEnd = (e: ReactPointerEvent) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    gesture.current = null;
+    if (!g.horizontal) return;
+    // The click that ends a drag is not a tap on the row's content.
+    suppressClick.current = true;
+    setTimeout(() => (suppressClick.current = false), 0);
+    void release(e.type === 'pointercancel' ? 0 : Math.min(0, e.clientX - g.x));
+  };
+
+  if (phase === 'gone') return null;
+  return (
+    <div
+      ref={rowRef}
+      className="swipe-row"
+      data-testid={testId}
+      data-swipe={phase}
+      style={{
+        touchAction: 'pan-y',
+        height: phase === 'resizing' ? height : undefined,
+        overflow: phase === 'resizing' ? 'hidden' : undefined,
+        transition: phase === 'resizing' ? `height ${RESIZE_MS}ms ease-in` : undefined,
+      }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClickCapture={(e) => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+    >
+      {dx < 0 && (
+        <div className="swipe-background" data-testid="swipe-background">
+          <Icon icon={Icons.delete} color={0xffffffff} />
+        </div>
+      )}
+      <div
+        className="swipe-content"
+        onTransitionEnd={() => phase === 'settling' && setPhase('idle')}
+        style={{
+          transform: dx ? `translateX(${dx}px)` : undefined,
+          transition: phase === 'dragging' || phase === 'idle' ? undefined : `transform ${MOVE_MS}ms ease-out`,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,213 @@
+// Pieces the screens are built from: the sign-in form's fields and the message card.
+import type { StateManager } from '../core/provider/StateManager';
+import type { MessageEntity } from '../core/entities/MessageEntity';
+import { parseDateText } from '../core/util/dateText';
+import { formatTimestamp } from '../core/util/formatTimestamp';
+import { textForm } from '../core/util/textForm';
+import { environment } from '../platform/env';
+import type { BuildContext } from '../platform/ui/buildContext';
+import { ACCENT, cssColor } from '../platform/ui/colors';
+import { AlertDialog, showDialog } from '../platform/ui/dialog';
+import { Icon, iconData } from '../platform/ui/icons';
+import { SwipeToDelete, type DismissDirection } from '../platform/ui/swipeToDelete';
+import type { TextEditingController } from '../platform/ui/textController';
+import './fragments.css';
+
+// ---- Sign-in form fields ----
+
+/** Attributes every field of the form shares: one line, text keyboard, no capitals, corrections on. */
+const FIELD_INPUT = {
+  className: 'entry-input',
+  inputMode: 'text',
+  autoCapitalize: 'none',
+  autoCorrect: 'on',
+  spellCheck: true,
+} as const;
+
+function EntryField({ context, controller, hint }: { context: BuildContext; controller: TextEditingController; hint: string }) {
+  const state = context.stateManager;
+  return (
+    <div className="entry-field">
+      <input
+        {...FIELD_INPUT}
+        type="text"
+        name="email"
+        placeholder={hint}
+        aria-label={hint || 'email'}
+        defaultValue={controller.text}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          state.setEmailLogin(e.target.value);
+        }}
+      />
+      <span className="entry-suffix" data-testid="company-tag">
+        {state.companyTag}
+      </span>
+    </div>
+  );
+}
+
+/** The e-mail field; shows the company derived from what is typed at its end. */
+export function entryField(context: BuildContext, controller: TextEditingController, hint: string) {
+  return <EntryField context={context} controller={controller} hint={hint} />;
+}
+
+export const EYE_OFF = iconData(59741, 'Feather');
+export const EYE = iconData(59740, 'Feather');
+
+function EntryPassword({ controller, stateManager, hint }: { controller: TextEditingController; stateManager: StateManager; hint: string }) {
+  const hidden = stateManager.oscure;
+  return (
+    <div className="entry-field">
+      <input
+        {...FIELD_INPUT}
+        type={hidden ? 'password' : 'text'}
+        name="password"
+        placeholder={hint}
+        aria-label={hint || 'password'}
+        defaultValue={controller.text}
+        onChange={(e) => {
+          controller.text = e.target.value;
+          stateManager.setPasswordcon(e.target.value);
+        }}
+      />
+      <button
+        type="button"
+        className="entry-suffix entry-eye"
+        aria-label={hidden ? 'show password' : 'hide password'}
+        onClick={(e) => {
+          e.preventDefault();
+          stateManager.setOscure();
+        }}
+      >
+        <Icon icon={hidden ? EYE_OFF : EYE} size={20} />
+      </button>
+    </div>
+  );
+}
+
+/** The password field, hidden while `oscure` is on; its eye icon flips that. */
+export function entryPassword(controller: TextEditingController, stateManager: StateManager, hint: string) {
+  return <EntryPassword controller={controller} stateManager={stateManager} hint={hint} />;
+}
+
+function HostImput({ context }: { context: BuildContext }) {
+  const state = context.stateManager;
+  return (
+    <div className="entry-field">
+      <input
+        {...FIELD_INPUT}
+        type="text"
+        name="host"
+        placeholder="HOST:PORTA"
+        aria-label="HOST:PORTA"
+        onChange={(e) => void state.setHost(e.target.value)}
+      />
+    </div>
+  );
+}
+
+/** The server-address field; every change is stored as the address the sign-in uses. */
+export function hostImput(context: BuildContext) {
+  return <HostImput context={context} />;
+}
+
+// ---- Message card ----
+
+export const EXPANDED_ICON = iconData(61526, 'FontAwesome');
+export const COLLAPSED_ICON = iconData(61525, 'FontAwesome');
+export const PRIORITY_ICON = iconData(61546, 'FontAwesome');
+
+const HIGH_CHIP = { background: 0x63ec342e, icon: 0xccec342e };
+const NORMAL_CHIP = { background: 0x550070b1, icon: 0xff0070b1 };
+
+/** The initials picture of a channel; the name goes into the query encoded. */
+export function avatarUrl(name: string): string {
+  const base = environment()?.AVATAR_URL ?? '';
+  return `${base}api/?name=${encodeURIComponent(name)}&background=random`;
+}
+
+/** The age text of a message's date: "Hoje" without a date, the date itself when it does not parse. */
+export function ageText(date: string, stateManager: StateManager, context: unknown): string {
+  if (date === '') return 'Hoje';
+  const time = parseDateText(date);
+  return time === null ? date : formatTimestamp(time, stateManager, context);
+}
+
+export function PriorityChip({ priority }: { priority: unknown }) {
+  const shown = priority === undefined || priority === null ? 'normal' : textForm(priority);
+  const colours = priority === 'high' ? HIGH_CHIP : NORMAL_CHIP;
+  return (
+    <span className="priority-chip" data-testid="priority-chip" data-priority={shown} style={{ background: cssColor(colours.background) }}>
+      <Icon icon={PRIORITY_ICON} size={15} color={colours.icon} />
+      <span className="priority-text">{shown}</span>
+    </span>
+  );
+}
+
+export function deleteConfirmation(context: BuildContext): Promise<boolean | undefined> {
+  const state = context.stateManager;
+  const title = state.getLangKey('deletelabel', context);
+  const reject = state.getLangKey('rejectlabel', context);
+  const accept = state.getLangKey('aceptedlabel', context);
+  return showDialog<boolean>(context.navigator, (close) => (
+    <AlertDialog
+      title={title}
+      actions={
+        <>
+          <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close(false)}>
+            {reject}
+          </button>
+          <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close(true)}>
+            {accept}
+          </button>
+        </>
+      }
+    />
+  ));
+}
+
+function MessageCard({ context, message, stateManager }: { context: BuildContext; message: MessageEntity; stateManager: StateManager }) {
+  const expanded = message.id !== undefined && stateManager.selectedTileCard === message.id;
+  const channel = textForm(message.data.channel);
+  return (
+    <SwipeToDelete
+      testId="message-card"
+      confirmDismiss={async () => {
+        const ok = await deleteConfirmation(context);
+        if (ok === true) stateManager.deleteMessage(message.id ?? '', message.channel);
+        return ok;
+      }}
+      onDismissed={(direction: DismissDirection) => console.log('Dismissed with direction ' + direction)}
+    >
+      <article className="message-card" data-expanded={expanded || undefined}>
+        <img className="message-avatar" src={avatarUrl(channel)} width={50} height={50} alt="" draggable={false} />
+        <div className="message-text">
+          <div className="message-title">{message.title}</div>
+          <div className="message-body" style={{ WebkitLineClamp: expanded ? 20 : 2 }}>
+            {message.body}
+          </div>
+          <div className="message-channel">{channel}</div>
+          <div className="message-meta">
+            <PriorityChip priority={message.data.priority} />
+            <span className="message-age">{ageText(message.date, stateManager, context)}</span>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="message-expand"
+          aria-label={expanded ? 'collapse' : 'expand'}
+          aria-expanded={expanded}
+          onClick={() => stateManager.setselectedTileCard(message.id)}
+        >
+          <Icon icon={expanded ? EXPANDED_ICON : COLLAPSED_ICON} size={19} />
+        </button>
+      </article>
+    </SwipeToDelete>
+  );
+}
+
+/** One message of the alerts tab as a card that expands, and deletes after a swipe and a yes. */
+export function messageCard(context: BuildContext, message: MessageEntity, stateManager: StateManager) {
+  return <MessageCard context={context} message={message} stateManager={stateManager} />;
+}

@@ -1,0 +1,65 @@
+// The language picker: three flags and "OK". A flag tap changes the language only while the
+// picker is drawn; "OK" hands back the chosen code, a dismissal hands back nothing.
+import { useState } from 'react';
+import type { BuildContext } from '../platform/ui/buildContext';
+import { ACCENT, cssColor } from '../platform/ui/colors';
+import { AlertDialog, showDialog, type CloseDialog } from '../platform/ui/dialog';
+import { useStateManager } from '../platform/ui/stateContainer';
+import { useBuildContext } from '../platform/ui/buildContext';
+
+export const FLAGS = [
+  { flag: '🇵🇹', code: 'pt' },
+  { flag: '🇺🇸', code: 'en' },
+  { flag: '🇫🇷', code: 'fr' },
+] as const;
+
+export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }) {
+  const state = useStateManager();
+  const context = useBuildContext();
+  const [selectedLanguage, setSelectedLanguage] = useState('en');
+  const [, redraw] = useState(0);
+  return (
+    <AlertDialog
+      title={state.getLangKey('selectlang', context)}
+      content={
+        <div className="flag-row" style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+          {FLAGS.map(({ flag, code }) => (
+            <button
+              key={code}
+              type="button"
+              aria-label={code}
+              aria-pressed={state.languageCode === code}
+              onClick={() => {
+                state.languageCode = code;
+                setSelectedLanguage(code);
+                redraw((n) => n + 1);
+              }}
+              style={{
+                fontSize: 30,
+                padding: 10,
+                borderRadius: 5,
+                border: 'none',
+                lineHeight: 1.2,
+                cursor: 'pointer',
+                background: state.languageCode === code ? cssColor(ACCENT) : 'transparent',
+              }}
+            >
+              {flag}
+            </button>
+          ))}
+        </div>
+      }
+      actions={
+        <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close(selectedLanguage)}>
+          OK
+        </button>
+      }
+    />
+  );
+}
+
+/** Shows the picker and applies its answer: the code given back, or "pt" when it was dismissed. */
+export async function showLanguageSelectionPopup(context: BuildContext): Promise<void> {
+  const chosen = await showDialog<string>(context.navigator, (close) => <LanguageSelectionPopup close={close} />);
+  void context.stateManager.setLanguage(chosen ?? 'pt');
+}

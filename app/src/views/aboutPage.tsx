@@ -1,0 +1,12 @@
+// The about tab: name, version and the release notes.
+export const RELEASE_NOTES = 'Notas da atualização:\n -Bug Fixs\n -Avatar show\n -Channels Segments \n -Back door for dev';
+
+export function AboutPage() {
+  return (
+    <div className="about-page" data-testid="about-page" style={{ height: '100%', overflowY: 'auto', background: '#fff', padding: 16 }}>
+      <div style={{ fontSize: 24, fontWeight: 700 }}>Velmora Alert App</div>
+      <div style={{ fontSize: 16, marginTop: 4 }}>version: 1.0.32+30 - Set 2024</div>
+      <p style={{ fontSize: 15, textAlign: 'justify', whiteSpace: 'pre-wrap', marginTop: 16 }}>{RELEASE_NOTES}</p>
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+// The sign-in screen: e-mail and password (copied into the state manager as they are typed),
+// an optional server-address field, and the sign-in that also runs once when the screen opens.
+import { useEffect, useRef, useState } from 'react';
+import { appInit } from '../services/authentication';
+import { ACCENT, cssColor } from '../platform/ui/colors';
+import { Icon, Icons } from '../platform/ui/icons';
+import { useStateManager } from '../platform/ui/stateContainer';
+import { TextEditingController } from '../platform/ui/textController';
+import { entryField, entryPassword, hostImput } from '../ui_fragments/fragments';
+import { useScreenContext } from './screenContext';
+import './login.css';
+
+export const loginscreen = function LoginScreen() {
+  const context = useScreenContext();
+  const state = useStateManager();
+  const [emailController] = useState(() => new TextEditingController());
+  const [passwordController] = useState(() => new TextEditingController());
+  const [showHost, setShowHost] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per screen, also where effects are run twice on purpose.
+    if (started.current) return;
+    started.current = true;
+    void appInit(context);
+  }, [context]);
+
+  const t = (key: string) => state.getLangKey(key, context);
+
+  return (
+    <div className="login-screen" data-testid="login-screen">
+      <header className="app-bar login-app-bar" style={{ background: cssColor(ACCENT) }}>
+        <span className="app-bar-spacer" />
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={showHost ? 'hide server address' : 'show server address'}
+          onClick={() => setShowHost((v) => !v)}
+        >
+          <Icon icon={showHost ? Icons.code_off : Icons.code} color={0xffffffff} />
+        </button>
+      </header>
+      <div className="login-scroll">
+        <h1 className="login-heading">Velmora Alert</h1>
+        <section className="login-card">
+          <div className="login-title">{t('logintext')}</div>
+          <form className="login-form" noValidate onSubmit={(e) => e.preventDefault()}>
+            {entryField(context, emailController, t('email'))}
+            {entryPassword(passwordController, state, t('password'))}
+            {showHost && hostImput(context)}
+          </form>
+          <div className="login-forgot">
+            <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => {}}>
+              {t('forgotpass')}
+            </button>
+          </div>
+          <button type="button" className="login-button" onClick={() => void appInit(context)}>
+            {t('loginbtn').toUpperCase()}
+          </button>
+        </section>
+        <footer className="login-footer">
+          <span>Powered By </span>
+          <img src={`${import.meta.env.BASE_URL}assets/logo-quorv-300x98-1.png`} width={60} height={50} alt="quorv" />
+        </footer>
+      </div>
+    </div>
+  );
+};

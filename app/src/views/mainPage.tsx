@@ -1,0 +1,191 @@
+// The operator's home: app bar with company and avatar, the alerts tab (the feed as cards, with
+// the switch between recent and all messages) and the about tab.
+import { useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { MessageEntity } from '../core/entities/MessageEntity';
+import type { StateManager } from '../core/provider/StateManager';
+import { environment } from '../platform/env';
+import { useBuildContext, type BuildContext } from '../platform/ui/buildContext';
+import { ACCENT, cssColor } from '../platform/ui/colors';
+import { heroStyle } from '../platform/ui/hero';
+import { Icon, Icons } from '../platform/ui/icons';
+import { useStateManager } from '../platform/ui/stateContainer';
+import { messageCard } from '../ui_fragments/fragments';
+import { AboutPage } from './aboutPage';
+import { Profile } from './profile';
+import './mainPage.css';
+
+const GREY = 0xff7d7d7d;
+
+/** The operator's picture, from the company server named in the environment file. */
+export function operatorImageUrl(operatorID: string | undefined): string {
+  if (operatorID === undefined) return '';
+  return `${environment()?.URL_HOST ?? ''}administration/operator/image/${encodeURIComponent(operatorID)}`;
+}
+
+export function MainPage() {
+  const state = useStateManager();
+  const context = useBuildContext();
+  // The page's own tab controller: always starts on the alerts view.
+  const [tabIndex, setTabIndex] = useState(0);
+  const user = state.currentUser;
+
+  const selectTab = (i: number) => {
+    setTabIndex(i);
+    state.secActiveTab(i);
+    if (i !== 1) state.reload();
+  };
+
+  return (
+    <div className="main-page" data-testid="main-page">
+      <header className="main-app-bar">
+        <div className="main-title">
+          <div className="main-title-app">Velmora Alert</div>
+          <div className="main-title-company" data-testid="company-line">
+            {(user?.companyID ?? '').toUpperCase()}
+          </div>
+        </div>
+        <button type="button" className="main-avatar-frame" aria-label="profile" onClick={() => context.navigator.push(<Profile />)}>
+          <img className="main-avatar" src={operatorImageUrl(user?.operatorID)} alt="" style={heroStyle('user')} />
+        </button>
+      </header>
+      <nav className="tab-bar" role="tablist">
+        {[Icons.notifications, Icons.info].map((icon, i) => (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            className="tab"
+            aria-selected={tabIndex === i}
+            aria-label={i === 0 ? 'alerts' : 'about'}
+            onClick={() => selectTab(i)}
+          >
+            <Icon icon={icon} color={state.activeTab === i ? ACCENT : GREY} />
+          </button>
+        ))}
+        <span className="tab-indicator" style={{ transform: `translateX(${tabIndex * 100}%)`, background: cssColor(ACCENT) }} />
+      </nav>
+      <div className="tab-views">
+        <div className="tab-track" style={{ transform: `translateX(${-tabIndex * 50}%)` }}>
+          <section className="tab-view" inert={tabIndex !== 0} aria-hidden={tabIndex !== 0}>
+            <AlertsTab />
+          </section>
+          <section className="tab-view" inert={tabIndex !== 1} aria-hidden={tabIndex !== 1}>
+            <AboutPage />
+          </section>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** What the alerts tab shows for the state it is in. */
+export function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | 'recentMessages'>): {
+  banner: boolean;
+  cards: readonly MessageEntity[];
+  button: 'Ver tudo' | 'Sem dados' | null;
+} {
+  const banner = state.filtered;
+  if (state.filtered) {
+    if (state.recentMessages.length > 0) return { banner, cards: state.recentMessages, button: 'Ver tudo' };
+    // Nothing recent but older messages exist: keep the way to them.
+    return { banner, cards: [], button: state.messages.length > 0 ? 'Ver tudo' : null };
+  }
+  if (state.messages.length > 0) return { banner, cards: state.messages, button: 'Sem dados' };
+  return { banner, cards: [], button: null };
+}
+
+/**
+ * The alerts tab. Only the cards on screen are rendered; `virtualize={false}` renders every
+ * card (for comparison).
+ */
+export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
+  const state = useStateManager();
+  const context = useBuildContext();
+  const view = alertsView(state);
+  const EmptyView = emptyNotifications;
+  // Every build gives the cards a fresh identity (a swiped-away card whose message is still
+  // listed comes back).
+  const build = useRef(0);
+  build.current++;
+  const footer =
+    view.button === null ? null : (
+      <div className="alerts-footer">
+        <button type="button" className="text-button alerts-switch" onClick={() => state.setFiltered()}>
+          {view.button}
+        </button>
+      </div>
+    );
+  return (
+    <div className="alerts-tab">
+      {view.banner && <div className="alerts-banner">Últimos 4 dias</div>}
+      {view.cards.length === 0 ? (
+        <div className="alerts-scroll" data-testid="alerts-scroll">
+          <EmptyView />
+          {footer}
+        </div>
+      ) : virtualize ? (
+        <VirtualCards context={context} state={state} cards={view.cards} footer={footer} build={build.current} />
+      ) : (
+        <div className="alerts-scroll" data-testid="alerts-scroll">
+          {view.cards.map((m, i) => (
+            <div key={`${build.current}:${m.id ?? i}`}>{messageCard(context, m, state)}</div>
+          ))}
+          {footer}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function VirtualCards({
+  context,
+  state,
+  cards,
+  footer,
+  build,
+}: {
+  context: BuildContext;
+  state: StateManager;
+  cards: readonly MessageEntity[];
+  footer: ReactNode;
+  build: number;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const count = cards.length + (footer ? 1 : 0);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (i < cards.length ? 112 : 56),
+    getItemKey: (i) => (i < cards.length ? (cards[i].id ?? `#${i}`) : 'footer'),
+    overscan: 6,
+  });
+  return (
+    <div className="alerts-scroll" ref={scrollRef} data-testid="alerts-scroll">
+      <div className="alerts-sizer" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={`${build}:${item.key}`}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="alerts-row"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {item.index < cards.length ? messageCard(context, cards[item.index], state) : footer}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The empty view: a picture and two lines saying there is nothing to show. */
+export const emptyNotifications = function EmptyNotifications() {
+  return (
+    <div className="empty-notifications" data-testid="empty-notifications">
+      <img src={`${import.meta.env.BASE_URL}assets/noAlert.png`} width={100} height={100} alt="" />
+      <div className="empty-title">Sem notificações nos últimos 4 dias</div>
+      <div className="empty-hint">Verifique se está subscrito a um canal ou contacte o suporte</div>
+    </div>
+  );
+};

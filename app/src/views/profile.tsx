@@ -1,0 +1,113 @@
+// The profile page: who is signed in, the company, the channel list, the language and sign-out.
+import { platform } from '../platform';
+import { useBuildContext, type BuildContext } from '../platform/ui/buildContext';
+import { ACCENT, cssColor } from '../platform/ui/colors';
+import { AlertDialog, showDialog } from '../platform/ui/dialog';
+import { heroStyle } from '../platform/ui/hero';
+import { Icon, iconData, type IconData } from '../platform/ui/icons';
+import { useStateManager } from '../platform/ui/stateContainer';
+import { showLanguageSelectionPopup } from './LanguageSelectionPopup';
+import { loginscreen } from './login';
+import { operatorImageUrl } from './mainPage';
+import './profile.css';
+
+export const COMPANY_ICON = iconData(59686, 'Feather');
+export const CHANNELS_ICON = iconData(59775, 'Feather');
+export const LANGUAGE_ICON = iconData(59762, 'Feather');
+export const SIGN_OUT_ICON = iconData(59785, 'Feather');
+export const CHANNEL_ICON = iconData(59678, 'Feather');
+export const CHANNEL_CHECK_ICON = iconData(59691, 'Feather');
+
+function ProfileRow({ icon, title, trailing, onTap, titleColor }: { icon: IconData; title: string; trailing?: string; onTap: () => void; titleColor?: number }) {
+  return (
+    <button type="button" className="profile-row" onClick={onTap}>
+      <Icon icon={icon} size={24} />
+      <span className="profile-row-title" style={titleColor === undefined ? undefined : { color: cssColor(titleColor) }}>
+        {title}
+      </span>
+      {trailing !== undefined && <span className="profile-row-trailing">{trailing}</span>}
+    </button>
+  );
+}
+
+export function Profile() {
+  const state = useStateManager();
+  const context = useBuildContext();
+  const user = state.currentUser;
+  const t = (key: string) => state.getLangKey(key, context);
+  return (
+    <div className="profile-page" data-testid="profile-page">
+      <header className="profile-app-bar">
+        <button type="button" className="icon-button profile-back" aria-label="back" onClick={() => context.navigator.back()}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+          </svg>
+        </button>
+        <h1 className="profile-title">{t('account')}</h1>
+        <span className="profile-app-bar-end" />
+      </header>
+      <div className="profile-scroll">
+        <section className="profile-header">
+          <img className="profile-avatar" src={operatorImageUrl(user?.operatorID)} alt="" style={heroStyle('user')} />
+          <div className="profile-name">{user?.name ?? ''}</div>
+          <div className="profile-app">OLVA - Velmora App</div>
+        </section>
+        <ProfileRow icon={COMPANY_ICON} title={t('company')} trailing={user?.companyID ?? ''} onTap={() => {}} />
+        <div style={{ height: 32 }} />
+        <ProfileRow icon={CHANNELS_ICON} title={t('scope')} trailing="Ver meus canais" onTap={() => void showChannelsPopup(context)} />
+        <hr className="profile-divider" />
+        <ProfileRow icon={LANGUAGE_ICON} title={t('langbtn')} trailing={state.languageCode.toUpperCase()} onTap={() => void showLanguageSelectionPopup(context)} />
+        <hr className="profile-divider" />
+        <ProfileRow icon={SIGN_OUT_ICON} title={t('leave')} titleColor={ACCENT} onTap={() => void signOut(context)} />
+      </div>
+    </div>
+  );
+}
+
+/** The list of the operator's channels in a dialog; waits for it to close. */
+export async function showChannelsPopup(context: BuildContext): Promise<void> {
+  const state = context.stateManager;
+  const channels = state.currentChannels;
+  await showDialog<string>(
+    context.navigator,
+    (close) => (
+      <AlertDialog
+        title={state.getLangKey('scope', context)}
+        titleStyle={{ fontSize: 14, padding: '8px 8px 0' }}
+        contentPadding={8}
+        actionsPadding={4}
+        content={
+          <div className="channel-list" data-testid="channel-list" style={{ height: 200, width: 'calc(100vw / 1.3)' }}>
+            {channels.map((c, i) => (
+              <div key={i} className="channel-row">
+                <Icon icon={CHANNEL_ICON} size={22} />
+                <span className="channel-name">{c.name}</span>
+                <Icon icon={CHANNEL_CHECK_ICON} size={22} />
+              </div>
+            ))}
+          </div>
+        }
+        actions={
+          <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close('')}>
+            OK
+          </button>
+        }
+      />
+    ),
+    { boxShadow: 'none', margin: 0 },
+  );
+}
+
+/**
+ * Clears every stored setting, marks the operator inactive, ends the feed subscription and
+ * leaves a new sign-in screen as the only route.
+ */
+export async function signOut(context: BuildContext): Promise<void> {
+  const store = await platform().store();
+  store.clear();
+  const state = context.stateManager;
+  if (state.currentUser) state.currentUser.active = false;
+  state.endFeed();
+  const LoginScreen = loginscreen;
+  context.navigator.replaceAll(<LoginScreen />);
+}
