@@ -37,6 +37,11 @@ describe('date text', () => {
     expect(parsed).toBeLessThanOrEqual(after);
   });
 
+  test('successive moments of one context never repeat or go back', () => {
+    const moments = Array.from({ length: 50 }, () => parseDateText(nowDateText())!);
+    for (let i = 1; i < moments.length; i++) expect(moments[i]).toBeGreaterThan(moments[i - 1]);
+  });
+
   test.each<[string, number]>([
     ['2024-07-01T12:00:00.000', Date.UTC(2024, 6, 1, 16) * 1000],
     ['2024-07-01 12:00:00', Date.UTC(2024, 6, 1, 16) * 1000],

@@ -15,19 +15,23 @@ export function formatDateText(date: Date, microsWithinMilli = 0): string {
 
 /** The current moment, to the microsecond where the platform's clock gives it. */
 export function nowDateText(): string {
-  return formatDateText(...nowWithMicros());
+  const micros = nowMicros();
+  return formatDateText(new Date(Math.floor(micros / 1000)), micros % 1000);
 }
 
-export function nowWithMicros(): [Date, number] {
-  const t = performance.timeOrigin + performance.now();
-  const ms = Math.floor(t);
-  return [new Date(ms), Math.min(999, Math.floor((t - ms) * 1000))];
-}
+let lastMicros = 0;
 
-/** The current moment in epoch microseconds, on the same clock as nowDateText. */
+/**
+ * The current moment in epoch microseconds: the wall clock's milliseconds plus the sub-millisecond
+ * part of the high-resolution timer, never repeating or going back within this context. (The
+ * high-resolution timer alone drifts from the wall clock while a device sleeps.)
+ */
 export function nowMicros(): number {
-  const [date, micros] = nowWithMicros();
-  return date.getTime() * 1000 + micros;
+  const fraction = Math.floor((performance.now() % 1) * 1000);
+  let micros = Date.now() * 1000 + fraction;
+  if (micros <= lastMicros) micros = lastMicros + 1;
+  lastMicros = micros;
+  return micros;
 }
 
 // Both fraction lengths of our own form; a "T" separator, a shorter fraction and a zone
