@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { startBackend } from '../src/server.ts';
+import { createPushBroker } from '../src/push/broker.ts';
 import { Device, postJson, tempDir, type Answer } from './helpers.ts';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -260,6 +264,33 @@ test('queued messages and subscriptions survive a restart of the backend', async
       await b.close();
     }
   } finally {
+    d.remove();
+  }
+});
+
+test('a message past its time to live is not delivered to a device that comes back later', async () => {
+  const d = tempDir();
+  const broker = createPushBroker({ file: join(d.path, 'push.sqlite'), senderKey: 'k', projectId: 'p', ttlSeconds: 0 });
+  const server = createServer((req, res) => {
+    void broker.handleRequest(req, res).then((mine) => mine || res.writeHead(404).end());
+  });
+  server.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    const tokens = await Promise.all([0, 1].map(async () => ((await postJson(base + 'push/register', {})).json as { token: string }).token));
+    for (const token of tokens) await postJson(base + 'push/subscribe', { token, topic: 'TTL' });
+    const online = await Device.connect(base, tokens[0]);
+    const r = await postJson(base + 'v1/projects/p/messages:send', { message: { topic: 'TTL', data: { id: 'short' } } }, { Authorization: 'Bearer k' });
+    expect(r.status).toBe(200);
+    expect((await online.waitFor(1))[0].payload.data.id).toBe('short');
+    const late = await Device.connect(base, tokens[1]);
+    await late.settle();
+    expect(late.received).toEqual([]);
+    await Promise.all([online.close(), late.close()]);
+  } finally {
+    await broker.close();
+    server.close();
     d.remove();
   }
 });
