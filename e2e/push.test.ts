@@ -161,8 +161,8 @@ describe('with a page of the app open', () => {
       await app.page.bringToFront();
       const id = key('fg');
       app.consoleLines.length = 0;
-      await push.deliver(webPush({ id, channel: 'Manutencao Geral', company: 'velmora' }, { title: 'Belt worn', body: 'Check belt 4' }));
-      expect(await waitFor('the node', () => treeNode(system, `${TREE}/MANUTENCAO GERAL/${id}`))).toMatchObject({ title: 'Belt worn' });
+      await push.deliver(webPush({ id, channel: 'Seguranca', company: 'velmora' }, { title: 'Belt worn', body: 'Check belt 4' }));
+      expect(await waitFor('the node', () => treeNode(system, `${TREE}/SEGURANCA/${id}`))).toMatchObject({ title: 'Belt worn' });
       await waitForConsoleLine(app.consoleLines, /ENTRAR5/);
       await waitFor('the notification', async () => (await shownNotifications(app.context, system)).some((n) => n.title === 'Belt worn'));
       expect(lines.some((l) => l.includes('ENTRAR'))).toBe(false);

@@ -63,7 +63,8 @@ function notificationsFor(message: PushMessage): Notifications & { settled(): Pr
  * it reports the handler's failure (no operator stored, for one) on the worker's console.
  */
 export async function handleInBackground(message: PushMessage): Promise<void> {
-  const notifications = notificationsFor(message);
+  // The handler takes "id" out of the message's data; the alert keeps the message as it came.
+  const notifications = notificationsFor(structuredClone(message));
   const services: IntakeServices = {
     store,
     initializeFirebase: async () => firebaseDatabaseRoot(await workerEnvironment()),
