@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Profile } from './profile';
+import { makeState, operator, renderScreen } from './testHarness';
+import { setEnvironment } from '../platform/env';
+import { SubscribedChannels } from '../core/entities/subscrebedChannels';
+
+const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+
+beforeAll(() => setEnvironment({ URL_HOST: 'http://company.test/', AVATAR_URL: 'https://avatars.test/' }));
+afterEach(cleanup);
+
+async function openProfile(stored: Record<string, string>) {
+  const h = await makeState(stored);
+  h.state.currentUser = operator();
+  h.state.currentChannels = [new SubscribedChannels('PRODUCAO', 1n), new SubscribedChannels('SEGURANCA', 2n)];
+  renderScreen(h.state, <Profile />);
+  await frame();
+  return h;
+}
+
+const dialog = () => document.querySelector('dialog') as HTMLDialogElement | null;
+
+async function openPicker() {
+  // The language row: third of the four.
+  fireEvent.click(document.querySelectorAll('.profile-row')[2]);
+  await frame();
+  expect(dialog()).not.toBeNull();
+}
+
+describe('language picker', () => {
+  it.each([
+    ['OK without a flag tap sets English, whatever was current', 'fr', [], 'ok', 'en'],
+    ['a flag tap then OK sets that language', 'en', ['fr'], 'ok', 'fr'],
+    ['a tap outside sets Portuguese', 'en', [], 'outside', 'pt'],
+    ['a tap outside after a flag tap still sets Portuguese', 'en', ['fr'], 'outside', 'pt'],
+    ['Escape (Back) sets Portuguese', 'fr', ['en'], 'escape', 'pt'],
+  ] as const)('%s', async (_, current, taps, close, expected) => {
+    const h = await openProfile({ lang: current });
+    await openPicker();
+    const flag = (code: string) => screen.getByRole('button', { name: code });
+    // The current language is highlighted when the picker opens.
+    expect(flag(current).getAttribute('aria-pressed')).toBe('true');
+    for (const code of taps) {
+      fireEvent.click(flag(code));
+      await frame();
+      expect(flag(code).getAttribute('aria-pressed')).toBe('true');
+      expect(flag(code).style.background).toBe('rgba(236, 52, 46, 0.8)');
+    }
+    if (close === 'ok') fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    else if (close === 'outside') fireEvent.click(dialog()!);
+    else fireEvent(dialog()!, new Event('cancel', { cancelable: true }));
+    await waitFor(() => expect(dialog()).toBeNull());
+    await waitFor(() => expect(h.store.get('lang')).toBe(expected));
+    await frame();
+    expect(h.state.languageCode).toBe(expected);
+    expect([...document.querySelectorAll('.profile-row-trailing')][2].textContent).toBe(expected.toUpperCase());
+  });
+
+  it('redraws the page in French and keeps the untranslated texts', async () => {
+    await openProfile({ lang: 'en' });
+    expect(screen.getByText('Account')).toBeTruthy();
+    await openPicker();
+    // The title follows the tapped flag while the picker is open.
+    expect(screen.getByText('Choose a language')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'fr' }));
+    await frame();
+    expect(screen.getByText('Choisissez la langue')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.getByText('Compte')).toBeTruthy());
+    for (const text of ['Entreprise', 'Canaux', 'Langue', 'Se déconnecter', 'FR', 'OLVA - Velmora App', 'Ver meus canais']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+});
+
+describe('profile page', () => {
+  it('lists the channels in a dialog that OK and an outside tap both close', async () => {
+    await openProfile({ lang: 'en' });
+    expect(screen.getByText('velmora')).toBeTruthy();
+    for (const close of ['ok', 'outside']) {
+      fireEvent.click(screen.getByText('Ver meus canais'));
+      await frame();
+      const list = screen.getByTestId('channel-list');
+      expect([...list.querySelectorAll('.channel-name')].map((n) => n.textContent)).toEqual(['PRODUCAO', 'SEGURANCA']);
+      expect(list.style.height).toBe('200px');
+      expect([...list.querySelectorAll('[data-codepoint]')].map((i) => i.getAttribute('data-codepoint'))).toEqual(['59678', '59691', '59678', '59691']);
+      if (close === 'ok') fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+      else fireEvent.click(dialog()!);
+      await waitFor(() => expect(dialog()).toBeNull());
+    }
+  });
+
+  it('signs out: clears every setting, marks the operator inactive, ends the feed, shows only the sign-in screen', async () => {
+    const h = await openProfile({ lang: 'fr', HOST: 'http://x/', userData: '{}', myChannels: '[]', email: 'a@b.c' });
+    const endFeed = vi.spyOn(h.state, 'endFeed');
+    fireEvent.click([...document.querySelectorAll('.profile-row')][3]);
+    await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
+    expect(screen.queryByTestId('profile-page')).toBeNull();
+    expect(endFeed).toHaveBeenCalled();
+    expect(h.state.currentUser!.active).toBe(false);
+    for (const key of ['HOST', 'userData', 'myChannels', 'email']) expect(h.store.has(key)).toBe(false);
+    // The first translated text after the clear stores English again.
+    await waitFor(() => expect(h.store.get('lang')).toBe('en'));
+  });
+});
