@@ -32,6 +32,7 @@ const STATUS: Record<number, string> = {
   401: 'UNAUTHENTICATED',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
+  503: 'UNAVAILABLE',
   405: 'INVALID_ARGUMENT',
   413: 'INVALID_ARGUMENT',
   500: 'INTERNAL',
@@ -107,11 +108,12 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
 
   // Acknowledgements arrive one frame each; they are applied together, once per turn of the loop.
   let acks: [string, number][] = [];
+  let closed = false;
   const applyAcks = db.transaction((list: [string, number][]) => {
     for (const [token, seq] of list) q.ack.run(token, seq);
   });
   function flushAcks(): void {
-    if (acks.length === 0) return;
+    if (acks.length === 0 || closed) return;
     const list = acks;
     acks = [];
     applyAcks(list);
@@ -200,6 +202,10 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     const sendMatch = SEND_PATH.exec(path);
     const device = path === '/push/register' || path === '/push/subscribe' || path === '/push/unsubscribe';
     if (!sendMatch && !device) return false;
+    if (closed) {
+      sendError(res, 503, 'The push broker is stopping');
+      return true;
+    }
     // Pages register and subscribe from wherever the app is served; senders are not pages.
     if (device) {
       if (handlePreflight(req, res)) return true;
@@ -227,6 +233,10 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const url = pathOf(req);
     if (url.pathname !== '/push') return false;
+    if (closed) {
+      rejectUpgrade(socket, 503, 'Service Unavailable');
+      return true;
+    }
     const token = url.searchParams.get('token') ?? '';
     if (!token) {
       rejectUpgrade(socket, 400, 'Bad Request');
@@ -288,6 +298,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     for (const list of sockets.values()) for (const ws of list) ws.terminate();
     sockets.clear();
     flushAcks();
+    closed = true;
     await new Promise<void>((resolve) => wss.close(() => resolve()));
     db.close();
   }
