@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
@@ -144,3 +145,41 @@ describe('admin command', () => {
     expect([store.operators(), store.channels()]).toEqual(before);
   });
 });
+
+test('the start command prints where it runs and the demo sign-in, seeds once, and stops cleanly on Ctrl-C', async () => {
+  const data = tempDir();
+  const startOnce = async () => {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['backend/src/main.ts', '--port', '0', '--data', data.path], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '', VELMORA_DEMO_PASSWORD: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    while (!out.includes('Ctrl-C')) {
+      if (child.exitCode !== null) throw new Error(`start command ended early: ${out}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const url = /running at (http:\/\/localhost:(\d+)\/)/.exec(out)!;
+    const signIn = await postJson(url[1] + 'authentication/loginFromDevice', { username: 'demo@velmora.com', password: 'velmora2026', deviceID: '0006' });
+    child.kill('SIGINT');
+    return { out, port: url[2], signIn: signIn.status, code: await exited };
+  };
+  try {
+    const first = await startOnce();
+    expect(first.code).toBe(0);
+    expect(first.signIn).toBe(200);
+    expect(first.out).toContain('Seeded the demo company');
+    expect(first.out).toContain('demo@velmora.com / velmora2026');
+    expect(first.out).toContain(`npm run alert -- --port ${first.port} --channel`);
+    const key = readFileSync(dataFiles(data.path).senderKey, 'utf8').trim();
+    expect(first.out).not.toContain(key);
+
+    const second = await startOnce();
+    expect(second.code).toBe(0);
+    expect(second.out).not.toContain('Seeded');
+  } finally {
+    data.remove();
+  }
+}, 60_000);
