@@ -58,10 +58,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   let port = 0;
   const app = staticApp(opts.appDist ?? defaultAppDist, () => port);
-  const company_ = companyRoutes(company, log);
+  const companyApi = companyRoutes(company, log);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (await company_(req, res)) return;
+    if (await companyApi(req, res)) return;
     if (handleAvatar(req, res)) return;
     if (await broker.handleRequest(req, res)) return;
     // App files first: the realtime server may claim paths such as *.json.
