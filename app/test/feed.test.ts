@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildFeedLists, Feed, type FeedHost } from '../src/core/provider/feed';
+import { buildFeedLists, Feed, rebuildFeed, type FeedHost } from '../src/core/provider/feed';
+import { literalRebuild } from './support/literalFeed';
 import { StateManager } from '../src/core/provider/StateManager';
 import { SubscribedChannels } from '../src/core/entities/subscrebedChannels';
 import { User } from '../src/core/entities/UserPayload';
@@ -242,5 +243,29 @@ describe('StateManager feed operations', () => {
     expect(db.listenerCount('messages/ACME')).toBe(1);
     state.endFeed();
     expect(db.listenerCount('messages/ACME')).toBe(0);
+  });
+});
+
+describe('the one-sort rebuild against the record-by-record one', () => {
+  test('gives the same lists in the same order, with one notification instead of one per record', () => {
+    // Distinct dates, shuffled across channels, duplicates, an unfollowed channel and old ones.
+    const value: Record<string, Record<string, unknown>> = {};
+    const names = ['ALPHA', 'BETA', 'GAMMA', 'IGNORED'];
+    for (let i = 0; i < 240; i++) {
+      const channel = names[(i * 7) % names.length];
+      const id = `k${(i * 37) % 200}`;
+      (value[channel] ??= {})[id] = node(`t${i}`, ((i * 7919) % 240) * 3 * 3_600_000 + i);
+    }
+    const make = () => host(memoryDatabase(), 'acme', ['alpha', 'beta', 'gamma']);
+    const fast = make();
+    const slow = make();
+    rebuildFeed(fast, value, NOW);
+    literalRebuild(slow, value, () => NOW);
+    expect(summary(fast.messages)).toEqual(summary(slow.messages));
+    expect(summary(fast.recentMessages)).toEqual(summary(slow.recentMessages));
+    expect(fast.messages.length).toBeGreaterThan(100);
+    expect(fast.recentMessages.length).toBeLessThan(fast.messages.length);
+    expect(fast.notified).toBe(1);
+    expect(slow.notified).toBe(slow.messages.length);
   });
 });

@@ -40,21 +40,107 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+interface CachedRecord {
+  record: MessageEntity;
+  /** The parsed date, epoch microseconds. */
+  at: number;
+  dataSize: number;
+}
+
+/** Everything known about one message key: its record per channel, and stamps of the last rebuild. */
+interface KeySlot {
+  channel: string;
+  entry: CachedRecord | undefined;
+  /** Records of the same key under further channels; rare. */
+  others: Map<string, CachedRecord> | undefined;
+  /** Rebuild that last met this key, and the one in which a record of it was accepted. */
+  met: number;
+  claimed: number;
+}
+
 /**
- * The two lists for one delivered value of the company subtree: records of subscribed channels,
- * each id once (the first met), newest first; the recent list holds those under five whole days
- * old. A node that is not in the written form is skipped with a console line.
+ * What a feed remembers between delivered values. Every change below the company re-delivers
+ * the whole subtree, and remaking every record and re-reading its date each time is most of a
+ * rebuild's cost, so a node that comes back unchanged keeps its record. One lookup per node
+ * serves the reuse and the one-record-per-id rule alike. Keys the latest value no longer holds
+ * are dropped.
  */
-export function buildFeedLists(value: unknown, channels: readonly SubscribedChannels[], now: number): FeedLists {
-  const empty: FeedLists = { messages: [], recentMessages: [] };
-  if (value === null || value === undefined) return empty;
-  if (!isMap(value)) {
-    console.log('Skipped the message tree of the company: not a map of channels');
-    return empty;
+export class RecordCache {
+  private slots = new Map<string, KeySlot>();
+  private round = 0;
+  private met = 0;
+
+  clear(): void {
+    this.slots = new Map();
   }
+
+  /** @internal one rebuild's pass over the value */
+  begin(): number {
+    this.met = 0;
+    return ++this.round;
+  }
+
+  /** @internal */
+  slot(messageKey: string, channelKey: string, round: number): KeySlot {
+    let slot = this.slots.get(messageKey);
+    if (!slot) {
+      slot = { channel: channelKey, entry: undefined, others: undefined, met: 0, claimed: 0 };
+      this.slots.set(messageKey, slot);
+    }
+    if (slot.met !== round) {
+      slot.met = round;
+      this.met++;
+    }
+    return slot;
+  }
+
+  /** @internal drops the keys this rebuild did not meet */
+  end(round: number): void {
+    if (this.met === this.slots.size) return;
+    for (const [key, slot] of this.slots) if (slot.met !== round) this.slots.delete(key);
+  }
+}
+
+function unchanged(hit: CachedRecord, node: unknown): boolean {
+  if (!isMap(node)) return false;
+  const { record } = hit;
+  if (node.title !== record.title || node.body !== record.body || (node.date ?? '') !== record.date) return false;
+  const data = node.data;
+  if (!isMap(data)) return false;
+  let size = 0;
+  for (const k in data) {
+    if (!Object.hasOwn(data, k)) continue;
+    if (!Object.hasOwn(record.data, k) || record.data[k] !== data[k]) return false;
+    size++;
+  }
+  return size === hit.dataSize;
+}
+
+function readNode(node: unknown, messageKey: string, channelKey: string): CachedRecord {
+  const record = MessageEntity.fromMap(node, messageKey, channelKey);
+  const at = parseDateText(record.date);
+  if (at === null) throw new Failure(`"date" does not read as a date: "${record.date}"`);
+  return { record, at, dataSize: Object.keys(record.data).length };
+}
+
+function cachedEntry(slot: KeySlot, channelKey: string): CachedRecord | undefined {
+  return slot.channel === channelKey ? slot.entry : slot.others?.get(channelKey);
+}
+
+function remember(slot: KeySlot, channelKey: string, entry: CachedRecord): void {
+  if (slot.channel === channelKey || slot.entry === undefined) {
+    slot.channel = channelKey;
+    slot.entry = entry;
+  } else {
+    (slot.others ??= new Map()).set(channelKey, entry);
+  }
+}
+
+/** Accepted records of one value, newest first, each id once: the first met in the value's order. */
+function acceptedRecords(value: Record<string, unknown>, channels: readonly SubscribedChannels[], cache: RecordCache): CachedRecord[] {
   const subscribed = new Set(channels.map((c) => c.name.toUpperCase()));
-  const seen = new Set<string>();
-  const accepted: { record: MessageEntity; at: number }[] = [];
+  const round = cache.begin();
+  const accepted: CachedRecord[] = [];
   for (const channelKey of Object.keys(value)) {
     // A record of a channel the operator does not follow is dropped before it can claim its id.
     if (!subscribed.has(channelKey)) continue;
@@ -64,34 +150,69 @@ export function buildFeedLists(value: unknown, channels: readonly SubscribedChan
       continue;
     }
     for (const messageKey of Object.keys(nodes)) {
-      let record: MessageEntity;
-      let at: number | null;
-      try {
-        record = MessageEntity.fromMap(nodes[messageKey], messageKey, channelKey);
-        at = parseDateText(record.date);
-        if (at === null) throw new Failure(`"date" does not read as a date: "${record.date}"`);
-      } catch (e) {
-        console.log(`Skipped message ${channelKey}/${messageKey}: ${textForm(e)}`);
-        continue;
+      const node = nodes[messageKey];
+      const slot = cache.slot(messageKey, channelKey, round);
+      let entry = cachedEntry(slot, channelKey);
+      if (entry === undefined || !unchanged(entry, node)) {
+        try {
+          entry = readNode(node, messageKey, channelKey);
+        } catch (e) {
+          console.log(`Skipped message ${channelKey}/${messageKey}: ${textForm(e)}`);
+          continue;
+        }
+        remember(slot, channelKey, entry);
       }
-      if (seen.has(messageKey)) continue;
-      seen.add(messageKey);
-      accepted.push({ record, at });
+      if (slot.claimed === round) continue;
+      slot.claimed = round;
+      accepted.push(entry);
     }
   }
+  cache.end(round);
   accepted.sort((a, b) => b.at - a.at);
-  const lists: FeedLists = { messages: new Array(accepted.length), recentMessages: [] };
-  for (let i = 0; i < accepted.length; i++) {
-    const { record, at } = accepted[i];
-    lists.messages[i] = record;
-    if (Math.trunc((now - at) / DAY_MICROS) < RECENT_DAYS) lists.recentMessages.push(record);
-  }
+  return accepted;
+}
+
+function isRecent(at: number, now: number): boolean {
+  return Math.trunc((now - at) / DAY_MICROS) < RECENT_DAYS;
+}
+
+/**
+ * The two lists for one delivered value of the company subtree: records of subscribed channels,
+ * each id once (the first met), newest first; the recent list holds those under five whole days
+ * old. A node that is not in the written form is skipped with a console line.
+ */
+export function buildFeedLists(value: unknown, channels: readonly SubscribedChannels[], now: number, cache = new RecordCache()): FeedLists {
+  const lists: FeedLists = { messages: [], recentMessages: [] };
+  fill(lists, value, channels, now, cache);
   return lists;
 }
 
-function refill(target: MessageEntity[], source: MessageEntity[]): void {
-  target.length = 0;
-  for (let i = 0; i < source.length; i++) target.push(source[i]);
+function fill(lists: FeedLists, value: unknown, channels: readonly SubscribedChannels[], now: number, cache: RecordCache): number {
+  const { messages, recentMessages } = lists;
+  messages.length = 0;
+  recentMessages.length = 0;
+  if (value === null || value === undefined) {
+    cache.clear();
+    return 0;
+  }
+  if (!isMap(value)) {
+    console.log('Skipped the message tree of the company: not a map of channels');
+    cache.clear();
+    return 0;
+  }
+  const accepted = acceptedRecords(value, channels, cache);
+  for (let i = 0; i < accepted.length; i++) {
+    const { record, at } = accepted[i];
+    messages.push(record);
+    if (isRecent(at, now)) recentMessages.push(record);
+  }
+  return accepted.length;
+}
+
+/** One rebuild: refills the host's own lists from a delivered value, notifying once if any record was accepted. */
+export function rebuildFeed(host: FeedHost, value: unknown, now: number, cache = new RecordCache()): void {
+  const count = fill(host, value, host.currentChannels, now, cache);
+  if (count > 0) host.notifyListeners();
 }
 
 export class Feed {
@@ -100,6 +221,7 @@ export class Feed {
   private unsubscribe: (() => void) | undefined;
   // Bumped at every (re)subscription and end, so a late value of an ended one is never used.
   private generation = 0;
+  private readonly cache = new RecordCache();
 
   constructor(
     private readonly host: FeedHost,
@@ -139,6 +261,7 @@ export class Feed {
     const off = this.unsubscribe;
     this.unsubscribe = undefined;
     off?.();
+    this.cache.clear();
   }
 
   get subscribed(): boolean {
@@ -158,9 +281,6 @@ export class Feed {
   }
 
   private rebuild(value: unknown): void {
-    const lists = buildFeedLists(value, this.host.currentChannels, this.now());
-    refill(this.host.messages, lists.messages);
-    refill(this.host.recentMessages, lists.recentMessages);
-    if (lists.messages.length > 0) this.host.notifyListeners();
+    rebuildFeed(this.host, value, this.now(), this.cache);
   }
 }
