@@ -74,9 +74,14 @@ describe('installable app', () => {
       // would deliver it.
       const worker = app.context.serviceWorkers().at(-1)!;
       await worker.evaluate(async () => {
-        const scope = globalThis as unknown as ServiceWorkerGlobalScope;
+        // Worker globals, which the DOM typings of the tests do not know.
+        const scope = globalThis as unknown as {
+          registration: ServiceWorkerRegistration;
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+          dispatchEvent(e: Event): boolean;
+        };
         const [n] = await scope.registration.getNotifications();
-        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
       });
       const line = await waitForConsoleLine(lines, (l) => l.startsWith('onMessageOpenedApp: '));
       expect(line).toBe(

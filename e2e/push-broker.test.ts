@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openApp, repoRoot, startSystem, waitForConsoleLine, type AppPage, type TestSystem } from './support.ts';
-import { closeAppPages, shownNotifications, signIn, treeNode, waitFor, workerConsole, workerReady } from './push-support.ts';
+import { closeAppPages, pageConsole, shownNotifications, signIn, treeNode, waitFor, workerConsole, workerReady } from './push-support.ts';
 
 const run = promisify(execFile);
 
@@ -73,18 +73,18 @@ describe('a hidden page', () => {
     const app = await signedIn();
     try {
       const lines = workerConsole(app.context);
+      const pageLines = pageConsole(app.page);
       // Headless Chromium reports every page as visible; make this one what a phone's would be.
       await app.page.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      app.consoleLines.length = 0;
       const title = `Hidden ${Date.now()}`;
       const id = await alert('Seguranca', title, 'Door open');
       await waitForConsoleLine(lines, /ENTRAR5/);
       await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/SEGURANCA/${id}`));
       await waitFor('the notification', async () => (await shownNotifications(app.context, system)).some((n) => n.title === title));
-      expect(app.consoleLines.filter((l) => l.includes('ENTRAR'))).toEqual([]);
+      expect(pageLines.filter((l) => l.includes('ENTRAR'))).toEqual([]);
     } finally {
       await app.context.close();
     }
@@ -99,11 +99,11 @@ describe('with no page open', () => {
       await closeAppPages(app.context, keep);
       const titles = [`Queued A ${Date.now()}`, `Queued B ${Date.now()}`];
       const ids = [];
-      for (const t of titles) ids.push(await alert('Manutencao Geral', t, 'while closed'));
+      for (const t of titles) ids.push(await alert('Producao', t, 'while closed'));
       const page = await app.context.newPage();
       await page.goto(system.appUrl);
       for (const t of titles) await card(page, t).first().waitFor({ timeout: 15000 });
-      for (const id of ids) expect(treeNode(system, `/messages/VELMORA/MANUTENCAO GERAL/${id}`)).toMatchObject({ body: 'while closed' });
+      for (const id of ids) expect(treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`)).toMatchObject({ body: 'while closed' });
     } finally {
       await app.context.close();
     }

@@ -43,12 +43,24 @@ export async function storedSetting(page: Page, key: string): Promise<string | u
   }, key);
 }
 
-/** Signs in through the sign-in screen and waits until the operator and channels are stored. */
+/**
+ * Signs in through the sign-in screen and waits until the operator and channels are stored and
+ * the broker has subscribed the device to every channel's topic (alerts sent earlier would not
+ * be for this device).
+ */
 export async function signIn(page: Page, who = DEMO): Promise<void> {
+  const subscribed = new Set<string>();
+  page.on('response', (r) => {
+    if (!r.url().endsWith('/push/subscribe') || r.status() !== 200) return;
+    const topic = (r.request().postDataJSON() as { topic?: string } | null)?.topic;
+    if (topic) subscribed.add(topic);
+  });
   await page.getByPlaceholder('E-mail').fill(who.email);
   await page.getByPlaceholder('Password').fill(who.password);
   await page.getByRole('button', { name: /^sign in$/i }).click();
-  await waitFor('the signed-in operator in the store', async () => (await storedSetting(page, 'userData')) && (await storedSetting(page, 'myChannels')));
+  const channels = await waitFor('the signed-in operator in the store', async () => (await storedSetting(page, 'userData')) && (await storedSetting(page, 'myChannels')));
+  const topics = [...channels.matchAll(/"name":\s*"([^"]*)"/g)].map((m) => m[1]);
+  await waitFor(`the subscriptions to ${topics.join(', ')}`, () => topics.every((t) => subscribed.has(t)));
 }
 
 /** The app's worker registration, once it is active. */
@@ -56,6 +68,15 @@ export async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+}
+
+/** Console lines written by the page's own scripts (Chromium also reports its worker's there). */
+export function pageConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (!/\/sw\.js$/.test(m.location().url)) lines.push(m.text());
+  });
+  return lines;
 }
 
 /** Console lines of every start of the app's worker in this context, in order. */

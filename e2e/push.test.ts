@@ -7,9 +7,11 @@ import { launchChromium, openApp, startSystem, waitForConsoleLine, type AppPage,
 import {
   clearNotifications,
   closeAppPages,
+  pageConsole,
   pushInjector,
   shownNotifications,
   signIn,
+  storedSetting,
   treeNode,
   waitFor,
   webPush,
@@ -134,7 +136,9 @@ describe('with every page of the app closed', () => {
     const id = key('slash');
     await push.deliver(webPush({ id: `${id}/x`, channel: 'Producao', company: 'velmora' }, { title: 'Slashed', body: 'b' }));
     await waitForConsoleLine(lines, (l) => l.startsWith('Firebase database error: '));
-    await waitFor('the alert of the unstored message', async () => (await shownNotifications(context, system)).some((n) => n.title === 'Slashed'));
+    await waitFor('the alert of the unstored message', async () => (await shownNotifications(context, system)).some((n) => n.title === 'Slashed')).catch(async (e) => {
+      throw new Error(`${String(e)}\n${lines.join('\n')}\n${JSON.stringify(await shownNotifications(context, system))}`);
+    });
     expect(treeNode(system, `${TREE}/PRODUCAO/${id}`)).toBeNull();
     expect(treeNode(system, `${TREE}/PRODUCAO/${id}/x`)).toBeNull();
   });
@@ -157,13 +161,13 @@ describe('with a page of the app open', () => {
       await workerReady(app.page);
       await signIn(app.page);
       const lines = workerConsole(app.context);
+      const pageLines = pageConsole(app.page);
       const push = await pushInjector(app.context, system);
       await app.page.bringToFront();
       const id = key('fg');
-      app.consoleLines.length = 0;
       await push.deliver(webPush({ id, channel: 'Seguranca', company: 'velmora' }, { title: 'Belt worn', body: 'Check belt 4' }));
       expect(await waitFor('the node', () => treeNode(system, `${TREE}/SEGURANCA/${id}`))).toMatchObject({ title: 'Belt worn' });
-      await waitForConsoleLine(app.consoleLines, /ENTRAR5/);
+      await waitForConsoleLine(pageLines, /ENTRAR5/);
       await waitFor('the notification', async () => (await shownNotifications(app.context, system)).some((n) => n.title === 'Belt worn'));
       expect(lines.some((l) => l.includes('ENTRAR'))).toBe(false);
     } finally {
@@ -173,32 +177,32 @@ describe('with a page of the app open', () => {
 });
 
 describe('signed out', () => {
-  test('a push stores nothing and shows nothing', async () => {
+  test('a push stores nothing and shows nothing, also in a worker that knew the operator', async () => {
     const app = await openApp(browser, system, { grantNotifications: true });
     try {
       await workerReady(app.page);
       await signIn(app.page);
-      // Sign-out clears every stored setting; the worker must not act on what it read before.
-      await app.page.evaluate(async () => {
-        await new Promise<void>((res, rej) => {
-          const r = indexedDB.open('velmora-alert');
-          r.onsuccess = () => {
-            const tx = r.result.transaction('settings', 'readwrite');
-            tx.objectStore('settings').clear();
-            tx.oncomplete = () => res();
-            tx.onerror = () => rej(tx.error);
-          };
-        });
-      });
       const lines = workerConsole(app.context);
       const push = await pushInjector(app.context, system);
       await closeAppPages(app.context, push.blank);
+      // The worker reads the operator for this one and keeps its store handle.
+      const known = key('in');
+      await push.deliver(webPush({ id: known, channel: 'Producao', company: 'velmora' }, { title: 'Before sign-out' }));
+      await waitFor('the message before sign-out', () => treeNode(system, `${TREE}/PRODUCAO/${known}`));
+
+      const page = await app.context.newPage();
+      await page.goto(system.appUrl);
+      await page.getByRole('button', { name: 'profile' }).click();
+      await page.getByText('Sign out', { exact: true }).click();
+      await waitFor('the cleared store', async () => (await storedSetting(page, 'userData')) === undefined);
+      await clearNotifications(app.context, system);
+      await closeAppPages(app.context, push.blank);
+
       const id = key('out');
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Nobody home', body: 'b' }));
-      await waitForConsoleLine(lines, (l) => l.startsWith('Background message not handled: '));
+      expect(await waitForConsoleLine(lines, (l) => l.startsWith('Background message not handled: '))).toMatch(/operator/);
       expect(treeNode(system, `${TREE}/PRODUCAO/${id}`)).toBeNull();
       expect(await shownNotifications(app.context, system)).toEqual([]);
-      expect(lines.some((l) => l.includes('ENTRAR'))).toBe(false);
     } finally {
       await app.context.close();
     }
