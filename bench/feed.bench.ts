@@ -99,8 +99,8 @@ for (const count of [1_000, 10_000, 100_000]) {
   const rounds = count >= 100_000 ? 7 : 21;
   const first = timeIt(() => rebuildFeed(h, value, NOW, new RecordCache()), rounds);
   const cache = new RecordCache();
-  let flip = false;
-  const next = timeIt(() => rebuildFeed(h, (flip = !flip) ? changed : value, NOW, cache), rounds * 2);
+  let round = 0;
+  const next = timeIt(() => rebuildFeed(h, round++ % 2 === 0 ? changed : value, NOW, cache), rounds * 2);
   fastTimes.set(count, next);
   console.log(
     `  ${String(count).padStart(7)} messages: first ${ms(first).padStart(9)}, next ${ms(next).padStart(9)} per value, ` +
