@@ -269,3 +269,50 @@ describe('the one-sort rebuild against the record-by-record one', () => {
     expect(slow.notified).toBe(slow.messages.length);
   });
 });
+
+describe('records reused between delivered values', () => {
+  test('an unchanged node keeps its record; a changed, moved or re-owned one is read anew', async () => {
+    const db = memoryDatabase();
+    const h = host(db, 'acme', ['ORDERS', 'ALERTS']);
+    const feed = new Feed(h, { now: () => NOW });
+    const orders = db.root.child('messages/ACME/ORDERS');
+    await orders.child('m1').set(node('first', 2 * MINUTE));
+    feed.reload();
+    const first = h.messages[0];
+    await orders.child('m2').set(node('second', MINUTE));
+    expect(h.messages[1]).toBe(first);
+
+    await orders.child('m1/title').set('edited');
+    expect(h.messages.map((m) => m.title)).toEqual(['second', 'edited']);
+    await orders.child('m1/data/priority').set('3');
+    expect(h.messages[1].data.priority).toBe('3');
+    await orders.child('m1/data/extra').set('x');
+    expect(h.messages[1].data).toEqual({ channel: 'orders', company: 'acme', priority: '3', extra: 'x' });
+    await orders.child('m1/data/extra').remove();
+    expect(h.messages[1].data).toEqual({ channel: 'orders', company: 'acme', priority: '3' });
+
+    // The same id under an earlier channel takes over; when it goes, the later one is back.
+    await db.root.child('messages/ACME/ALERTS/m2').set(node('alert copy', 0));
+    expect(summary(h.messages)).toEqual(['ALERTS/m2', 'ORDERS/m1']);
+    await db.root.child('messages/ACME/ALERTS/m2').remove();
+    expect(summary(h.messages)).toEqual(['ORDERS/m2', 'ORDERS/m1']);
+    expect(h.messages[0].title).toBe('second');
+
+    await orders.child('m2/date').set('not a date');
+    expect(summary(h.messages)).toEqual(['ORDERS/m1']);
+    await orders.child('m2/date').set(dateAgo(0));
+    expect(summary(h.messages)).toEqual(['ORDERS/m2', 'ORDERS/m1']);
+  });
+
+  test('after a reload for another company, records of equal keys are not taken from the earlier one', async () => {
+    const db = memoryDatabase();
+    const h = host(db, 'acme');
+    await db.root.child('messages/ACME/ORDERS/m1').set(node('acme', 0));
+    await db.root.child('messages/BETA/ORDERS/m1').set(node('beta', 0));
+    const feed = new Feed(h, { now: () => NOW });
+    feed.reload();
+    h.currentUser = user('beta');
+    feed.reload();
+    expect(h.messages.map((m) => m.title)).toEqual(['beta']);
+  });
+});
