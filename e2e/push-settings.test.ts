@@ -1,0 +1,122 @@
+// The app with Firebase Cloud Messaging named in its settings, where the token request cannot
+// succeed on a machine without Google's servers, and the app without notification permission:
+// in both the inbox keeps working.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import { launchChromium, openApp, repoRoot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
+import { closeAppPages, pushInjector, shownNotifications, signIn, treeNode, waitFor, webPush, workerConsole, workerReady } from './push-support.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The built app with some settings of assets/.env replaced, served by its own backend. */
+async function systemWithSettings(settings: Record<string, string>): Promise<TestSystem> {
+  const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  cpSync(join(repoRoot, 'app/dist'), dist, { recursive: true });
+  const envFile = join(dist, 'assets/.env');
+  let text = readFileSync(envFile, 'utf8');
+  for (const [k, v] of Object.entries(settings)) text = text.replace(new RegExp(`^${k}=.*$`, 'm'), `${k}=${v}`);
+  writeFileSync(envFile, text);
+  const backend: RunningBackend = await startBackend({ port: 0, dataDir, appDist: dist, seed: true, quiet: true });
+  const origin = `http://localhost:${backend.port}`;
+  return {
+    ...backend,
+    appUrl: `${origin}/`,
+    origin,
+    dataDir,
+    async close() {
+      await backend.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('with Firebase Cloud Messaging in the settings', () => {
+  let system: TestSystem;
+
+  beforeAll(async () => {
+    system = await systemWithSettings({
+      MESSAGING: 'fcm',
+      // A well-formed P-256 public key; the push service that would take it is out of reach.
+      FIREBASE_VAPID_KEY: 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U',
+      TOPIC_RELAY_URL: 'http://localhost:8080/topic-relay',
+    });
+  });
+
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  test('a failed token request leaves the inbox working, and an alert shows one notification', async () => {
+    const app = await openApp(browser, system, { grantNotifications: true });
+    try {
+      await workerReady(app.page);
+      await app.page.getByPlaceholder('E-mail').fill('demo@velmora.com');
+      await app.page.getByPlaceholder('Password').fill(process.env.VELMORA_DEMO_PASSWORD || 'velmora2026');
+      await app.page.getByRole('button', { name: /^sign in$/i }).click();
+      // The seeded feed on the main page: the database works without the messaging service.
+      await app.page.getByRole('button', { name: 'profile' }).waitFor({ timeout: 15000 });
+      const errors = await waitFor('the token failure, reported as unhandled', () => app.pageErrors.length > 0 && app.pageErrors);
+      expect(errors.every((e) => /Registration failed/.test(e))).toBe(true);
+      expect(await app.page.locator('.startup-failure').count()).toBe(0);
+
+      const push = await pushInjector(app.context, system);
+      await closeAppPages(app.context, push.blank);
+      const id = `fcm-${Date.now()}`;
+      await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Only once', body: 'b' }));
+      await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`));
+      const shown = await waitFor('the notification', async () => {
+        const n = await shownNotifications(app.context, system);
+        return n.length > 0 ? n : undefined;
+      });
+      expect(shown.map((n) => [n.title, n.tag])).toEqual([['Only once', '0']]);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
+describe('without notification permission', () => {
+  let system: TestSystem;
+
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+
+  afterAll(async () => {
+    await system?.close();
+  });
+
+  test('messages are still stored and the refused alert is reported', async () => {
+    const app = await openApp(browser, system);
+    try {
+      await workerReady(app.page);
+      await signIn(app.page);
+      const lines = workerConsole(app.context);
+      const push = await pushInjector(app.context, system);
+      await closeAppPages(app.context, push.blank);
+      const id = `denied-${Date.now()}`;
+      await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Unseen', body: 'b' }));
+      await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`));
+      expect(await waitForConsoleLine(lines, (l) => l.startsWith('<--------------------') && !l.includes('ENTRAR'))).toMatch(
+        /^<-{20}.*permission.*-{24}>$/,
+      );
+      expect(await shownNotifications(app.context, system)).toEqual([]);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
