@@ -1,0 +1,97 @@
+// Latency of an alert on the embedded default: from the sender endpoint being asked to send it
+// (and from its answer) to the card being on the main page of a signed-in browser, and to the
+// notification being shown. 100 alerts, one at a time; prints p50/p95/max.
+import { launchChromium, openApp, startSystem } from '../e2e/support.ts';
+import { signIn } from '../e2e/push-support.ts';
+import { sendAlert } from '../backend/src/cli/alert.ts';
+
+const ALERTS = 100;
+const WARM_UP = 5;
+const TARGET_P95_MS = 300;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function line(label: string, values: number[]): string {
+  const s = [...values].sort((a, b) => a - b);
+  const f = (n: number) => n.toFixed(1).padStart(7);
+  return `${label.padEnd(44)} p50 ${f(percentile(s, 50))} ms   p95 ${f(percentile(s, 95))} ms   max ${f(s[s.length - 1])} ms`;
+}
+
+const system = await startSystem();
+const browser = await launchChromium();
+try {
+  const { context, page } = await openApp(browser, system, { grantNotifications: true });
+  // tsx names every function it compiles through a helper the page does not have.
+  const nameHelper = 'globalThis.__name = (f) => f';
+  await context.addInitScript(nameHelper);
+  await page.evaluate(nameHelper);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await signIn(page);
+  await page.getByRole('button', { name: 'profile' }).waitFor();
+
+  const toCard: number[] = [];
+  const toCardFromAccept: number[] = [];
+  const toNotification: number[] = [];
+  const accept: number[] = [];
+  for (let i = 0; i < WARM_UP + ALERTS; i++) {
+    const title = `Bench alert ${i} ${Date.now()}`;
+    // Watchers in the page, started before the alert is sent; each gives the wall-clock time
+    // at which it saw its event.
+    const seen = page.evaluate(async (t) => {
+      const now = () => performance.timeOrigin + performance.now();
+      const card = new Promise<number>((resolve) => {
+        const hit = () => document.body.textContent?.includes(t);
+        if (hit()) return resolve(now());
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            for (const n of r.addedNodes) {
+              if (n.textContent?.includes(t)) {
+                observer.disconnect();
+                return resolve(now());
+              }
+            }
+            if (r.type === 'characterData' && r.target.textContent?.includes(t)) {
+              observer.disconnect();
+              return resolve(now());
+            }
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const registration = await navigator.serviceWorker.ready;
+      const notification = (async () => {
+        for (;;) {
+          if ((await registration.getNotifications()).some((n) => n.title === t)) return now();
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      })();
+      return { card: await card, notification: await notification };
+    }, title);
+    // Give the page's watchers a moment to be in place before the alert goes out.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const sent = Date.now();
+    await sendAlert(system.url, system.senderKey, { channel: 'Producao', title, body: `alert ${i}` });
+    const accepted = Date.now();
+    const at = await seen;
+    if (i < WARM_UP) continue;
+    accept.push(accepted - sent);
+    toCard.push(at.card - sent);
+    toCardFromAccept.push(at.card - accepted);
+    toNotification.push(at.notification - sent);
+  }
+
+  const p95 = percentile([...toCard].sort((a, b) => a - b), 95);
+  console.log(`push: ${ALERTS} alerts through the broker to one signed-in page (after ${WARM_UP} warm-up alerts)`);
+  console.log(line('sender endpoint answer', accept));
+  console.log(line('send → card visible on the main page', toCard));
+  console.log(line('endpoint answer → card visible', toCardFromAccept));
+  console.log(line('send → notification shown', toNotification));
+  console.log(`card p95 ${p95.toFixed(1)} ms against a target of ${TARGET_P95_MS} ms: ${p95 < TARGET_P95_MS ? 'met' : 'NOT met'}`);
+} finally {
+  await browser.close();
+  await system.close();
+}
