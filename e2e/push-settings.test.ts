@@ -69,7 +69,7 @@ describe('with Firebase Cloud Messaging in the settings', () => {
       await app.page.getByRole('button', { name: /^sign in$/i }).click();
       // The seeded feed on the main page: the database works without the messaging service.
       await app.page.getByRole('button', { name: 'profile' }).waitFor({ timeout: 15000 });
-      const errors = await waitFor('the token failure, reported as unhandled', () => app.pageErrors.length > 0 && app.pageErrors);
+      const errors: string[] = await waitFor('the token failure, reported as unhandled', () => (app.pageErrors.length > 0 ? app.pageErrors : undefined));
       expect(errors.every((e) => /Registration failed/.test(e))).toBe(true);
       expect(await app.page.locator('.startup-failure').count()).toBe(0);
 
