@@ -91,7 +91,26 @@ export class Connection implements Listener {
       this.ws.terminate();
       return;
     }
+    this.cork();
     for (const frame of splitFrames(text)) this.ws.send(frame);
+  }
+
+  private corked = false;
+
+  /**
+   * Holds this tick's frames back and writes them in one go: a busy writer's acknowledgements
+   * and a listener's pushes otherwise cost one system call each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   private onFrame(text: string | null): void {
