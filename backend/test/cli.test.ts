@@ -134,7 +134,8 @@ describe('admin command', () => {
   test.each([
     [['add-operator', '--email', 'not-an-email', '--name', 'X', '--password', 'p'], /e-mail/],
     [['add-operator', '--email', 'x@velmora.com', '--name', 'X'], /password/],
-    [['add-operator', '--email', 'demo@velmora.com', '--name', 'Again', '--password', 'p'], /UNIQUE|exists/i],
+    [['add-operator', '--email', 'demo@velmora.com', '--name', 'Again', '--password', 'p'], /already exists/],
+    [['add-channel', '--name', 'Producao'], /already exists/],
     [['add-operator', '--email', 'y@velmora.com', '--name', 'Y', '--password', 'p', '--channels', 'Nope'], /No channel "Nope"/],
     [['add-channel', '--name', 'Big', '--id', '99999999999999999999'], /Not a channel number/],
     [['disable-operator', 'ghost@velmora.com'], /No operator/],

@@ -88,6 +88,8 @@ const toOperator = (r: OperatorRow): Operator => ({
 
 const toChannel = (r: ChannelRow): Channel => ({ id: r.id, companyID: r.company_id, name: r.name, active: Number(r.active) === 1 });
 
+const isUniqueViolation = (err: unknown) => (err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT_') === true && /UNIQUE|PRIMARY/.test(String(err));
+
 export class CompanyStore {
   private readonly db: Database.Database;
 
@@ -169,7 +171,13 @@ export class CompanyStore {
 
   addChannel(companyID: string, name: string, id?: bigint): Channel {
     if (!name.trim()) throw new Error('A channel needs a name');
-    const info = this.db.prepare('insert into channels (id, company_id, name) values (?, ?, ?)').run(id ?? null, companyID, name);
+    let info: Database.RunResult;
+    try {
+      info = this.db.prepare('insert into channels (id, company_id, name) values (?, ?, ?)').run(id ?? null, companyID, name);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Error(`A channel named "${name}"${id === undefined ? '' : ` or with id ${id}`} already exists`, { cause: err });
+      throw err;
+    }
     return { id: BigInt(info.lastInsertRowid), companyID, name, active: true };
   }
 
@@ -197,7 +205,12 @@ export class CompanyStore {
       for (const c of channels) this.db.prepare('insert into memberships (operator_id, channel_id) values (?, ?)').run(operatorID, c.id);
       return operatorID;
     });
-    return this.operator(insert())!;
+    try {
+      return this.operator(insert())!;
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Error(`An operator with e-mail ${op.username} or id ${op.operatorID ?? '(new)'} already exists`, { cause: err });
+      throw err;
+    }
   }
 
   setOperatorActive(operatorID: string, active: boolean): void {
