@@ -8,7 +8,7 @@ const sockets: WebSocket[] = [];
 const logged: string[] = [];
 
 beforeAll(async () => {
-  srv = await startRealtimeServer({ file: ':memory:', log: (l) => logged.push(l) });
+  srv = await startRealtimeServer({ file: ':memory:', log: (l) => logged.push(l), maxMessageChars: 100_000 });
 });
 
 afterAll(async () => {
@@ -132,6 +132,23 @@ describe('ordering', () => {
   });
 });
 
+describe('listen lifetime', () => {
+  test('after an unlisten, or once a listener is gone, writes reach only who still listens', async () => {
+    const stays = await RawClient.open();
+    const leaves = await RawClient.open();
+    const closes = await RawClient.open();
+    for (const c of [stays, leaves, closes]) await c.request('q', { p: '/life', h: '' });
+    await leaves.request('n', { p: '/life' });
+    closes.ws.close();
+    await new Promise((r) => closes.ws.once('close', r));
+    const writer = await RawClient.open();
+    expect(await writer.request('p', { p: '/life/x', d: 1 })).toEqual({ s: 'ok', d: '' });
+    await stays.until((m) => m.d.b?.p === '/life/x');
+    await leaves.request('s', {});
+    expect(leaves.messages.filter((m) => m.d.a === 'd' && m.d.b?.p === '/life/x')).toEqual([]);
+  });
+});
+
 describe('framing', () => {
   test('a client message split into counted frames is joined; a keep-alive 0 is ignored', async () => {
     const c = await RawClient.open();
@@ -154,6 +171,19 @@ describe('framing', () => {
     const frames = c.frames.slice(start);
     expect(Number(frames[0])).toBe(frames.length - 1);
     expect(frames.slice(1).every((f) => f.length <= 16384)).toBe(true);
+  });
+
+  test.each([
+    ['in counted pieces', (c: RawClient) => ['3', 'x'.repeat(60_000), 'x'.repeat(60_000), 'x'].forEach((f) => c.send(f))],
+    ['in one frame', (c: RawClient) => c.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/huge', d: 'x'.repeat(120_000) } } }))],
+  ])('a client whose message is too large %s is closed; others carry on', async (_label, send) => {
+    const bystander = await RawClient.open();
+    const c = await RawClient.open();
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+    send(c);
+    expect(await closed).toBe(1009);
+    expect(srv.server.get('/huge')).toBeNull();
+    expect(await bystander.request('p', { p: '/afterhuge', d: 1 })).toEqual({ s: 'ok', d: '' });
   });
 });
 

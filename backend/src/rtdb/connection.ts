@@ -60,6 +60,8 @@ export class Connection implements Listener {
   private readonly listens = new Set<string>();
   private disconnectOps: DisconnectOp[] = [];
   private closed = false;
+  /** Set once the client is being dropped; nothing more it sends is looked at. */
+  private dropping = false;
   alive = true;
 
   constructor(readonly ws: WebSocket, private readonly opts: ConnectionOptions) {
@@ -114,6 +116,7 @@ export class Connection implements Listener {
   }
 
   private onFrame(text: string | null): void {
+    if (this.dropping) return;
     if (text === null) {
       this.opts.log('rtdb: ignored a binary frame');
       return;
@@ -121,11 +124,7 @@ export class Connection implements Listener {
     if (this.pending) {
       this.pending.push(text);
       this.pendingChars += text.length;
-      if (this.pendingChars > this.opts.maxMessageChars) {
-        this.opts.log('rtdb: closing a client whose message is too large');
-        this.ws.close(1009, 'message too large');
-        return;
-      }
+      if (this.pendingChars > this.opts.maxMessageChars) return this.tooLarge();
       if (this.pending.length < this.pendingCount) return;
       const joined = this.pending.join('');
       this.pending = null;
@@ -141,7 +140,15 @@ export class Connection implements Listener {
       }
       return;
     }
+    if (text.length > this.opts.maxMessageChars) return this.tooLarge();
     this.onMessage(text);
+  }
+
+  private tooLarge(): void {
+    this.opts.log('rtdb: closing a client whose message is too large');
+    this.pending = null;
+    this.dropping = true;
+    this.ws.close(1009, 'message too large');
   }
 
   private onMessage(text: string): void {

@@ -18,6 +18,8 @@ export interface RealtimeServerOptions {
   log?: (line: string) => void;
   /** Interval of WebSocket pings that find dead clients, in ms (default 25 s). */
   pingIntervalMs?: number;
+  /** Largest message a client may send once its pieces are joined, in UTF-16 units (default 32 Mi). */
+  maxMessageChars?: number;
 }
 
 export interface RealtimeServer {
@@ -42,7 +44,9 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServer {
   const log = opts.log ?? ((line: string) => console.warn(line));
   const engine = new Engine(opts.file);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_MESSAGE_CHARS, perMessageDeflate: false });
+  const maxMessageChars = opts.maxMessageChars ?? MAX_MESSAGE_CHARS;
+  // A UTF-16 unit takes at most 3 bytes of UTF-8.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 3 * maxMessageChars, perMessageDeflate: false });
   const connections = new Set<Connection>();
   let closed = false;
 
@@ -71,7 +75,7 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
           engine,
           namespace,
           host: req.headers.host ?? 'localhost',
-          maxMessageChars: MAX_MESSAGE_CHARS,
+          maxMessageChars,
           log,
           onClose: (c) => connections.delete(c),
         });
