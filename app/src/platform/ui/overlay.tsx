@@ -1,42 +1,44 @@
 // The overlay service and its host: one modal layer over every screen (the loading overlay).
 // Showing replaces what is shown; hiding with nothing shown does nothing.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 
-type Listener = () => void;
+interface Shown {
+  content: ReactNode;
+  serial: number;
+}
 
 class OverlayService {
-  private content: ReactNode | null = null;
+  private shown: Shown | null = null;
   private serial = 0;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Set<(shown: Shown | null) => void>();
 
   show(content: ReactNode): void {
-    this.content = content;
-    this.serial++;
+    this.shown = { content, serial: ++this.serial };
     this.changed();
   }
 
   hide(): void {
-    if (this.content === null) return;
-    this.content = null;
+    if (this.shown === null) return;
+    this.shown = null;
     this.changed();
   }
 
   get visible(): boolean {
-    return this.content !== null;
+    return this.shown !== null;
   }
 
-  subscribe = (fn: Listener): (() => void) => {
+  get current(): Shown | null {
+    return this.shown;
+  }
+
+  subscribe(fn: (shown: Shown | null) => void): () => void {
     this.listeners.add(fn);
     return () => void this.listeners.delete(fn);
-  };
-
-  snapshot = (): { content: ReactNode | null; serial: number } => this.state;
-
-  private state: { content: ReactNode | null; serial: number } = { content: null, serial: 0 };
+  }
 
   private changed(): void {
-    this.state = { content: this.content, serial: this.serial };
-    for (const fn of [...this.listeners]) fn();
+    for (const fn of [...this.listeners]) fn(this.shown);
   }
 }
 
@@ -45,13 +47,25 @@ export const overlayService = new OverlayService();
 
 /** Wraps every screen; draws the overlay above them while one is shown. */
 export function OverlayHost({ children }: { children?: ReactNode }) {
-  const { content, serial } = useSyncExternalStore(overlayService.subscribe, overlayService.snapshot);
+  const [shown, setShown] = useState(() => overlayService.current);
+  useEffect(
+    () =>
+      overlayService.subscribe((next) => {
+        // Drawn at once, so an overlay shown and hidden by quick work still reaches the page.
+        try {
+          flushSync(() => setShown(next));
+        } catch {
+          setShown(next);
+        }
+      }),
+    [],
+  );
   return (
     <>
       {children}
-      {content !== null && (
-        <div key={serial} className="overlay-layer" data-testid="overlay">
-          {content}
+      {shown !== null && (
+        <div key={shown.serial} className="overlay-layer" data-testid="overlay">
+          {shown.content}
         </div>
       )}
     </>

@@ -32,9 +32,23 @@ export function SwipeToDelete({
   const gesture = useRef<{ id: number; x: number; y: number; horizontal: boolean | null } | null>(null);
   const suppressClick = useRef(false);
   const mounted = useRef(true);
+  // Set once the deletion is confirmed: the row is leaving, whether it finishes its own exit or
+  // is taken away first because its message left the list.
+  const leaving = useRef(false);
+  const reported = useRef(false);
+  const report = () => {
+    if (reported.current) return;
+    reported.current = true;
+    onDismissed('endToStart');
+  };
+  const reportRef = useRef(report);
+  reportRef.current = report;
   useEffect(() => {
     mounted.current = true;
-    return () => void (mounted.current = false);
+    return () => {
+      mounted.current = false;
+      if (leaving.current) reportRef.current();
+    };
   }, []);
 
   const width = () => rowRef.current?.getBoundingClientRect().width || 1;
@@ -56,6 +70,7 @@ export function SwipeToDelete({
       setDx(0);
       return;
     }
+    leaving.current = true;
     setHeight(rowRef.current?.getBoundingClientRect().height ?? 0);
     setPhase('resizing');
     // Next frame, so the height change animates from the measured value.
@@ -63,7 +78,7 @@ export function SwipeToDelete({
     await wait(RESIZE_MS);
     if (!mounted.current) return;
     setPhase('gone');
-    onDismissed('endToStart');
+    report();
   }
 
   const busy = phase === 'out' || phase === 'resizing' || phase === 'gone';
