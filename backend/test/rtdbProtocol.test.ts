@@ -305,3 +305,29 @@ describe('malformed input', () => {
     expect(logged.length).toBeGreaterThan(0);
   });
 });
+
+describe('dead clients', () => {
+  test('a client that stops answering pings is dropped and its on-disconnect writes run; answering clients stay', async () => {
+    const quick = await startRealtimeServer({ file: ':memory:', pingIntervalMs: 250, log: () => {} });
+    try {
+      const mute = new WebSocket(`ws://127.0.0.1:${quick.port}/.ws?v=5&ns=velmora-local-default-rtdb`, { autoPong: false });
+      sockets.push(mute);
+      const c = new RawClient(mute);
+      await c.until((m) => m.t === 'c');
+      await c.request('o', { p: '/presence/mute', d: 'offline' });
+      const closed = new Promise((r) => mute.once('close', r));
+      const live = await new Promise<WebSocket>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${quick.port}/.ws?v=5&ns=velmora-local-default-rtdb`);
+        sockets.push(ws);
+        ws.once('message', () => resolve(ws));
+      });
+      await closed;
+      expect(quick.server.get('/presence/mute')).toBe('offline');
+      // Several ping rounds later the answering client is still there.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(live.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      await quick.close();
+    }
+  });
+});

@@ -137,6 +137,8 @@ export class Engine {
       if (chain[i].listeners.size > 0 || chain[i].children.size > 0) break;
       chain[i - 1].children.delete(segs[i - 1]);
     }
+    // A namespace that was only ever listened to is forgotten with its last listener.
+    if (ns.tree.root === null && ns.listens.listeners.size === 0 && ns.listens.children.size === 0) this.namespaces.delete(name);
   }
 
   /** Listeners at or above segs, and the listen node at segs if there is one. */

@@ -53,6 +53,7 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
   const pinger = setInterval(() => {
     for (const c of connections) {
       if (!c.alive) {
+        c.shutdown();
         c.ws.terminate();
         continue;
       }
