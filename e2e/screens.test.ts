@@ -104,6 +104,7 @@ describe('the screens in Chromium', () => {
     expect(await bar.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 82, 82)');
     expect(await page.getByPlaceholder('E-mail').inputValue()).toBe(ANA);
     expect(await page.getByTestId('company-tag').textContent()).toBe('VELMORA');
+    await bar.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
     await saveScreenshot(page, '02-wrong-password');
   });
 
