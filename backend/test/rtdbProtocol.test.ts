@@ -1,5 +1,6 @@
 // The wire protocol driven frame by frame: ordering, framing, refusals and hostile input.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { startRealtimeServer } from '../src/rtdb/index.ts';
 
@@ -91,6 +92,13 @@ describe('session', () => {
     expect(await c.request('s', { c: { 'sdk.node.12-19-0': 1 } })).toEqual({ s: 'ok', d: '' });
     const res = await new Promise<number>((resolve) => new WebSocket(`ws://127.0.0.1:${srv.port}/elsewhere`).on('unexpected-response', (_req, r) => resolve(r.statusCode!)).on('error', () => {}));
     expect(res).toBe(404);
+    const raw = connect(srv.port, '127.0.0.1');
+    raw.write('GET //[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      raw.on('data', (d) => (text += d)).on('close', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 400/);
   });
 });
 

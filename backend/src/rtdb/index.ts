@@ -66,7 +66,12 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
   return {
     handleUpgrade(req, socket, head) {
       if (closed) return refuseUpgrade(socket, '503 Service Unavailable');
-      const url = new URL(req.url ?? '/', 'http://localhost');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        return refuseUpgrade(socket, '400 Bad Request');
+      }
       if (url.pathname !== '/.ws') return refuseUpgrade(socket, '404 Not Found');
       const namespace = url.searchParams.get('ns') || DEFAULT_NAMESPACE;
       if (namespace.length > MAX_NAMESPACE_CHARS) return refuseUpgrade(socket, '400 Bad Request');
