@@ -56,6 +56,7 @@ function median(xs: number[]): number {
 
 function timeIt(run: () => void, rounds: number): number {
   run();
+  gc();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
@@ -99,6 +100,7 @@ for (const count of [1_000, 10_000, 100_000]) {
   const rounds = count >= 100_000 ? 7 : 21;
   const first = timeIt(() => rebuildFeed(h, value, NOW, new RecordCache()), rounds);
   const cache = new RecordCache();
+  gc();
   let round = 0;
   const next = timeIt(() => rebuildFeed(h, round++ % 2 === 0 ? changed : value, NOW, cache), rounds * 2);
   fastTimes.set(count, next);
