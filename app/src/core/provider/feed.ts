@@ -233,7 +233,9 @@ export class Feed {
 
   /** Subscribes to the operator's company subtree, ending the subscription held before. */
   reload(): void {
-    this.endFeed();
+    // The records stay: a tap on the alerts tab re-subscribes, and a reused record is only ever
+    // one equal in every field to the one the node would make.
+    this.stop();
     const generation = this.generation;
     try {
       const user = this.host.currentUser;
@@ -257,11 +259,15 @@ export class Feed {
 
   /** Ends the subscription, if any; the lists keep what they hold. */
   endFeed(): void {
+    this.stop();
+    this.cache.clear();
+  }
+
+  private stop(): void {
     this.generation++;
     const off = this.unsubscribe;
     this.unsubscribe = undefined;
     off?.();
-    this.cache.clear();
   }
 
   get subscribed(): boolean {
