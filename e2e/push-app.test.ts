@@ -59,7 +59,7 @@ describe('installable app', () => {
       await workerReady(app.page);
       await signIn(app.page);
       const push = await pushInjector(app.context, system);
-      await closeAppPages(app.context, push.blank);
+      await closeAppPages(app.context, system);
       const message = webPush({ id: `opened-${Date.now()}`, channel: 'Producao', company: 'velmora' }, { title: 'Open me', body: 'Tap' });
       await push.deliver(message);
       await waitFor('the alert', async () => (await shownNotifications(app.context, system)).some((n) => n.title === 'Open me'));

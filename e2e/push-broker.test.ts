@@ -95,8 +95,7 @@ describe('with no page open', () => {
   test('alerts sent meanwhile arrive when the app opens, none lost', async () => {
     const app = await signedIn();
     try {
-      const keep = await app.context.newPage();
-      await closeAppPages(app.context, keep);
+      await closeAppPages(app.context, system);
       const titles = [`Queued A ${Date.now()}`, `Queued B ${Date.now()}`];
       const ids = [];
       for (const t of titles) ids.push(await alert('Producao', t, 'while closed'));

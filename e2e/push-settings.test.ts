@@ -74,7 +74,7 @@ describe('with Firebase Cloud Messaging in the settings', () => {
       expect(await app.page.locator('.startup-failure').count()).toBe(0);
 
       const push = await pushInjector(app.context, system);
-      await closeAppPages(app.context, push.blank);
+      await closeAppPages(app.context, system);
       const id = `fcm-${Date.now()}`;
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Only once', body: 'b' }));
       await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`));
@@ -107,7 +107,7 @@ describe('without notification permission', () => {
       await signIn(app.page);
       const lines = workerConsole(app.context);
       const push = await pushInjector(app.context, system);
-      await closeAppPages(app.context, push.blank);
+      await closeAppPages(app.context, system);
       const id = `denied-${Date.now()}`;
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Unseen', body: 'b' }));
       await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`));

@@ -100,17 +100,46 @@ export interface Shown {
   data: { payload?: string; message?: { data: Record<string, string> }; channel?: Record<string, string> } | null;
 }
 
-/** The running worker, woken by a page of the app when it has stopped. */
+interface DevTools {
+  cdp: CDPSession;
+  page: Page;
+  /** Registration id by scope, as the browser last reported it. */
+  registrations: Map<string, string>;
+}
+
+const sessions = new WeakMap<BrowserContext, Promise<DevTools>>();
+
+/** A DevTools session on an about:blank page of the context, kept for the context's life. */
+function devtools(context: BrowserContext): Promise<DevTools> {
+  let s = sessions.get(context);
+  if (!s) {
+    s = (async () => {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const registrations = new Map<string, string>();
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+        for (const r of e.registrations) {
+          if (r.isDeleted) registrations.delete(r.scopeURL);
+          else registrations.set(r.scopeURL, r.registrationId);
+        }
+      });
+      await cdp.send('ServiceWorker.enable');
+      return { cdp, page, registrations };
+    })();
+    sessions.set(context, s);
+  }
+  return s;
+}
+
+/**
+ * The running worker. A stopped one is started over DevTools rather than by opening a page of
+ * the app, which would take the next push as a visible page's.
+ */
 async function runningWorker(context: BrowserContext, system: TestSystem): Promise<Worker> {
   const live = context.serviceWorkers().at(-1);
   if (live) return live;
-  const page = await context.newPage();
-  try {
-    await page.goto(system.appUrl);
-    return await waitFor('the app worker', () => context.serviceWorkers().at(-1));
-  } finally {
-    await page.close();
-  }
+  await (await devtools(context)).cdp.send('ServiceWorker.startWorker', { scopeURL: system.appUrl });
+  return waitFor('the app worker', () => context.serviceWorkers().at(-1));
 }
 
 /** The notifications the app shows now, read inside its worker. */
@@ -148,29 +177,19 @@ export interface PushInjector {
 }
 
 export async function pushInjector(context: BrowserContext, system: TestSystem): Promise<PushInjector> {
-  const blank = await context.newPage();
-  const cdp: CDPSession = await context.newCDPSession(blank);
-  let registrationId: string | undefined;
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
-    for (const r of e.registrations) if (!r.isDeleted && r.scopeURL.startsWith(system.origin)) registrationId = r.registrationId;
-  });
-  await cdp.send('ServiceWorker.enable');
-  await waitFor('the app worker registration', () => registrationId);
+  const { cdp, page: blank, registrations } = await devtools(context);
+  const registrationId = await waitFor('the app worker registration', () => registrations.get(system.appUrl));
   return {
     blank,
     async deliver(payload) {
-      await cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: system.origin,
-        registrationId: registrationId!,
-        data: JSON.stringify(payload),
-      });
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: system.origin, registrationId, data: JSON.stringify(payload) });
     },
   };
 }
 
-/** Closes every page of the context but `keep`, so no page of the app is open. */
-export async function closeAppPages(context: BrowserContext, keep: Page): Promise<void> {
-  for (const p of context.pages()) if (p !== keep) await p.close();
+/** Closes every page of the app in the context (pages of other addresses stay). */
+export async function closeAppPages(context: BrowserContext, system: TestSystem): Promise<void> {
+  for (const p of context.pages()) if (p.url().startsWith(system.origin)) await p.close();
 }
 
 /** A node of the shared tree as the server holds it (null when absent). */

@@ -51,7 +51,7 @@ describe('with every page of the app closed', () => {
     await signIn(app.page);
     lines = workerConsole(context);
     push = await pushInjector(context, system);
-    await closeAppPages(context, push.blank);
+    await closeAppPages(context, system);
   });
 
   afterAll(async () => {
@@ -184,7 +184,7 @@ describe('signed out', () => {
       await signIn(app.page);
       const lines = workerConsole(app.context);
       const push = await pushInjector(app.context, system);
-      await closeAppPages(app.context, push.blank);
+      await closeAppPages(app.context, system);
       // The worker reads the operator for this one and keeps its store handle.
       const known = key('in');
       await push.deliver(webPush({ id: known, channel: 'Producao', company: 'velmora' }, { title: 'Before sign-out' }));
@@ -196,7 +196,7 @@ describe('signed out', () => {
       await page.getByText('Sign out', { exact: true }).click();
       await waitFor('the cleared store', async () => (await storedSetting(page, 'userData')) === undefined);
       await clearNotifications(app.context, system);
-      await closeAppPages(app.context, push.blank);
+      await closeAppPages(app.context, system);
 
       const id = key('out');
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Nobody home', body: 'b' }));
