@@ -4,6 +4,7 @@
 // bottleneck being measured. Run with no arguments; the other roles are its child processes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -14,13 +15,17 @@ import { sdkClient } from '../backend/src/rtdb/sdkClient.ts';
 const FANOUT_LISTENERS = 100;
 const FANOUT_PROCESSES = 10;
 const FANOUT_ROUNDS = 300;
+const FANOUT_WARMUP = 50;
 const LOAD_LISTENERS = 10;
 const LOAD_WRITERS = 4;
 const LOAD_WRITES_EACH = 10_000;
 const LOAD_IN_FLIGHT = 100;
 
 type ToChild = { go: true };
-type FromChild = { ready: true } | { round: number } | { wrote: number } | { heard: number };
+type FromChild = { ready: true } | { round: number; at: number } | { wrote: number } | { heard: number };
+
+// Wall-clock milliseconds that agree across processes, so that reporting back adds no delay.
+const now = () => performance.timeOrigin + performance.now();
 
 const message = (i: number) => ({ title: `alert ${i}`, body: 'pump 3 pressure high', date: '2026-12-20 01:00:00', data: { channel: 'CH', company: 'BENCH' } });
 
@@ -42,7 +47,7 @@ async function listeners(port: number, count: number, path: string): Promise<voi
             perRound.set(next, n);
             if (n === count) {
               perRound.delete(next);
-              process.send!({ round: next } satisfies FromChild);
+              process.send!({ round: next, at: now() } satisfies FromChild);
             }
             next++;
           }
@@ -72,6 +77,12 @@ async function writer(port: number, id: number): Promise<void> {
   process.send!({ wrote: LOAD_WRITES_EACH } satisfies FromChild);
 }
 
+/** Child: `count` plain TCP connections that only read, for the machine's own floor. */
+async function sockets(port: number, count: number): Promise<void> {
+  await Promise.all(Array.from({ length: count }, () => new Promise<void>((resolve) => connect(port, '127.0.0.1', resolve).on('data', () => {}))));
+  process.send!({ ready: true } satisfies FromChild);
+}
+
 const children: ChildProcess[] = [];
 function child(args: string[], onMessage: (m: FromChild) => void): Promise<ChildProcess> {
   const c = fork(import.meta.filename, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
@@ -86,29 +97,52 @@ const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(
 const ms = (x: number) => x.toFixed(2) + ' ms';
 
 async function fanOut(port: number): Promise<void> {
-  const reports = new Map<number, number>();
-  let waiting: { round: number; done: () => void } | null = null;
+  const rounds = new Map<number, { count: number; last: number }>();
+  let waiting: { round: number; done: (last: number) => void } | null = null;
   const onMessage = (m: FromChild) => {
     if (!('round' in m)) return;
-    const n = (reports.get(m.round) ?? 0) + 1;
-    reports.set(m.round, n);
-    if (n === FANOUT_PROCESSES && waiting?.round === m.round) waiting.done();
+    const r = rounds.get(m.round) ?? { count: 0, last: 0 };
+    r.count++;
+    r.last = Math.max(r.last, m.at);
+    rounds.set(m.round, r);
+    if (r.count === FANOUT_PROCESSES && waiting?.round === m.round) waiting.done(r.last);
   };
   const per = FANOUT_LISTENERS / FANOUT_PROCESSES;
   await Promise.all(Array.from({ length: FANOUT_PROCESSES }, () => child(['listeners', String(port), String(per), 'messages/BENCH'], onMessage)));
   const { db } = sdkClient(port);
   const times: number[] = [];
-  for (let i = 0; i < FANOUT_ROUNDS; i++) {
-    const all = new Promise<void>((done) => (waiting = { round: i, done }));
-    const t0 = performance.now();
+  // The first writes warm up the compiled code paths of every process and are not counted.
+  for (let i = 0; i < FANOUT_WARMUP + FANOUT_ROUNDS; i++) {
+    const all = new Promise<number>((done) => (waiting = { round: i, done }));
+    const t0 = now();
     void set(ref(db, `messages/BENCH/CH/id${i}`), message(i));
-    await all;
-    times.push(performance.now() - t0);
+    const took = (await all) - t0;
+    if (i >= FANOUT_WARMUP) times.push(took);
   }
   console.log(
     `fan-out, one write until all ${FANOUT_LISTENERS} SDK listeners (${FANOUT_PROCESSES} processes) have it, ${FANOUT_ROUNDS} writes: ` +
       `p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}, max ${ms(Math.max(...times))}`,
   );
+}
+
+/** What one small write to each of 100 sockets read by other processes costs here, without any protocol. */
+async function floor(): Promise<void> {
+  const accepted: Socket[] = [];
+  const server = createServer((s) => accepted.push(s.setNoDelay(true)));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await Promise.all(Array.from({ length: FANOUT_PROCESSES }, () => child(['sockets', String(port), String(FANOUT_LISTENERS / FANOUT_PROCESSES)], () => {})));
+  const frame = Buffer.alloc(220, 'x');
+  const times: number[] = [];
+  for (let i = 0; i < FANOUT_ROUNDS; i++) {
+    const t0 = performance.now();
+    for (const s of accepted) s.write(frame);
+    times.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  console.log(`for comparison, 220 bytes written to each of ${accepted.length} plain sockets (${FANOUT_PROCESSES} reading processes): p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}`);
+  for (const s of accepted) s.destroy();
+  server.close();
 }
 
 async function load(port: number): Promise<void> {
@@ -143,6 +177,8 @@ async function main(): Promise<void> {
     });
     await fanOut(port);
     for (const c of children.splice(0)) c.kill();
+    await floor();
+    for (const c of children.splice(0)) c.kill();
     await load(port);
   } finally {
     for (const c of children) c.kill();
@@ -156,4 +192,5 @@ async function main(): Promise<void> {
 const [role, port, arg, path] = process.argv.slice(2);
 if (role === 'listeners') await listeners(Number(port), Number(arg), path);
 else if (role === 'writer') await writer(Number(port), Number(arg));
+else if (role === 'sockets') await sockets(Number(port), Number(arg));
 else await main();
