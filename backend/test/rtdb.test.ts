@@ -176,8 +176,10 @@ describe('on-disconnect writes', () => {
 
 describe('transactions', () => {
   // Numbers whose hash the client computes with its own rounding near powers of two.
-  test.each([0, -0, 1, -1.5, 0.1, 2 ** 52, 9007199254740991, 1e300, 5e-324, 'text', true])('a transaction on %j commits at the first try', async (start) => {
-    const path = `tx/one/${String(Object.is(start, -0) ? 'm0' : start).replace(/\W/g, '_')}`;
+  // Keys that sort as 32-bit integers, padded or not, before the rest; children ordered by priority.
+  const keyOrder = { '10': 1, '9': 2, '-1': 3, '010': 4, '2147483648': 5, a: 6, B: 7, 'é': 8, x: { '.value': 1, '.priority': 1 }, y: { '.value': 1, '.priority': 'a' } };
+  test.each([0, -0, 1, -1.5, 0.1, 2 ** 52, 9007199254740991, 1e300, 5e-324, 'text', true, keyOrder])('a transaction on %j commits at the first try', async (start) => {
+    const path = `tx/one/${JSON.stringify(Object.is(start, -0) ? 'm0' : start).replace(/\W/g, '_').slice(0, 60)}`;
     await set(ref(a.db, path), { v: start, p: { '.value': 1, '.priority': 2.5 }, q: { '.priority': 'b', z: 1 } });
     let tries = 0;
     const r = await runTransaction(ref(b.db, path), (cur) => {
