@@ -2,10 +2,9 @@
 // count frame followed by that many pieces, requests answered in order.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { Outgoing, type Engine, type Listener } from './engine.ts';
+import type { Engine, Listener } from './engine.ts';
+import { Outgoing, splitFrames } from './frames.ts';
 import { DatabaseError, isObject, normalize, parsePath, pathString } from './values.ts';
-
-export const FRAME_CHARS = 16384;
 
 export interface ConnectionOptions {
   engine: Engine;
@@ -25,20 +24,6 @@ interface DisconnectOp {
 
 /** A client with more than this much unsent data is too slow to keep up; it is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-
-export function splitFrames(text: string): string[] {
-  if (text.length <= FRAME_CHARS) return [text];
-  const frames: string[] = [];
-  for (let i = 0; i < text.length; ) {
-    let end = Math.min(i + FRAME_CHARS, text.length);
-    // Never cut a surrogate pair in two.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
-    frames.push(text.slice(i, end));
-    i = end;
-  }
-  return [String(frames.length), ...frames];
-}
 
 function claimsOf(token: unknown): Record<string, unknown> | null {
   if (typeof token !== 'string') return null;
@@ -79,7 +64,8 @@ export class Connection implements Listener {
   }
 
   push(message: Outgoing): void {
-    this.sendText(message.json);
+    if (!this.canSend()) return;
+    for (const frame of message.frames) this.ws.send(frame, { binary: false });
   }
 
   private sendJson(message: unknown): void {
@@ -87,14 +73,20 @@ export class Connection implements Listener {
   }
 
   private sendText(text: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.canSend()) return;
+    for (const frame of splitFrames(text)) this.ws.send(frame);
+  }
+
+  /** Whether frames may be queued now; drops a client that does not keep up. */
+  private canSend(): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.opts.log('rtdb: dropping a client that does not keep up');
       this.ws.terminate();
-      return;
+      return false;
     }
     this.cork();
-    for (const frame of splitFrames(text)) this.ws.send(frame);
+    return true;
   }
 
   private corked = false;

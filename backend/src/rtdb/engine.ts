@@ -1,18 +1,10 @@
 // The database proper: one tree per namespace, writes persisted before they are acknowledged,
 // and each write pushed to every listener that covers it.
+import { Outgoing } from './frames.ts';
 import { hashNode } from './hash.ts';
 import { Storage } from './storage.ts';
 import { Tree, type RowChange } from './tree.ts';
 import { DatabaseError, MAX_DEPTH, isObject, normalize, parsePath, pathString, type TreeNode } from './values.ts';
-
-/** A text frame to send, built once and shared by every listener that gets it. */
-export class Outgoing {
-  private text?: string;
-  constructor(private readonly message: unknown) {}
-  get json(): string {
-    return (this.text ??= JSON.stringify(this.message));
-  }
-}
 
 export interface Listener {
   push(message: Outgoing): void;

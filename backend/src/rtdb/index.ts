@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { Connection, FRAME_CHARS } from './connection.ts';
+import { Connection } from './connection.ts';
+import { FRAME_CHARS } from './frames.ts';
 import { Engine } from './engine.ts';
 import { exportPlain } from './values.ts';
 

@@ -1,0 +1,27 @@
+// Messages on the wire: JSON text, and anything longer than one piece sent as a count frame
+// followed by that many pieces.
+
+export const FRAME_CHARS = 16384;
+
+export function splitFrames(text: string): string[] {
+  if (text.length <= FRAME_CHARS) return [text];
+  const frames: string[] = [];
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + FRAME_CHARS, text.length);
+    // Never cut a surrogate pair in two.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    frames.push(text.slice(i, end));
+    i = end;
+  }
+  return [String(frames.length), ...frames];
+}
+
+/** A message for many clients: serialised, split and encoded once, whoever receives it. */
+export class Outgoing {
+  private encoded?: Buffer[];
+  constructor(private readonly message: unknown) {}
+  get frames(): Buffer[] {
+    return (this.encoded ??= splitFrames(JSON.stringify(this.message)).map((f) => Buffer.from(f, 'utf8')));
+  }
+}
