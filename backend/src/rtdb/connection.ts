@@ -177,7 +177,7 @@ export class Connection implements Listener {
     } catch (e) {
       if (e instanceof DatabaseError) reply(e.status, e.message);
       else {
-        this.opts.log(`rtdb: request "${String(a)}" failed: ${(e as Error).message}`);
+        this.opts.log(`rtdb: request ${JSON.stringify(String(a)).slice(0, 40)} failed: ${(e as Error).message}`);
         reply('internal_error', 'The server could not handle this request');
       }
     }

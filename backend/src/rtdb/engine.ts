@@ -49,10 +49,6 @@ export class Engine {
     return this.namespaces.get(name)?.tree.get(segs) ?? null;
   }
 
-  hash(name: string, segs: readonly string[]): string {
-    return hashNode(this.get(name, segs));
-  }
-
   set(name: string, path: string, value: unknown, opts: WriteOptions = {}): void {
     const segs = parsePath(path);
     const ns = this.space(name);
