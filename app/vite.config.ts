@@ -46,7 +46,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        rollupFormat: 'es',
+        // A classic worker script: module service workers are missing from older phone browsers.
+        rollupFormat: 'iife',
         // The app shell, its fonts and images, and the two assets read at start-up; the
         // environment file is a dotfile, which globs skip unless named.
         globPatterns: ['**/*.{js,css,html,png,svg,ico,json,woff,woff2,ttf,eot,webmanifest}', 'assets/.env'],

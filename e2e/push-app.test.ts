@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startBackend } from '../backend/src/server.ts';
-import { launchChromium, openApp, repoRoot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
+import { launchChromium, openApp, repoRoot, saveScreenshot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
 import { closeAppPages, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
 
 let browser: Browser;
@@ -127,10 +127,13 @@ describe('service worker', () => {
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.goto(system.appUrl);
       // The signed-in operator goes on to the main page, with the server unreachable.
-      await page.locator('#root *').first().waitFor({ timeout: 15000 });
+      await page.getByRole('button', { name: 'profile' }).waitFor({ timeout: 15000 });
+      await page.getByPlaceholder('E-mail').waitFor({ state: 'detached' });
       expect(await page.locator('.startup-failure').count()).toBe(0);
       expect(await page.title()).toBe('Velmora Alert');
       expect(errors.filter((e) => /environment file|startup/i.test(e))).toEqual([]);
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await saveScreenshot(page, 'push-offline');
     } finally {
       await app.context.close();
     }

@@ -187,9 +187,19 @@ export async function pushInjector(context: BrowserContext, system: TestSystem):
   };
 }
 
-/** Closes every page of the app in the context (pages of other addresses stay). */
+/**
+ * Closes every page of the app in the context (pages of other addresses stay), and waits until
+ * the worker no longer counts them among its windows.
+ */
 export async function closeAppPages(context: BrowserContext, system: TestSystem): Promise<void> {
   for (const p of context.pages()) if (p.url().startsWith(system.origin)) await p.close();
+  const worker = await runningWorker(context, system);
+  await waitFor('the app windows to go', () =>
+    worker.evaluate(async () => {
+      const scope = globalThis as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } };
+      return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length === 0;
+    }),
+  );
 }
 
 /** A node of the shared tree as the server holds it (null when absent). */

@@ -29,7 +29,7 @@ async function register(): Promise<ServiceWorkerRegistration> {
     }
     hadController = true;
   });
-  const registration = await sw.register(WORKER_URL, { type: 'module', scope: '/', updateViaCache: 'none' });
+  const registration = await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
   let lastCheck = Date.now();
   const checkForUpdate = () => {
     if (document.visibilityState !== 'visible' || Date.now() - lastCheck < UPDATE_CHECK_MS) return;

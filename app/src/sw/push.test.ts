@@ -25,28 +25,32 @@ function clientsWith(windows: FakeWindow[]) {
   return { clients: { matchAll } as unknown as Clients, matchAll };
 }
 
-const win = (visibilityState: FakeWindow['visibilityState'], focused = false): FakeWindow => ({ visibilityState, focused, postMessage: vi.fn() });
+/** A window whose page answers on the port it is given, as the app's bridge does, or never. */
+const win = (visibilityState: FakeWindow['visibilityState'], focused = false, answers = true): FakeWindow => ({
+  visibilityState,
+  focused,
+  postMessage: vi.fn((_m: unknown, ports: MessagePort[]) => {
+    if (answers) ports[0].postMessage('taken');
+  }),
+});
 
 describe('routePush', () => {
   const message = { data: { id: 'k' } };
 
   test.each([
-    { name: 'no window', windows: [], page: -1 },
-    { name: 'only hidden windows', windows: [win('hidden'), win('hidden')], page: -1 },
-    { name: 'a visible window', windows: [win('hidden'), win('visible')], page: 1 },
-    { name: 'the focused one of two visible windows', windows: [win('visible'), win('visible', true)], page: 1 },
-  ])('with $name it is handled exactly once, in the right place', async ({ windows, page }) => {
+    { name: 'no window', windows: [], page: -1, background: true },
+    { name: 'only hidden windows', windows: [win('hidden'), win('hidden')], page: -1, background: true },
+    { name: 'a visible window', windows: [win('hidden'), win('visible')], page: 1, background: false },
+    { name: 'the focused one of two visible windows', windows: [win('visible'), win('visible', true)], page: 1, background: false },
+    { name: 'a visible page that is going away', windows: [win('visible', true, false)], page: 0, background: true },
+  ])('with $name it is handled once, in the right place', async ({ windows, page, background }) => {
     const { clients, matchAll } = clientsWith(windows);
-    const background = vi.fn(async () => {});
-    await routePush(message, clients, background);
+    const inBackground = vi.fn(async () => {});
+    await routePush(message, clients, inBackground, 200);
     expect(matchAll).toHaveBeenCalledWith({ type: 'window', includeUncontrolled: true });
     const posted = windows.flatMap((w, i) => w.postMessage.mock.calls.map((c) => [i, c[0]]));
-    if (page < 0) {
-      expect(background).toHaveBeenCalledExactlyOnceWith(message);
-      expect(posted).toEqual([]);
-    } else {
-      expect(background).not.toHaveBeenCalled();
-      expect(posted).toEqual([[page, { type: 'velmora:push', message }]]);
-    }
+    expect(posted).toEqual(page < 0 ? [] : [[page, { type: 'velmora:push', message }]]);
+    if (background) expect(inBackground).toHaveBeenCalledExactlyOnceWith(message);
+    else expect(inBackground).not.toHaveBeenCalled();
   });
 });

@@ -34,6 +34,17 @@ describe('workerBridge', () => {
     expect(opened).toEqual([message]);
   });
 
+  test('tells the worker on the given port that the page took its push', async () => {
+    fakeContainer();
+    workerBridge(async () => Promise.reject(new Error('none'))).onPush(() => {});
+    const channel = new MessageChannel();
+    const answer = new Promise((resolve) => (channel.port1.onmessage = (e) => resolve(e.data)));
+    const target = navigator.serviceWorker as unknown as EventTarget;
+    target.dispatchEvent(new MessageEvent('message', { data: { type: 'velmora:push', message }, ports: [channel.port2] }));
+    expect(await answer).toBe('taken');
+    channel.port1.close();
+  });
+
   test('takes the opened message from the address once and leaves the rest of it', () => {
     window.history.replaceState({ route: 1 }, '', `/?opened=${encodeURIComponent(JSON.stringify(message))}&x=1#h`);
     const bridge = workerBridge(async () => Promise.reject(new Error('none')));

@@ -59,8 +59,11 @@ export function workerBridge(registration: () => Promise<ServiceWorkerRegistrati
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const m = readBridgeMessage(event.data);
       if (!m) return;
-      if (m.type === 'velmora:push') pushes.emit(m.message);
-      else opened.emit(m.message);
+      if (m.type === 'velmora:push') {
+        pushes.emit(m.message);
+        // The worker handles it itself unless told this page took it.
+        event.ports[0]?.postMessage('taken');
+      } else opened.emit(m.message);
     });
   }
   const first = takeOpenedFromAddress();
