@@ -1,0 +1,224 @@
+// The screens in Chromium: time from navigation to the sign-in screen's first paint and the
+// JavaScript it needed (gzip); then the alerts tab with 10,000 messages, rendered and scrolled
+// to its end, with only the cards on screen rendered and with every card rendered.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { launchChromium, repoRoot, startSystem } from '../e2e/support.ts';
+
+const RUNS = 5;
+// Rendering every card takes seconds a run; fewer runs of it say as much.
+const RUNS_ALL = 2;
+const MESSAGES = 10_000;
+const appDir = join(repoRoot, 'app');
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+// ---- The first screen, from the app the backend serves ----
+
+async function firstScreen(): Promise<void> {
+  const system = await startSystem();
+  const browser = await launchChromium();
+  const paints: number[] = [];
+  const visible: number[] = [];
+  let gzipBytes = 0;
+  let rawBytes = 0;
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const w = window as unknown as { signInShownAt?: number };
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('[data-testid="login-screen"] .login-button')) return;
+          observer.disconnect();
+          // The frame that draws it.
+          requestAnimationFrame(() => setTimeout(() => (w.signInShownAt = performance.now()), 0));
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const scripts = new Map<string, Promise<Buffer | null>>();
+      page.on('response', (r) => {
+        if (r.request().resourceType() === 'script') scripts.set(r.url(), r.body().catch(() => null));
+      });
+      await page.goto(system.appUrl);
+      await page.waitForFunction(() => (window as unknown as { signInShownAt?: number }).signInShownAt !== undefined);
+      const timing = await page.evaluate(() => ({
+        shown: (window as unknown as { signInShownAt: number }).signInShownAt,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      }));
+      visible.push(timing.shown);
+      paints.push(timing.fcp);
+      if (run === 0) {
+        for (const body of await Promise.all(scripts.values())) {
+          if (!body) continue;
+          rawBytes += body.length;
+          gzipBytes += gzipSync(body, { level: 9 }).length;
+        }
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await system.close();
+  }
+  console.log(`sign-in screen, first contentful paint after navigation: median ${ms(median(paints))} of ${RUNS} fresh loads`);
+  console.log(`sign-in screen drawn (its frame) after navigation:      median ${ms(median(visible))}`);
+  console.log(`JavaScript shipped to the sign-in screen: ${(gzipBytes / 1024).toFixed(1)} KB gzip (${(rawBytes / 1024).toFixed(1)} KB raw); target under 250 KB gzip`);
+}
+
+// ---- The alerts tab alone, built from the app's own modules ----
+
+const HARNESS_ID = 'virtual:ui-bench-harness';
+
+// Plain JavaScript: the harness is bundled by Vite with the app's sources.
+const HARNESS = `
+import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { StateManager } from '/src/core/provider/StateManager.ts';
+import { MessageEntity } from '/src/core/entities/MessageEntity.ts';
+import { memoryStore } from '/src/platform/store/memory.ts';
+import { memoryDatabase } from '/src/platform/database/memory.ts';
+import { setEnvironment } from '/src/platform/env/index.ts';
+import { AppShell } from '/src/platform/ui/appShell.tsx';
+import { StateContainer } from '/src/platform/ui/stateContainer.tsx';
+import { AlertsTab } from '/src/views/mainPage.tsx';
+
+const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+async function renderTab(count, virtualize) {
+  setEnvironment({ URL_HOST: '/', AVATAR_URL: '/' });
+  const db = memoryDatabase();
+  const state = new StateManager({ store: memoryStore({ lang: 'en' }), databaseRoot: db.root, assets: async () => '{}' });
+  const priorities = ['high', 'normal', undefined];
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const at = new Date(now - i * 60000);
+    const p = (v, w = 2) => String(v).padStart(w, '0');
+    const date = at.getFullYear() + '-' + p(at.getMonth() + 1) + '-' + p(at.getDate()) + ' ' + p(at.getHours()) + ':' + p(at.getMinutes()) + ':' + p(at.getSeconds()) + '.' + p(at.getMilliseconds(), 3);
+    const data = { channel: 'Canal ' + (i % 7) };
+    if (priorities[i % 3]) data.priority = priorities[i % 3];
+    const m = new MessageEntity({ title: 'Alerta ' + i, body: 'Texto do alerta numero ' + i + ', com detalhes suficientes para ocupar duas linhas no cartao.', date, data, id: 'id' + i, channel: 'CANAL' + (i % 7) });
+    state.messages.push(m);
+    state.recentMessages.push(m);
+  }
+  const container = document.getElementById('root');
+  const t0 = performance.now();
+  const root = createRoot(container);
+  flushSync(() => root.render(h(StateContainer, { create: () => state }, h(AppShell, { title: 'bench', home: h(AlertsTab, { virtualize }) }))));
+  await frame();
+  const rendered = performance.now() - t0;
+  const scroller = container.querySelector('[data-testid="alerts-scroll"]');
+  const t1 = performance.now();
+  // Scroll until the button after the last card is on screen; rows are measured as they come.
+  for (let i = 0; i < 50; i++) {
+    scroller.scrollTop = scroller.scrollHeight;
+    await frame();
+    const button = container.querySelector('.alerts-switch');
+    if (button && button.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom + 1 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+  }
+  const scrolled = performance.now() - t1;
+  const cards = container.querySelectorAll('[data-testid="message-card"]').length;
+  const end = !!container.querySelector('.alerts-switch');
+  root.unmount();
+  return { rendered, scrolled, cards, end };
+}
+
+window.runAlertsTab = async ({ count, virtualize }) => {
+  // A small list first, so the figures are the list's and not the page's first use of React.
+  await renderTab(20, virtualize);
+  return renderTab(count, virtualize);
+};
+`;
+
+function harnessPlugin(): Plugin {
+  return {
+    name: 'ui-bench-harness',
+    resolveId: (id) => (id === HARNESS_ID ? '\0' + HARNESS_ID : undefined),
+    load: (id) => (id === '\0' + HARNESS_ID ? HARNESS : undefined),
+  };
+}
+
+const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+
+async function serve(dir: string, html: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
+    try {
+      const body = readFileSync(join(dir, path.replace(/^\/+/, '').replace(/\.\.+/g, '')));
+      res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return { server, url: `http://localhost:${port}/` };
+}
+
+async function alertsTab(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velmora-ui-bench-'));
+  const browser = await launchChromium();
+  let served: { server: Server; url: string } | undefined;
+  try {
+    await build({
+      configFile: false,
+      root: appDir,
+      logLevel: 'warn',
+      plugins: [react(), harnessPlugin()],
+      build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false, rollupOptions: { input: HARNESS_ID } },
+    });
+    const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; isEntry?: boolean }>;
+    const entry = Object.values(manifest).find((e) => e.isEntry)!;
+    const html =
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+      (entry.css ?? []).map((c) => `<link rel="stylesheet" href="/${c}">`).join('') +
+      `<script type="module" src="/${entry.file}"></script></head><body><div id="root"></div></body></html>`;
+    served = await serve(outDir, html);
+
+    const results: Record<'virtual' | 'all', { rendered: number[]; scrolled: number[]; cards: number }> = {
+      virtual: { rendered: [], scrolled: [], cards: 0 },
+      all: { rendered: [], scrolled: [], cards: 0 },
+    };
+    for (let run = 0; run < RUNS; run++) {
+      for (const kind of run < RUNS_ALL ? (['virtual', 'all'] as const) : (['virtual'] as const)) {
+        const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+        const page = await context.newPage();
+        await page.goto(served.url);
+        await page.waitForFunction(() => 'runAlertsTab' in window);
+        const r = await page.evaluate(
+          (args) => (window as unknown as { runAlertsTab: (a: unknown) => Promise<{ rendered: number; scrolled: number; cards: number; end: boolean }> }).runAlertsTab(args),
+          { count: MESSAGES, virtualize: kind === 'virtual' },
+        );
+        if (!r.end) throw new Error(`the ${kind} list did not reach its end`);
+        results[kind].rendered.push(r.rendered);
+        results[kind].scrolled.push(r.scrolled);
+        results[kind].cards = r.cards;
+        await context.close();
+      }
+    }
+    const v = results.virtual;
+    const a = results.all;
+    console.log(`alerts tab, ${MESSAGES} messages, only on-screen cards rendered (${v.cards} in the page at the end):`);
+    console.log(`  render to first frame: median ${ms(median(v.rendered))}; scroll to the end: median ${ms(median(v.scrolled))}; target render under 100 ms`);
+    console.log(`alerts tab, ${MESSAGES} messages, every card rendered (${a.cards} in the page):`);
+    console.log(`  render to first frame: median ${ms(median(a.rendered))}; scroll to the end: median ${ms(median(a.scrolled))}`);
+    console.log(
+      `every card / on-screen only: render ${(median(a.rendered) / median(v.rendered)).toFixed(1)}x, ` +
+        `render + scroll ${((median(a.rendered) + median(a.scrolled)) / (median(v.rendered) + median(v.scrolled))).toFixed(1)}x; target at least 10x`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise((r) => (served ? served.server.close(r) : r(undefined)));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await firstScreen();
+await alertsTab();
