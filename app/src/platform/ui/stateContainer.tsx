@@ -37,6 +37,17 @@ export class StateHolder {
     return () => void this.screens.delete(rebuild);
   }
 
+  private pendingDispose: ReturnType<typeof setTimeout> | undefined;
+
+  disposeSoon(): void {
+    this.pendingDispose = setTimeout(() => this.dispose(), 0);
+  }
+
+  cancelDispose(): void {
+    clearTimeout(this.pendingDispose);
+    this.pendingDispose = undefined;
+  }
+
   dispose(): void {
     this.unsubscribe?.();
     this.manager?.dispose();
@@ -49,7 +60,11 @@ const HolderContext = createContext<StateHolder | null>(null);
 
 export function StateContainer({ create, children }: { create: () => StateManager; children?: ReactNode }) {
   const [holder] = useState(() => new StateHolder(create));
-  useEffect(() => () => holder.dispose(), [holder]);
+  useEffect(() => {
+    holder.cancelDispose();
+    // Deferred, so a cleanup that is followed at once by a new mount (development checks) keeps it.
+    return () => holder.disposeSoon();
+  }, [holder]);
   return <HolderContext.Provider value={holder}>{children}</HolderContext.Provider>;
 }
 
