@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, test } from 'vitest';
 import { get, onValue, ref, remove, serverTimestamp, set, update } from 'firebase/database';
+import Database from 'better-sqlite3';
 import { createRealtimeServer, startRealtimeServer } from '../src/rtdb/index.ts';
 import { sdkClient, valueWhere, type SdkClient } from '../src/rtdb/sdkClient.ts';
 
@@ -102,5 +103,34 @@ describe('restarts', () => {
     const last = await valueWhere(ref(listener.db, 'messages/ACME'), (v) => !!(v as { CH?: { id3?: unknown } })?.CH?.id3);
     expect(last).toEqual({ CH: { id1: { title: 'before' }, id2: { title: 'while down' }, id3: { title: 'after' } } });
     expect(s2.server.get('/messages/ACME/CH/id2')).toEqual({ title: 'while down' });
+  });
+});
+
+describe('storage failures', () => {
+  test('a write that cannot be stored is refused, and nobody sees it', async () => {
+    const file = join(dir, 'locked.sqlite');
+    const s = await startRealtimeServer({ file });
+    closers.push(s.close);
+    const writer = client(s.port);
+    const watcher = client(s.port);
+    await set(ref(writer.db, 'locked'), { v: 1 });
+    const seen: unknown[] = [];
+    onValue(ref(watcher.db, 'locked'), (snap) => seen.push(snap.val()));
+    await valueWhere(ref(watcher.db, 'locked'), (v) => v !== null);
+
+    // Another connection holds the write lock, so the server's commit times out.
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await expect(set(ref(writer.db, 'locked'), { v: 2 })).rejects.toThrow(/WRITE_FAILED/);
+      await expect(update(ref(writer.db, 'locked'), { w: 2 })).rejects.toThrow(/WRITE_FAILED/);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(s.server.get('/locked')).toEqual({ v: 1 });
+    await set(ref(writer.db, 'locked'), { v: 3 });
+    await valueWhere(ref(watcher.db, 'locked'), (v) => (v as { v: number } | null)?.v === 3);
+    expect(seen).toEqual([{ v: 1 }, { v: 3 }]);
   });
 });

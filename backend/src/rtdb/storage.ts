@@ -9,7 +9,9 @@ export class Storage {
   private readonly applyAll: (ns: string, changes: readonly RowChange[]) => void;
 
   constructor(file: string) {
-    this.db = new Database(file);
+    // Only this server writes the file, so a lock held elsewhere is a fault: fail the write soon
+    // rather than stall every client.
+    this.db = new Database(file, { timeout: 1000 });
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL keeps every committed write across a crash of this process; only a crash
     // of the whole machine could lose the last few.
