@@ -145,6 +145,8 @@ export async function waitForConsoleLine(
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   const path = join(screenshotDir, `${name}.png`);
+  // A page change still morphing would be caught half-way.
+  await page.evaluate(() => (document as Document & { activeViewTransition?: { finished: Promise<void> } | null }).activeViewTransition?.finished.catch(() => {}));
   await page.screenshot({ path, fullPage: true });
   return path;
 }
