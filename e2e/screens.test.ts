@@ -79,6 +79,9 @@ describe('the screens in Chromium', () => {
     await waitForConsoleLine(app.consoleLines, 'sem uma conta inicializada');
     await page.getByTestId('overlay').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { overlaySeen: boolean }).overlaySeen)).toBe(true);
+    // The first texts drawn are already English, the language a first start comes up in.
+    await page.waitForFunction(() => document.querySelector('.login-button')?.textContent !== '');
+    expect(await page.locator('.login-button').textContent()).toBe('SIGN IN');
     expect(await page.title()).toBe('Velmora Alert');
     expect(await page.locator('.login-heading').textContent()).toBe('Velmora Alert');
     expect(await page.locator('.login-footer').textContent()).toBe('Powered By ');

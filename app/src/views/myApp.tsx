@@ -13,10 +13,20 @@ export function MyApp() {
   return <LoginScreen />;
 }
 
-/** The container's factory: a StateManager on this context's platform services. */
+/**
+ * The container's factory: a StateManager on this context's platform services. Its assets are
+ * read once the settings store is up, so the language the first texts are looked up in has been
+ * adopted from the store (or stored) before the translations arrive and the screens redraw;
+ * otherwise a store slower than the asset would leave the first screen in the construction
+ * language.
+ */
 export function createStateManager(): StateManager {
   const p = platform();
-  return new StateManager({ store: p.store, databaseRoot: p.databaseRoot(), assets: p.assets });
+  const assets = async (path: string) => {
+    await p.store();
+    return p.assets(path);
+  };
+  return new StateManager({ store: p.store, databaseRoot: p.databaseRoot(), assets });
 }
 
 export function appRoot(create: () => StateManager = createStateManager) {
