@@ -48,9 +48,10 @@ export default defineConfig({
       injectManifest: {
         // A classic worker script: module service workers are missing from older phone browsers.
         rollupFormat: 'iife',
-        // The app shell, its fonts and images, and the two assets read at start-up; the
-        // environment file is a dotfile, which globs skip unless named.
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,json,woff,woff2,ttf,eot,webmanifest}', 'assets/.env'],
+        // The app shell, its fonts and images, and the two assets read at start-up (the
+        // environment file is a dotfile, which globs skip unless named). The plugin adds the
+        // manifest itself.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,json,woff,woff2,ttf,eot}', 'assets/.env'],
         globIgnores: ['**/*.map', 'sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

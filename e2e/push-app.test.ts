@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startBackend } from '../backend/src/server.ts';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { launchChromium, openApp, repoRoot, saveScreenshot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
 import { closeAppPages, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
 
@@ -139,13 +139,43 @@ describe('service worker', () => {
     }
   });
 
-  test('a new worker takes over an open page, which reloads onto the new code', async () => {
-    // A copy of the built app, so this test can publish a new version of it.
-    const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+});
+
+describe('a deployment changed in place', () => {
+  // A copy of the built app, so these tests can publish changes to it.
+  let dist: string;
+  let dataDir: string;
+  let backend: RunningBackend;
+  let system: Pick<TestSystem, 'appUrl' | 'origin'>;
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
     cpSync(join(repoRoot, 'app/dist'), dist, { recursive: true });
-    const backend = await startBackend({ port: 0, dataDir, appDist: dist, seed: true, quiet: true });
-    const { context, page } = await openApp(browser, { appUrl: backend.url, origin: backend.url.replace(/\/$/, '') });
+    backend = await startBackend({ port: 0, dataDir, appDist: dist, seed: true, quiet: true });
+    system = { appUrl: backend.url, origin: backend.url.replace(/\/$/, '') };
+  });
+
+  afterAll(async () => {
+    await backend?.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('settings edited on the server reach an installed app', async () => {
+    const { context, page } = await openApp(browser, system);
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      appendFileSync(join(dist, 'assets/.env'), '\nEDITED_AFTER_INSTALL=1\n');
+      const text = await page.evaluate(async () => (await fetch('/assets/.env', { cache: 'no-cache' })).text());
+      expect(text).toContain('EDITED_AFTER_INSTALL=1');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a new worker takes over an open page, which reloads onto the new code', async () => {
+    const { context, page } = await openApp(browser, system);
     try {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await page.evaluate(() => ((window as unknown as { oldCode: boolean }).oldCode = true));
@@ -162,9 +192,6 @@ describe('service worker', () => {
       expect(versions).toEqual({ waiting: null, installing: null });
     } finally {
       await context.close();
-      await backend.close();
-      rmSync(dist, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -12,7 +12,7 @@ import type { PushMessage } from '../platform/messaging';
 import type { Notifications } from '../platform/notifications';
 import { webNotifications } from '../platform/notifications/web';
 import { webStore } from '../platform/store/web';
-import { shellFirstFetch } from './shell';
+import { shellFetch } from './shell';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -25,7 +25,7 @@ export function workerEnvironment(): Promise<Environment> {
   const known = environment();
   if (known) return Promise.resolve(known);
   if (!envLoading) {
-    envLoading = loadEnvFile(webAssets(self.registration.scope, shellFirstFetch)).then(
+    envLoading = loadEnvFile(webAssets(self.registration.scope, shellFetch)).then(
       (env) => {
         setEnvironment(env);
         return env;

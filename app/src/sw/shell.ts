@@ -21,14 +21,32 @@ export function shellResponse(request: Request): Promise<Response> | null {
   if (request.mode === 'navigate' && !/\.[A-Za-z0-9]+$/.test(url.pathname)) {
     return shell.matchPrecache('/index.html').then((cached) => cached ?? fetch(request));
   }
-  if (!shell.getCacheKeyForURL(url.origin + url.pathname)) return null;
-  return shell.matchPrecache(url.origin + url.pathname).then((cached) => cached ?? fetch(request));
+  const file = url.origin + url.pathname;
+  if (!shell.getCacheKeyForURL(file)) return null;
+  if (FRESH_FIRST.has(url.pathname)) return networkFirst(request, file);
+  return shell.matchPrecache(file).then((cached) => cached ?? fetch(request));
 }
 
-/** A fetch for the worker's own asset reads: the shell's copy first, so it works offline. */
-export const shellFirstFetch: typeof fetch = async (input, init) => {
-  const url = input instanceof Request ? input.url : String(input);
-  const u = new URL(url);
-  const cached = u.origin === self.location.origin ? await shell.matchPrecache(u.origin + u.pathname) : undefined;
-  return cached ?? fetch(input, init);
+// Files a deployment may edit in place without a new build: read from the server while it
+// answers, from the installed copy when it does not.
+const FRESH_FIRST = new Set(['/assets/.env', '/assets/language/translations.json']);
+const FRESH_WAIT_MS = 4000;
+
+async function networkFirst(request: Request, file: string): Promise<Response> {
+  try {
+    const response = await fetch(request, { signal: AbortSignal.timeout(FRESH_WAIT_MS) });
+    if (response.ok) return response;
+    const cached = await shell.matchPrecache(file);
+    return cached ?? response;
+  } catch (e) {
+    const cached = await shell.matchPrecache(file);
+    if (cached) return cached;
+    throw e;
+  }
+}
+
+/** A fetch for the worker's own asset reads, answered as the page's would be, offline too. */
+export const shellFetch: typeof fetch = async (input, init) => {
+  const request = new Request(input, init);
+  return shellResponse(request) ?? fetch(request);
 };
