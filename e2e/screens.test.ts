@@ -298,5 +298,18 @@ describe('the screens in Chromium', () => {
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     expect(lines).not.toContain('sem uma conta inicializada');
     await saveScreenshot(page, '14-restored');
+
+    // A reload on the profile page starts over from the sign-in screen, which restores again.
+    await page.getByRole('button', { name: 'profile' }).click();
+    await page.getByTestId('profile-page').waitFor();
+    await page.reload();
+    await page.getByTestId('main-page').waitFor();
+    await page.getByTestId('overlay').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('profile-page').count()).toBe(0);
+    await page.getByRole('button', { name: 'profile' }).click();
+    await page.getByTestId('profile-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('main-page').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('profile-page').count()).toBe(0);
   });
 });

@@ -46,7 +46,7 @@ export function MainPage() {
           </div>
         </div>
         <button type="button" className="main-avatar-frame" aria-label="profile" onClick={() => context.navigator.push(<Profile />)}>
-          <img className="main-avatar" src={operatorImageUrl(user?.operatorID)} alt="" style={heroStyle('user')} />
+          <img className="main-avatar" src={operatorImageUrl(user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
         </button>
       </header>
       <nav className="tab-bar" role="tablist">

@@ -48,7 +48,7 @@ export function Profile() {
       </header>
       <div className="profile-scroll">
         <section className="profile-header">
-          <img className="profile-avatar" src={operatorImageUrl(user?.operatorID)} alt="" style={heroStyle('user')} />
+          <img className="profile-avatar" src={operatorImageUrl(user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
           <div className="profile-name">{user?.name ?? ''}</div>
           <div className="profile-app">OLVA - Velmora App</div>
         </section>
