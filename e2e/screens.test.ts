@@ -167,12 +167,19 @@ describe('the screens in Chromium', () => {
     await expect.poll(() => article.getAttribute('data-expanded')).toBe(null);
   });
 
-  it('a swipe towards the right does nothing; a cancelled or dismissed delete brings the card back', async () => {
+  it('a swipe towards the right or a short one does nothing; a cancelled or dismissed delete brings the card back', async () => {
     const page = app.page;
     const card = cardTitled(page, 'Meta do turno atingida');
     await swipe(page, card, 0.6, 'right');
     expect(await page.getByTestId('swipe-background').count()).toBe(0);
     await page.mouse.up();
+    expect(await page.locator('dialog').count()).toBe(0);
+
+    // Short of the threshold the card springs back without asking.
+    await swipe(page, card, 0.25);
+    await page.getByTestId('swipe-background').waitFor();
+    await page.mouse.up();
+    await page.getByTestId('swipe-background').waitFor({ state: 'detached' });
     expect(await page.locator('dialog').count()).toBe(0);
 
     for (const close of ['reject', 'outside'] as const) {
