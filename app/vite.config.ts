@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -14,10 +14,17 @@ function appleTouchIcon(): Plugin {
   };
 }
 
+// The worker is built by a second, inner build, which would log at "info" whatever the outer
+// build was asked for.
+let logLevel: LogLevel | undefined;
+const keepLogLevel: Plugin = { name: 'velmora-log-level', configResolved: (c) => void (logLevel = c.logLevel) };
+const workerLogLevel: Plugin = { name: 'velmora-worker-log-level', config: () => ({ logLevel }) };
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    keepLogLevel,
     appleTouchIcon(),
     VitePWA({
       strategies: 'injectManifest',
@@ -48,6 +55,7 @@ export default defineConfig({
       injectManifest: {
         // A classic worker script: module service workers are missing from older phone browsers.
         rollupFormat: 'iife',
+        buildPlugins: { vite: [workerLogLevel] },
         // The app shell, its fonts and images, and the two assets read at start-up (the
         // environment file is a dotfile, which globs skip unless named). The plugin adds the
         // manifest itself.
@@ -57,5 +65,6 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
+  // One bundle of about half a megabyte (React and the Firebase clients), precached at install.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1024 },
 });
