@@ -1,13 +1,13 @@
 // The installable app: its manifest and icons, opening with the network cut, a new service
 // worker taking over an open page, and opening the app from an alert's notification.
-import { cpSync, appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
-import { launchChromium, openApp, repoRoot, saveScreenshot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
-import { closeAppPages, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
+import { launchChromium, openApp, saveScreenshot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
+import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
 
 let browser: Browser;
 
@@ -149,9 +149,8 @@ describe('a deployment changed in place', () => {
   let system: Pick<TestSystem, 'appUrl' | 'origin'>;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+    dist = await copyBuiltApp();
     dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    cpSync(join(repoRoot, 'app/dist'), dist, { recursive: true });
     backend = await startBackend({ port: 0, dataDir, appDist: dist, seed: true, quiet: true });
     system = { appUrl: backend.url, origin: backend.url.replace(/\/$/, '') };
   });

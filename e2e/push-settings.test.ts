@@ -1,14 +1,14 @@
 // The app with Firebase Cloud Messaging named in its settings, where the token request cannot
 // succeed on a machine without Google's servers, and the app without notification permission:
 // in both the inbox keeps working.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
-import { launchChromium, openApp, repoRoot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
-import { closeAppPages, pushInjector, shownNotifications, signIn, treeNode, waitFor, webPush, workerConsole, workerReady } from './push-support.ts';
+import { launchChromium, openApp, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
+import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, treeNode, waitFor, webPush, workerConsole, workerReady } from './push-support.ts';
 
 let browser: Browser;
 
@@ -22,9 +22,8 @@ afterAll(async () => {
 
 /** The built app with some settings of assets/.env replaced, served by its own backend. */
 async function systemWithSettings(settings: Record<string, string>): Promise<TestSystem> {
-  const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+  const dist = await copyBuiltApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-  cpSync(join(repoRoot, 'app/dist'), dist, { recursive: true });
   const envFile = join(dist, 'assets/.env');
   let text = readFileSync(envFile, 'utf8');
   for (const [k, v] of Object.entries(settings)) text = text.replace(new RegExp(`^${k}=.*$`, 'm'), `${k}=${v}`);

@@ -1,8 +1,11 @@
 // Helpers of the push tests: sign-in through the app, push messages injected into the app's
 // service worker over the DevTools protocol (as the browser's push service would deliver them),
 // the worker's console and notifications, and the shared tree as the server holds it.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import type { TestSystem } from './support.ts';
+import { repoRoot, type TestSystem } from './support.ts';
 
 export const DEMO = { email: 'demo@velmora.com', password: process.env.VELMORA_DEMO_PASSWORD || 'velmora2026' };
 
@@ -210,4 +213,22 @@ export function treeNode(system: TestSystem, path: string): unknown {
 /** An alert in the messaging service's web shape. */
 export function webPush(data: Record<string, string>, notification?: { title?: string; body?: string }) {
   return { from: `/topics/${(data.channel ?? '').replaceAll(' ', '').toUpperCase()}`, fcmMessageId: `fcm-${data.id}`, data, ...(notification ? { notification } : {}) };
+}
+
+/**
+ * A copy of the built app that a test may change. The copy is taken again while it is not whole
+ * (every file the worker precaches present), as when a build was writing app/dist meanwhile.
+ */
+export async function copyBuiltApp(): Promise<string> {
+  const from = join(repoRoot, 'app/dist');
+  for (let attempt = 0; ; attempt++) {
+    const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+    cpSync(from, dist, { recursive: true });
+    const sw = existsSync(join(dist, 'sw.js')) ? readFileSync(join(dist, 'sw.js'), 'utf8') : '';
+    const urls = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]);
+    if (urls.length > 0 && urls.every((u) => existsSync(join(dist, u)))) return dist;
+    rmSync(dist, { recursive: true, force: true });
+    if (attempt >= 20) throw new Error('app/dist is not a whole build; run "npx vite build"');
+    await new Promise((r) => setTimeout(r, 500));
+  }
 }
