@@ -32,7 +32,7 @@ type HistoryOp = { kind: 'sync'; run: () => void } | { kind: 'go'; delta: number
 /** Route changes are wrapped so that the shared avatar can morph between pages. */
 function withTransition(update: () => void): void {
   const doc = typeof document !== 'undefined' ? (document as Document & { startViewTransition?: (cb: () => void) => unknown }) : undefined;
-  if (doc?.startViewTransition && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) {
+  if (doc?.startViewTransition && !window.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches) {
     doc.startViewTransition(() => flushSync(update));
   } else {
     update();
