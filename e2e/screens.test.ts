@@ -136,6 +136,9 @@ describe('the screens in Chromium', () => {
 
   it('switches between recent and all messages with the button after the last card', async () => {
     const page = app.page;
+    // The bar lies over the end of the list for its 20 seconds; a tap puts it away.
+    await page.locator('.snack-bar').click();
+    await page.locator('.snack-bar').waitFor({ state: 'detached' });
     const scroll = page.getByTestId('alerts-scroll');
     const toEnd = () => scroll.evaluate((e) => e.scrollTo(0, e.scrollHeight));
     await toEnd();

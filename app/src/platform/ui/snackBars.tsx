@@ -63,7 +63,8 @@ export function SnackBarProvider({ children }: { children?: ReactNode }) {
     <SnackBarContext.Provider value={model}>
       {children}
       {bar && (
-        <div key={bar.id} className="snack-bar" role="status" style={{ background: cssColor(bar.background) }}>
+        // A tap puts it away before its time, as swiping it off does on a phone.
+        <div key={bar.id} className="snack-bar" role="status" style={{ background: cssColor(bar.background) }} onClick={() => model.expire(bar.id)}>
           {bar.text}
         </div>
       )}
