@@ -37,7 +37,7 @@ const out = join(results, 'vitest.json');
 rmSync(out, { force: true });
 const projects = built ? [] : ['--project', 'app-unit', '--project', 'app-dom', '--project', 'backend'];
 console.log('\n== vitest');
-spawnSync(bin('vitest'), ['run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)], {
+const vitest = spawnSync(bin('vitest'), ['run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, CHROMIUM_PATH: chromium, HTTP_PROXY: '', http_proxy: '', HTTPS_PROXY: '', https_proxy: '' },
@@ -48,6 +48,8 @@ if (existsSync(out)) {
   failed += r.numFailedTests;
   // A file that fails to load has no tests but is a failure all the same.
   failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  // Errors outside any test (an unhandled rejection, a bad configuration) fail the run too.
+  if (vitest.status !== 0 && r.numFailedTests === 0) failed++;
 } else {
   failed++;
 }
