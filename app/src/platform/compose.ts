@@ -3,6 +3,7 @@ import { backgroundMessageHandler, initNotifications } from '../core/util/backgr
 import type { StartupDeps } from '../startup';
 import { setPlatform, type Platform } from './index';
 import { webAssets } from './assets/web';
+import { webFeedCache } from './feedCache/web';
 import { environment } from './env';
 import { loadEnvFile } from './env/loader';
 import type { Environment } from './env';
@@ -48,6 +49,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     databaseRoot: () => firebaseDatabaseRoot(environment()),
     messaging,
     notifications,
+    feedCache: webFeedCache(),
   };
   setPlatform(p);
 

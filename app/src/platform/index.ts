@@ -2,6 +2,7 @@
 // and the service worker each set it up once from configuration; unit tests set memory adapters.
 import type { AssetReader } from './assets';
 import type { DatabaseRef } from './database';
+import type { FeedCache } from './feedCache';
 import type { HttpClient } from './http';
 import type { Messaging } from './messaging';
 import type { Notifications } from './notifications';
@@ -15,6 +16,8 @@ export interface Platform {
   databaseRoot: () => DatabaseRef;
   messaging: Messaging;
   notifications: Notifications;
+  /** The feed's last delivered value, kept on the device; the page has one, the worker none. */
+  feedCache?: FeedCache;
 }
 
 let current: Platform | undefined;

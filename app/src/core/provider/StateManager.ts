@@ -9,6 +9,7 @@ import { textForm } from '../util/textForm';
 import { platform, type Platform } from '../../platform';
 import type { AssetReader } from '../../platform/assets';
 import type { DatabaseRef } from '../../platform/database';
+import type { FeedCache } from '../../platform/feedCache';
 import type { StoreProvider } from '../../platform/store';
 
 export const TRANSLATIONS_ASSET = 'assets/language/translations.json';
@@ -21,6 +22,8 @@ export interface StateManagerServices {
   /** Root of the default Firebase application's realtime database, taken once. */
   databaseRoot: DatabaseRef;
   assets: AssetReader;
+  /** Where the feed keeps its last delivered value for opening without a connection. */
+  feedCache?: FeedCache;
 }
 
 export type StateListener = () => void;
@@ -54,12 +57,13 @@ export class StateManager {
   private readonly store: StoreProvider;
   private readonly assets: AssetReader;
   private readonly listeners = new Set<StateListener>();
-  private readonly feed = new Feed(this);
+  private readonly feed: Feed;
 
   constructor(services: StateManagerServices) {
     this.store = services.store;
     this.assets = services.assets;
     this.databaseRoot = services.databaseRoot;
+    this.feed = new Feed(this, { cache: services.feedCache });
     // Started, not waited for: their failures surface as unhandled rejections.
     void this.init('');
     void this.getEmail();
@@ -205,7 +209,7 @@ export class StateManager {
 
 /** A state manager on this context's platform services (the state container's factory). */
 export function createStateManager(p: Platform = platform()): StateManager {
-  return new StateManager({ store: p.store, databaseRoot: p.databaseRoot(), assets: p.assets });
+  return new StateManager({ store: p.store, databaseRoot: p.databaseRoot(), assets: p.assets, feedCache: p.feedCache });
 }
 
 /** The "HOST" value for a typed server address. */

@@ -6,10 +6,11 @@ import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { nowMicros, parseDateText } from '../util/dateText';
 import { Failure } from '../util/failure';
-import { companyRef, messageNodeRef } from '../util/messageTree';
+import { companyKey, companyRef, messageNodeRef } from '../util/messageTree';
 import { textForm } from '../util/textForm';
 import { reportUncaught, type UncaughtReporter } from '../util/uncaught';
 import type { DatabaseRef } from '../../platform/database';
+import type { FeedCache } from '../../platform/feedCache';
 
 /** What the feed reads and fills of the state manager. */
 export interface FeedHost {
@@ -26,7 +27,13 @@ export interface FeedOptions {
   /** Current time in epoch microseconds. */
   now?: () => number;
   reportUncaught?: UncaughtReporter;
+  /** Where the last delivered value is kept, to be shown when the database has none to give. */
+  cache?: FeedCache;
+  /** How long a subscription waits for the database before it shows the kept value. */
+  keptValueWaitMs?: number;
 }
+
+export const KEPT_VALUE_WAIT_MS = 300;
 
 const DAY_MICROS = 86_400_000_000;
 export const RECENT_DAYS = 5;
@@ -222,6 +229,13 @@ export class Feed {
   // Bumped at every (re)subscription and end, so a late value of an ended one is never used.
   private generation = 0;
   private readonly cache = new RecordCache();
+  private readonly kept: FeedCache | undefined;
+  private readonly keptValueWait: number;
+  // The company whose values are kept, and what the lists last showed of it: the kept value
+  // stands in only until the database has given one, and never comes back after that.
+  private keptCompany: string | undefined;
+  private shown: 'nothing' | 'kept' | 'delivered' = 'nothing';
+  private keptTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly host: FeedHost,
@@ -229,6 +243,8 @@ export class Feed {
   ) {
     this.now = options.now ?? nowMicros;
     this.report = options.reportUncaught ?? reportUncaught;
+    this.kept = options.cache;
+    this.keptValueWait = options.keptValueWaitMs ?? KEPT_VALUE_WAIT_MS;
   }
 
   /** Subscribes to the operator's company subtree, ending the subscription held before. */
@@ -241,9 +257,14 @@ export class Feed {
       const user = this.host.currentUser;
       if (!user) throw new Failure('no operator is signed in');
       const ref = companyRef(this.host.databaseRoot, user.companyID);
+      const company = companyKey(user.companyID);
+      this.keepFor(company);
       const off = ref.onValue(
         (value) => {
-          if (generation === this.generation) this.rebuild(value);
+          if (generation !== this.generation) return;
+          this.shown = 'delivered';
+          this.rebuild(value);
+          this.kept?.write(company, value);
         },
         (error) => {
           if (generation === this.generation) this.report(Failure.wrap(error));
@@ -252,6 +273,7 @@ export class Feed {
       // A value delivered at once may already have been followed by an endFeed.
       if (generation === this.generation) this.unsubscribe = off;
       else off();
+      if (generation === this.generation) this.showKeptLater(company, generation);
     } catch (e) {
       console.log(textForm(e));
     }
@@ -261,10 +283,13 @@ export class Feed {
   endFeed(): void {
     this.stop();
     this.cache.clear();
+    this.forgetKept();
   }
 
   private stop(): void {
     this.generation++;
+    clearTimeout(this.keptTimer);
+    this.keptTimer = undefined;
     const off = this.unsubscribe;
     this.unsubscribe = undefined;
     off?.();
@@ -284,6 +309,35 @@ export class Feed {
       console.log(textForm(e));
     }
     this.host.notifyListeners();
+  }
+
+  /** Another company's kept value must never be shown, nor outlive the switch. */
+  private keepFor(company: string): void {
+    if (this.keptCompany === company) return;
+    if (this.keptCompany !== undefined) this.forgetKept();
+    this.keptCompany = company;
+  }
+
+  private forgetKept(): void {
+    this.kept?.clear();
+    this.keptCompany = undefined;
+    this.shown = 'nothing';
+  }
+
+  /**
+   * Without a connection the database gives nothing, not even an empty value; after a short wait
+   * the lists show what it gave last time, until it gives something.
+   */
+  private showKeptLater(company: string, generation: number): void {
+    const kept = this.kept;
+    if (!kept || this.shown !== 'nothing') return;
+    const read = kept.read(company);
+    const waited = new Promise<void>((resolve) => (this.keptTimer = setTimeout(resolve, this.keptValueWait)));
+    Promise.all([read, waited]).then(([value]) => {
+      if (generation !== this.generation || this.shown !== 'nothing' || value === undefined) return;
+      this.shown = 'kept';
+      this.rebuild(value);
+    }, this.report);
   }
 
   private rebuild(value: unknown): void {
