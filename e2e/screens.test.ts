@@ -255,10 +255,18 @@ describe('the screens in Chromium', () => {
     await profile.waitFor({ state: 'visible' });
   });
 
-  it('sets the language to French through the picker', async () => {
+  it('the picker dismissed with Back sets Portuguese; French through the picker', async () => {
     const page = app.page;
-    await page.locator('.profile-row').nth(2).click();
     const dialog = page.locator('dialog');
+    await page.locator('.profile-row').nth(2).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.profile-title').textContent()).toBe('Conta');
+    expect(await page.locator('.profile-row-trailing').last().textContent()).toBe('PT');
+    expect(await page.getByTestId('profile-page').isVisible()).toBe(true);
+
+    await page.locator('.profile-row').nth(2).click();
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'fr' }).click();
     await expect.poll(() => dialog.locator('.alert-dialog-title').textContent()).toBe('Choisissez la langue');

@@ -43,6 +43,7 @@ let genCounter = 0;
 
 export class NavigatorCore {
   private routes: Route[];
+  private shown: readonly Route[];
   private nextKey = 1;
   private gen: string;
   private readonly listeners = new Set<() => void>();
@@ -57,6 +58,7 @@ export class NavigatorCore {
   ) {
     this.gen = `${Date.now().toString(36)}-${++genCounter}`;
     this.routes = [{ key: this.nextKey++, kind: 'page', node: home }];
+    this.shown = this.routes;
   }
 
   get stack(): readonly Route[] {
@@ -68,7 +70,7 @@ export class NavigatorCore {
     return () => void this.listeners.delete(fn);
   };
 
-  getSnapshot = (): readonly Route[] => this.routes;
+  getSnapshot = (): readonly Route[] => this.shown;
 
   start(): () => void {
     if (this.started) return () => {};
@@ -129,8 +131,10 @@ export class NavigatorCore {
   }
 
   private setRoutes(next: Route[], animate: boolean): void {
+    // The stack changes now; what is drawn follows inside the transition, which may run later.
+    this.routes = next;
     const apply = () => {
-      this.routes = next;
+      this.shown = this.routes;
       for (const fn of [...this.listeners]) fn();
     };
     if (animate) withTransition(apply);
