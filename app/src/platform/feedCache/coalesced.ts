@@ -6,13 +6,21 @@ import type { FeedCache, FeedCacheStorage } from './index';
 type Change = { op: 'replace'; company: string; value: unknown } | { op: 'clear' };
 
 export interface CoalescedOptions {
-  /** Runs the next copy later; a new task by default. */
+  /** Runs the next copy later: when the page is idle, or in a new task. */
   schedule?: (run: () => void) => void;
   /** Where a failed copy goes; nobody waits for one. */
   report?: (error: unknown) => void;
 }
 
-const nextTask = (run: () => void) => void setTimeout(run, 0);
+type IdleScope = { requestIdleCallback?: (run: () => void, options: { timeout: number }) => number };
+
+// Copying a large subtree costs the page a frame or more; where the browser says when it is
+// idle, the copy waits for that, though never long.
+const nextTask = (run: () => void) => {
+  const idle = (globalThis as IdleScope).requestIdleCallback;
+  if (typeof idle === 'function') idle.call(globalThis, run, { timeout: 1000 });
+  else setTimeout(run, 0);
+};
 const uncaught = (error: unknown) => void Promise.reject(error);
 
 export function coalescedFeedCache(storage: FeedCacheStorage, options: CoalescedOptions = {}): FeedCache {

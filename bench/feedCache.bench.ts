@@ -1,0 +1,114 @@
+// The feed with and without its device copy: the time of one delivered value through the feed
+// (the copy is only noted there), then the deferred copy into IndexedDB and the read the next
+// opening makes. IndexedDB is fake-indexeddb here, so the last two figures are Node's, not a
+// browser's: they show how the copy grows with the inbox, not what a phone pays.
+import 'fake-indexeddb/auto';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { performance } from 'node:perf_hooks';
+import { Feed, type FeedHost } from '../app/src/core/provider/feed.ts';
+import { SubscribedChannels } from '../app/src/core/entities/subscrebedChannels.ts';
+import { User } from '../app/src/core/entities/UserPayload.ts';
+import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
+import { formatDateText } from '../app/src/core/util/dateText.ts';
+import type { DatabaseRef } from '../app/src/platform/database/index.ts';
+import type { FeedCache } from '../app/src/platform/feedCache/index.ts';
+import { webFeedCache } from '../app/src/platform/feedCache/web.ts';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+const CHANNELS = 10;
+const NOW_MS = Date.now();
+const SPAN_MS = 10 * 86_400_000;
+
+function subtree(count: number, extra = false): Record<string, Record<string, unknown>> {
+  const tree: Record<string, Record<string, unknown>> = {};
+  for (let i = 0; i < count; i++) {
+    const channel = `CHANNEL${i % CHANNELS}`;
+    const ms = NOW_MS - SPAN_MS + Math.floor((i / count) * SPAN_MS);
+    (tree[channel] ??= {})[`m${String(i).padStart(7, '0')}`] = {
+      title: `Alert ${i}`,
+      body: `Pressure below limit at station ${i % 97}`,
+      date: formatDateText(new Date(ms), (i * 37) % 1000),
+      data: { channel: channel.toLowerCase(), company: 'acme', priority: String(i % 3) },
+    };
+  }
+  if (extra) tree.CHANNEL0.m9999999 = { title: 'New', body: 'Just in', date: formatDateText(new Date(NOW_MS)), data: { channel: 'channel0', company: 'acme' } };
+  return tree;
+}
+
+/** A database whose company subtree is delivered when the bench says. */
+function handDelivered(): { root: DatabaseRef; deliver: (value: unknown) => void } {
+  let listener: ((value: unknown) => void) | undefined;
+  const ref = (path: string): DatabaseRef => ({
+    path,
+    child: (key) => ref(path ? `${path}/${key}` : key),
+    onValue(onData) {
+      listener = onData;
+      return () => (listener = undefined);
+    },
+    get: async () => null,
+    set: async () => {},
+    remove: async () => {},
+  });
+  return { root: ref(''), deliver: (value) => listener?.(value) };
+}
+
+function host(root: DatabaseRef): FeedHost {
+  return {
+    databaseRoot: root,
+    currentUser: new User('op-1', 'acme', 'Ana', 'ana@acme.com', null, 'p1', true),
+    currentChannels: Array.from({ length: CHANNELS }, (_, i) => new SubscribedChannels(`CHANNEL${i}`, BigInt(i))),
+    messages: [] as MessageEntity[],
+    recentMessages: [] as MessageEntity[],
+    notifyListeners() {},
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Median time of one delivered value through a subscribed feed, the next values alternating. */
+function perValue(values: unknown[], rounds: number, cache: FeedCache | undefined): number {
+  const db = handDelivered();
+  const feed = new Feed(host(db.root), { cache, keptValueWaitMs: 0 });
+  feed.reload();
+  db.deliver(values[0]);
+  gc();
+  const times: number[] = [];
+  for (let i = 1; i <= rounds; i++) {
+    const t = performance.now();
+    db.deliver(values[i % values.length]);
+    times.push(performance.now() - t);
+  }
+  feed.endFeed();
+  return median(times);
+}
+
+const ms = (t: number) => t.toFixed(2).padStart(8) + ' ms';
+let dbCount = 0;
+
+console.log(`feed with its device copy, ${CHANNELS} channels`);
+for (const count of [1_000, 10_000, 100_000]) {
+  const values = [subtree(count), subtree(count, true)];
+  const rounds = count >= 100_000 ? 9 : 31;
+  const bare = perValue(values, rounds, undefined);
+  const cache = webFeedCache({ dbName: `feed-cache-bench-${++dbCount}` });
+  const kept = perValue(values, rounds, cache);
+  await cache.flushed();
+
+  // The deferred copy of one value, and the read of the next opening.
+  const t0 = performance.now();
+  cache.write('ACME', values[1]);
+  await cache.flushed();
+  const copy = performance.now() - t0;
+  const later = webFeedCache({ dbName: `feed-cache-bench-${dbCount}` });
+  const t1 = performance.now();
+  const read = await later.read('ACME');
+  const reading = performance.now() - t1;
+  if (!read) throw new Error('nothing kept');
+  console.log(`  ${String(count).padStart(7)} messages: per value ${ms(bare)} without the copy, ${ms(kept)} with it; deferred copy ${ms(copy)}, read at opening ${ms(reading)}`);
+}
