@@ -71,21 +71,29 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** Median time of one delivered value through a subscribed feed, the next values alternating. */
-function perValue(values: unknown[], rounds: number, cache: FeedCache | undefined): number {
-  const db = handDelivered();
-  const feed = new Feed(host(db.root), { cache, keptValueWaitMs: 0 });
-  feed.reload();
-  db.deliver(values[0]);
+/**
+ * Median time of one delivered value through a subscribed feed without and with the copy, the
+ * next values alternating. The two feeds take turns, so that the machine's load and the
+ * collector fall on both alike.
+ */
+function perValue(values: unknown[], rounds: number, cache: FeedCache): [number, number] {
+  const feeds = [undefined, cache].map((c) => {
+    const db = handDelivered();
+    const feed = new Feed(host(db.root), { cache: c, keptValueWaitMs: 0 });
+    feed.reload();
+    db.deliver(values[0]);
+    return { feed, db, times: [] as number[] };
+  });
   gc();
-  const times: number[] = [];
   for (let i = 1; i <= rounds; i++) {
-    const t = performance.now();
-    db.deliver(values[i % values.length]);
-    times.push(performance.now() - t);
+    for (const f of i % 2 ? feeds : [...feeds].reverse()) {
+      const t = performance.now();
+      f.db.deliver(values[i % values.length]);
+      f.times.push(performance.now() - t);
+    }
   }
-  feed.endFeed();
-  return median(times);
+  for (const f of feeds) f.feed.endFeed();
+  return [median(feeds[0].times), median(feeds[1].times)];
 }
 
 const ms = (t: number) => t.toFixed(2).padStart(8) + ' ms';
@@ -94,10 +102,9 @@ let dbCount = 0;
 console.log(`feed with its device copy, ${CHANNELS} channels`);
 for (const count of [1_000, 10_000, 100_000]) {
   const values = [subtree(count), subtree(count, true)];
-  const rounds = count >= 100_000 ? 9 : 31;
-  const bare = perValue(values, rounds, undefined);
+  const rounds = count >= 100_000 ? 15 : 41;
   const cache = webFeedCache({ dbName: `feed-cache-bench-${++dbCount}` });
-  const kept = perValue(values, rounds, cache);
+  const [bare, kept] = perValue(values, rounds, cache);
   await cache.flushed();
 
   // The deferred copy of one value, and the read of the next opening.
