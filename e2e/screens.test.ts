@@ -48,12 +48,8 @@ const cards = (page: Page) => page.getByTestId('message-card');
 const cardTitled = (page: Page, title: string) => cards(page).filter({ has: page.getByText(title, { exact: true }) });
 const titles = (page: Page) => page.locator('[data-testid="message-card"] .message-title').allTextContents();
 
-/**
- * The first value of the feed after a sign-in can arrive before the channels and then lists
- * nothing; tapping the alerts tab subscribes again, as an operator would.
- */
+/** The cards come by themselves, also when the feed's first value arrived before the channels. */
 async function showFeed(page: Page): Promise<void> {
-  if ((await cards(page).count()) === 0) await page.getByRole('tab', { name: 'alerts' }).click();
   await cards(page).first().waitFor();
 }
 

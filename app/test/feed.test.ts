@@ -234,6 +234,23 @@ describe('StateManager feed operations', () => {
     expect(lines).toEqual(['Exception: message key is empty', 'Exception: channel key "ORD/ERS" holds "/", which a database key cannot hold']);
   });
 
+  test('channels that arrive after the first value fill the lists from it at once', async () => {
+    const db = memoryDatabase();
+    await db.root.child('messages/ACME').set({ ORDERS: { m1: node('one', 0) }, OTHER: { m2: node('two', 0) } });
+    const state = new StateManager({ store: memoryStore(), databaseRoot: db.root, assets });
+    state.saveUseState(user('acme'));
+    expect(state.messages).toEqual([]);
+    let notified = 0;
+    state.addListener(() => notified++);
+    state.saveStateChannels(channels('ORDERS'));
+    expect(summary(state.messages)).toEqual(['ORDERS/m1']);
+    expect(notified).toBe(2);
+    // Without a subscription (signed out) a channel change leaves the lists alone.
+    state.endFeed();
+    state.saveStateChannels(channels('OTHER'));
+    expect(summary(state.messages)).toEqual(['ORDERS/m1']);
+  });
+
   test('endFeed at sign-out ends the subscription saveUseState opened', async () => {
     const db = memoryDatabase();
     const state = new StateManager({ store: memoryStore(), databaseRoot: db.root, assets });

@@ -134,6 +134,7 @@ export class StateManager {
     this.currentChannels = channels;
     if (channels.length > 0) console.log(channels[0].name);
     this.notifyListeners();
+    this.feed.channelsChanged();
   }
 
   saveUseState(user: User): void {

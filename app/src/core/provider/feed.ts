@@ -236,6 +236,10 @@ export class Feed {
   private keptCompany: string | undefined;
   private shown: 'nothing' | 'kept' | 'delivered' = 'nothing';
   private keptTimer: ReturnType<typeof setTimeout> | undefined;
+  // The value the lists were last built from, so that channels arriving after it (the usual
+  // order at sign-in) take effect at once instead of leaving the inbox empty until a change.
+  private lastValue: unknown;
+  private hasValue = false;
 
   constructor(
     private readonly host: FeedHost,
@@ -286,8 +290,15 @@ export class Feed {
     this.forgetKept();
   }
 
+  /** The channels changed: the lists are rebuilt from the value they were last built from. */
+  channelsChanged(): void {
+    if (this.subscribed && this.hasValue) this.rebuild(this.lastValue);
+  }
+
   private stop(): void {
     this.generation++;
+    this.lastValue = undefined;
+    this.hasValue = false;
     clearTimeout(this.keptTimer);
     this.keptTimer = undefined;
     const off = this.unsubscribe;
@@ -341,6 +352,8 @@ export class Feed {
   }
 
   private rebuild(value: unknown): void {
+    this.lastValue = value;
+    this.hasValue = true;
     rebuildFeed(this.host, value, this.now(), this.cache);
   }
 }
