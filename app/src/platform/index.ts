@@ -26,11 +26,6 @@ export function setPlatform(p: Platform | undefined): void {
   current = p;
 }
 
-/** This context's services, or undefined before they are set up (unit tests of logic). */
-export function platformIfSet(): Platform | undefined {
-  return current;
-}
-
 export function platform(): Platform {
   if (!current) throw new Error('platform services are not set up');
   return current;

@@ -6,7 +6,7 @@ import type { User } from '../entities/UserPayload';
 import { Feed } from './feed';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
-import { platform, platformIfSet, type Platform } from '../../platform';
+import { platform, type Platform } from '../../platform';
 import type { AssetReader } from '../../platform/assets';
 import type { DatabaseRef } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
@@ -63,8 +63,7 @@ export class StateManager {
     this.store = services.store;
     this.assets = services.assets;
     this.databaseRoot = services.databaseRoot;
-    // Without a cache given, the feed keeps its values where this context's services say, if anywhere.
-    this.feed = new Feed(this, { cache: services.feedCache ?? platformIfSet()?.feedCache });
+    this.feed = new Feed(this, { cache: services.feedCache });
     // Started, not waited for: their failures surface as unhandled rejections.
     void this.init('');
     void this.getEmail();
