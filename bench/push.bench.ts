@@ -37,6 +37,8 @@ try {
   const toCardFromAccept: number[] = [];
   const toNotification: number[] = [];
   const accept: number[] = [];
+  let missedCards = 0;
+  let missedNotifications = 0;
   for (let i = 0; i < WARM_UP + ALERTS; i++) {
     const title = `Bench alert ${i} ${Date.now()}`;
     // Watchers in the page, started before the alert is sent; each gives the wall-clock time
@@ -69,7 +71,9 @@ try {
           await new Promise((r) => setTimeout(r, 1));
         }
       })();
-      return { card: await card, notification: await notification };
+      // A missed alert is counted, not waited for forever.
+      const deadline = new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 10_000));
+      return { card: await Promise.race([card, deadline]), notification: await Promise.race([notification, deadline]) };
     }, title);
     // Give the page's watchers a moment to be in place before the alert goes out.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
@@ -79,9 +83,13 @@ try {
     const at = await seen;
     if (i < WARM_UP) continue;
     accept.push(accepted - sent);
-    toCard.push(at.card - sent);
-    toCardFromAccept.push(at.card - accepted);
-    toNotification.push(at.notification - sent);
+    if (Number.isNaN(at.card)) missedCards++;
+    else {
+      toCard.push(at.card - sent);
+      toCardFromAccept.push(at.card - accepted);
+    }
+    if (Number.isNaN(at.notification)) missedNotifications++;
+    else toNotification.push(at.notification - sent);
   }
 
   const p95 = percentile([...toCard].sort((a, b) => a - b), 95);
@@ -90,6 +98,7 @@ try {
   console.log(line('send → card visible on the main page', toCard));
   console.log(line('endpoint answer → card visible', toCardFromAccept));
   console.log(line('send → notification shown', toNotification));
+  console.log(`not seen within 10 s: ${missedCards} cards, ${missedNotifications} notifications`);
   console.log(`card p95 ${p95.toFixed(1)} ms against a target of ${TARGET_P95_MS} ms: ${p95 < TARGET_P95_MS ? 'met' : 'NOT met'}`);
 } finally {
   await browser.close();

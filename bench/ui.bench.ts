@@ -47,9 +47,16 @@ async function firstScreen(): Promise<void> {
       });
       await page.goto(system.appUrl);
       await page.waitForFunction(() => (window as unknown as { signInShownAt?: number }).signInShownAt !== undefined);
-      const timing = await page.evaluate(() => ({
+      const timing = await page.evaluate(async () => ({
         shown: (window as unknown as { signInShownAt: number }).signInShownAt,
-        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        // The paint entry is queued after the frame, so it may not be there yet when the screen is.
+        fcp: await new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+          setTimeout(() => resolve(NaN), 5000);
+        }),
       }));
       visible.push(timing.shown);
       paints.push(timing.fcp);

@@ -1,12 +1,10 @@
 // The app with Firebase Cloud Messaging named in its settings, where the token request cannot
 // succeed on a machine without Google's servers, and the app without notification permission:
 // in both the inbox keeps working.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { launchChromium, openApp, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
 import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, treeNode, waitFor, webPush, workerConsole, workerReady } from './push-support.ts';
 
@@ -23,24 +21,11 @@ afterAll(async () => {
 /** The built app with some settings of assets/.env replaced, served by its own backend. */
 async function systemWithSettings(settings: Record<string, string>): Promise<TestSystem> {
   const dist = await copyBuiltApp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const envFile = join(dist, 'assets/.env');
   let text = readFileSync(envFile, 'utf8');
   for (const [k, v] of Object.entries(settings)) text = text.replace(new RegExp(`^${k}=.*$`, 'm'), `${k}=${v}`);
   writeFileSync(envFile, text);
-  const backend: RunningBackend = await startBackend({ port: 0, dataDir, appDist: dist, seed: true, quiet: true });
-  const origin = `http://localhost:${backend.port}`;
-  return {
-    ...backend,
-    appUrl: `${origin}/`,
-    origin,
-    dataDir,
-    async close() {
-      await backend.close();
-      rmSync(dist, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startSystem({ appDist: dist, removeAppDist: true });
 }
 
 describe('with Firebase Cloud Messaging in the settings', () => {

@@ -69,13 +69,18 @@ export interface TestSystem extends RunningBackend {
  * built app) on port 0 with a fresh data directory; close() stops it and removes the directory.
  * The app must have been built (npm test and npm run bench build it first).
  */
-export async function startSystem(options: { seed?: boolean } = {}): Promise<TestSystem> {
+export async function startSystem(options: { seed?: boolean; appDist?: string; removeAppDist?: boolean } = {}): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const { appDist } = options;
+  const removeAll = () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (appDist && options.removeAppDist) rmSync(appDist, { recursive: true, force: true });
+  };
   let backend: RunningBackend;
   try {
-    backend = await startBackend({ port: 0, dataDir, seed: options.seed ?? true, quiet: !process.env.VELMORA_E2E_LOG });
+    backend = await startBackend({ port: 0, dataDir, appDist, seed: options.seed ?? true, quiet: !process.env.VELMORA_E2E_LOG });
   } catch (e) {
-    rmSync(dataDir, { recursive: true, force: true });
+    removeAll();
     throw e;
   }
   const origin = `http://localhost:${backend.port}`;
@@ -86,7 +91,7 @@ export async function startSystem(options: { seed?: boolean } = {}): Promise<Tes
     dataDir,
     async close() {
       await backend.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeAll();
     },
   };
 }
