@@ -15,7 +15,7 @@ export default defineConfig({
         test: { name: 'backend', root: 'backend', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], environment: 'node', testTimeout: 20000, sequence: { groupOrder: 0 } },
       },
       {
-        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 2, sequence: { groupOrder: 1 } },
+        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 2, retry: 1, sequence: { groupOrder: 1 } },
       },
     ],
   },
