@@ -4,41 +4,22 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
 import { RecordCache, rebuildFeed, type FeedHost } from '../app/src/core/provider/feed.ts';
-import { SubscribedChannels } from '../app/src/core/entities/subscrebedChannels.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
-import { formatDateText } from '../app/src/core/util/dateText.ts';
+import { CHANNELS, NOW_MS, subscribedChannels, subtree, withOneMore } from './support/inbox.ts';
 import { literalRebuild } from '../app/test/support/literalFeed.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-const CHANNELS = 10;
-const NOW_MS = Date.now();
 const NOW = NOW_MS * 1000;
-const SPAN_MS = 10 * 86_400_000;
 
-/** A company subtree as the database delivers it: channel → message key → node. */
-function subtree(count: number): Record<string, Record<string, unknown>> {
-  const tree: Record<string, Record<string, unknown>> = {};
-  for (let i = 0; i < count; i++) {
-    const channel = `CHANNEL${i % CHANNELS}`;
-    // Keys grow with time, like push ids; dates spread over ten days so half the inbox is recent.
-    const ms = NOW_MS - SPAN_MS + Math.floor((i / count) * SPAN_MS);
-    (tree[channel] ??= {})[`m${String(i).padStart(7, '0')}`] = {
-      title: `Alert ${i}`,
-      body: `Pressure below limit at station ${i % 97}`,
-      date: formatDateText(new Date(ms), (i * 37) % 1000),
-      data: { channel: channel.toLowerCase(), company: 'acme', priority: String(i % 3) },
-    };
-  }
-  return tree;
-}
+
 
 function host(): FeedHost & { notified: number } {
   const h = {
     databaseRoot: undefined as never,
     currentUser: undefined,
-    currentChannels: Array.from({ length: CHANNELS }, (_, i) => new SubscribedChannels(`CHANNEL${i}`, BigInt(i))),
+    currentChannels: subscribedChannels(),
     messages: [] as MessageEntity[],
     recentMessages: [] as MessageEntity[],
     notified: 0,
@@ -82,12 +63,6 @@ function heapHeldByFeed(value: unknown): number {
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + ' MB';
 const ms = (t: number) => t.toFixed(2) + ' ms';
 
-/** The same subtree with one message more, as the next delivered value after an intake. */
-function withOneMore(tree: Record<string, Record<string, unknown>>): Record<string, Record<string, unknown>> {
-  const next = { ...tree, CHANNEL0: { ...tree.CHANNEL0 } };
-  next.CHANNEL0.m9999999 = { title: 'New', body: 'Just in', date: formatDateText(new Date(NOW_MS)), data: { channel: 'channel0', company: 'acme' } };
-  return next;
-}
 
 console.log(`feed rebuild, ${CHANNELS} channels, one delivered value each`);
 console.log('  first value: every record made and its date read; next values: one node changed, the rest reused');

@@ -7,10 +7,9 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
 import { Feed, type FeedHost } from '../app/src/core/provider/feed.ts';
-import { SubscribedChannels } from '../app/src/core/entities/subscrebedChannels.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
-import { formatDateText } from '../app/src/core/util/dateText.ts';
+import { CHANNELS, subscribedChannels, subtree, withOneMore } from './support/inbox.ts';
 import type { DatabaseRef } from '../app/src/platform/database/index.ts';
 import type { FeedCache } from '../app/src/platform/feedCache/index.ts';
 import { webFeedCache } from '../app/src/platform/feedCache/web.ts';
@@ -18,25 +17,7 @@ import { webFeedCache } from '../app/src/platform/feedCache/web.ts';
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
-const CHANNELS = 10;
-const NOW_MS = Date.now();
-const SPAN_MS = 10 * 86_400_000;
 
-function subtree(count: number, extra = false): Record<string, Record<string, unknown>> {
-  const tree: Record<string, Record<string, unknown>> = {};
-  for (let i = 0; i < count; i++) {
-    const channel = `CHANNEL${i % CHANNELS}`;
-    const ms = NOW_MS - SPAN_MS + Math.floor((i / count) * SPAN_MS);
-    (tree[channel] ??= {})[`m${String(i).padStart(7, '0')}`] = {
-      title: `Alert ${i}`,
-      body: `Pressure below limit at station ${i % 97}`,
-      date: formatDateText(new Date(ms), (i * 37) % 1000),
-      data: { channel: channel.toLowerCase(), company: 'acme', priority: String(i % 3) },
-    };
-  }
-  if (extra) tree.CHANNEL0.m9999999 = { title: 'New', body: 'Just in', date: formatDateText(new Date(NOW_MS)), data: { channel: 'channel0', company: 'acme' } };
-  return tree;
-}
 
 /** A database whose company subtree is delivered when the bench says. */
 function handDelivered(): { root: DatabaseRef; deliver: (value: unknown) => void } {
@@ -59,7 +40,7 @@ function host(root: DatabaseRef): FeedHost {
   return {
     databaseRoot: root,
     currentUser: new User('op-1', 'acme', 'Ana', 'ana@acme.com', null, 'p1', true),
-    currentChannels: Array.from({ length: CHANNELS }, (_, i) => new SubscribedChannels(`CHANNEL${i}`, BigInt(i))),
+    currentChannels: subscribedChannels(),
     messages: [] as MessageEntity[],
     recentMessages: [] as MessageEntity[],
     notifyListeners() {},
@@ -101,7 +82,7 @@ let dbCount = 0;
 
 console.log(`feed with its device copy, ${CHANNELS} channels`);
 for (const count of [1_000, 10_000, 100_000]) {
-  const values = [subtree(count), subtree(count, true)];
+  const values = [subtree(count), withOneMore(subtree(count))];
   const rounds = count >= 100_000 ? 15 : 41;
   const cache = webFeedCache({ dbName: `feed-cache-bench-${++dbCount}` });
   const [bare, kept] = perValue(values, rounds, cache);
