@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, expect } from 'vitest';
 import WebSocket from 'ws';
+import { startBackend, type RunningBackend } from '../src/server.ts';
 
 export function tempDir(prefix = 'velmora-backend-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -103,4 +105,50 @@ export class Device {
       this.ws.close();
     });
   }
+}
+
+/** A backend started once for the calling test file, with the push broker's calls on it. */
+export function usePushBackend() {
+  let dir: ReturnType<typeof tempDir> | undefined;
+  let backend: RunningBackend | undefined;
+  beforeAll(async () => {
+    dir = tempDir();
+    backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true });
+  });
+  afterAll(async () => {
+    await backend?.close();
+    dir?.remove();
+  });
+  const running = (): RunningBackend => {
+    if (!backend) throw new Error('the backend is not started yet');
+    return backend;
+  };
+  const url = (path: string) => running().url + path;
+  return {
+    get backend() {
+      return running();
+    },
+    url,
+    async register(): Promise<string> {
+      const r = await postJson(url('push/register'), {});
+      expect(r.status).toBe(200);
+      const token = (r.json as { token: string }).token;
+      expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+      return token;
+    },
+    subscribe(token: string, topic: string): Promise<Answer> {
+      return postJson(url('push/subscribe'), { token, topic });
+    },
+    send(message: unknown, key = running().senderKey, project = running().projectId): Promise<Answer> {
+      return postJson(url(`v1/projects/${project}/messages:send`), { message }, { Authorization: `Bearer ${key}` });
+    },
+  };
+}
+
+/** An error answer in the messaging service's shape. */
+export function expectError(r: Answer, code: number, status: string): void {
+  expect(r.status).toBe(code);
+  const e = (r.json as { error: { code: number; message: string; status: string } }).error;
+  expect(e).toMatchObject({ code, status });
+  expect(e.message.length).toBeGreaterThan(0);
 }

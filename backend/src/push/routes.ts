@@ -1,0 +1,111 @@
+// The broker's HTTP side: device registration and topic subscriptions (called by pages), and the
+// sender endpoint in the messaging service's v1 shape, with its error answers.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../http.ts';
+import { randomToken } from '../ids.ts';
+import { keysEqual } from '../senderKey.ts';
+import type { PushStorage } from './storage.ts';
+import { InvalidMessage, isValidTopic, parseMessage, type OutgoingMessage } from './validate.ts';
+
+export interface RoutesOptions {
+  storage: PushStorage;
+  senderKey: string;
+  projectId: string;
+  /** Stores and delivers an accepted message; returns its id. */
+  send(message: OutgoingMessage): string;
+  /** True once the broker is stopping: every request gets a 503. */
+  stopping(): boolean;
+  log: (line: string) => void;
+}
+
+const STATUS: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  503: 'UNAVAILABLE',
+  405: 'INVALID_ARGUMENT',
+  413: 'INVALID_ARGUMENT',
+  500: 'INTERNAL',
+};
+
+function sendError(res: ServerResponse, code: number, message: string): void {
+  // Too-large requests are refused with 400 by the messaging service as well.
+  const status = code === 413 ? 400 : code;
+  sendJson(res, status, { error: { code: status, message, status: STATUS[code] ?? 'UNKNOWN' } });
+}
+
+const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
+
+/** Answers the broker's paths; resolves false for any other path. */
+export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
+  const { storage } = opts;
+
+  async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    if (!isPlainObject(body)) throw new HttpError(400, 'Request body must be a JSON object');
+    const token = randomToken(32);
+    storage.addToken(token);
+    sendJson(res, 200, { token });
+  }
+
+  async function subscription(req: IncomingMessage, res: ServerResponse, subscribe: boolean): Promise<void> {
+    const body = await readJson(req);
+    if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text and a "topic" text');
+    const topic = typeof body.topic === 'string' && body.topic.startsWith('/topics/') ? body.topic.slice(8) : body.topic;
+    if (!isValidTopic(topic)) throw new HttpError(400, 'Invalid topic name: 1 to 900 characters from A-Z a-z 0-9 - _ . ~ %');
+    if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
+    if (subscribe) storage.subscribe(body.token, topic);
+    else storage.unsubscribe(body.token, topic);
+    sendJson(res, 200, {});
+  }
+
+  async function sendRoute(req: IncomingMessage, res: ServerResponse, project: string): Promise<void> {
+    const auth = req.headers.authorization ?? '';
+    const given = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    if (!given || !keysEqual(given, opts.senderKey)) {
+      throw new HttpError(401, 'Request had invalid authentication credentials. Expected a valid sender key as Bearer token.');
+    }
+    if (project !== opts.projectId) throw new HttpError(403, `The sender key is not valid for project ${project}`);
+    const body = await readJson(req);
+    let message: OutgoingMessage;
+    try {
+      message = parseMessage(body);
+    } catch (err) {
+      if (err instanceof InvalidMessage) throw new HttpError(400, err.message);
+      throw err;
+    }
+    const id = opts.send(message);
+    opts.log(`push ${id} to ${'topic' in message.target ? `topic ${message.target.topic}` : 'one token'}`);
+    sendJson(res, 200, { name: `projects/${opts.projectId}/messages/${id}` });
+  }
+
+  return async function handleRequest(req, res) {
+    const path = pathOf(req).pathname;
+    const sendMatch = SEND_PATH.exec(path);
+    const device = path === '/push/register' || path === '/push/subscribe' || path === '/push/unsubscribe';
+    if (!sendMatch && !device) return false;
+    if (opts.stopping()) {
+      sendError(res, 503, 'The push broker is stopping');
+      return true;
+    }
+    // Pages register and subscribe from wherever the app is served; senders are not pages.
+    if (device) {
+      if (handlePreflight(req, res)) return true;
+      applyCors(res);
+    }
+    try {
+      if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
+      if (sendMatch) await sendRoute(req, res, decodeURIComponent(sendMatch[1]));
+      else if (path === '/push/register') await register(req, res);
+      else await subscription(req, res, path === '/push/subscribe');
+    } catch (err) {
+      if (err instanceof HttpError) sendError(res, err.status, err.message);
+      else {
+        opts.log(`push error: ${(err as Error).message}`);
+        sendError(res, 500, 'Internal error');
+      }
+    }
+    return true;
+  };
+}

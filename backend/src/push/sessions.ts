@@ -1,0 +1,118 @@
+// The devices' WebSockets (`/push?token=...`): the newest socket of a token receives its
+// deliveries, kept alive by pings; acknowledgements are batched into storage.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { isPlainObject, pathOf } from '../http.ts';
+import type { PushStorage } from './storage.ts';
+
+const PING_MS = 25_000;
+
+const frame = (deliveryId: string, payload: string) => `{"type":"message","id":${JSON.stringify(deliveryId)},"payload":${payload}}`;
+
+function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export class Sessions {
+  // Older sockets of a token stay open but idle.
+  private readonly sockets = new Map<string, WebSocket[]>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // Acknowledgements arrive one frame each; they are applied together, once per turn of the loop.
+  private acks: [string, number][] = [];
+  private closed = false;
+
+  constructor(private readonly storage: PushStorage) {}
+
+  /** Takes `/push?token=...` upgrades; false when the path is not ours. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = pathOf(req);
+    if (url.pathname !== '/push') return false;
+    if (this.closed) {
+      rejectUpgrade(socket, 503, 'Service Unavailable');
+      return true;
+    }
+    const token = url.searchParams.get('token') ?? '';
+    if (!token) {
+      rejectUpgrade(socket, 400, 'Bad Request');
+      return true;
+    }
+    if (!this.storage.hasToken(token)) {
+      rejectUpgrade(socket, 404, 'Not Found');
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(token, ws));
+    return true;
+  }
+
+  /** Sends a stored message to the tokens' receiving sockets, if they have one. */
+  deliver(tokens: readonly string[], seq: number, payload: string): void {
+    const text = frame(String(seq), payload);
+    for (const token of tokens) this.sockets.get(token)?.at(-1)?.send(text);
+  }
+
+  close(): void {
+    for (const list of this.sockets.values()) for (const ws of list) ws.terminate();
+    this.sockets.clear();
+    this.flushAcks();
+    this.closed = true;
+  }
+
+  /** Resolves once the socket server has let go of everything. */
+  stopped(): Promise<void> {
+    return new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private flushAcks = (): void => {
+    if (this.acks.length === 0 || this.closed) return;
+    const list = this.acks;
+    this.acks = [];
+    this.storage.ack(list);
+  };
+
+  private queueAck(token: string, seq: number): void {
+    if (this.acks.length === 0) setImmediate(this.flushAcks);
+    this.acks.push([token, seq]);
+  }
+
+  private deliverPending(token: string): void {
+    const ws = this.sockets.get(token)?.at(-1);
+    if (!ws) return;
+    this.flushAcks();
+    for (const row of this.storage.pending(token)) ws.send(frame(String(row.seq), row.payload));
+  }
+
+  private attach(token: string, ws: WebSocket): void {
+    const list = this.sockets.get(token) ?? [];
+    list.push(ws);
+    this.sockets.set(token, list);
+    let alive = true;
+    ws.on('pong', () => (alive = true));
+    const ping = setInterval(() => {
+      if (!alive) return ws.terminate();
+      alive = false;
+      ws.ping();
+    }, PING_MS);
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return;
+      }
+      if (isPlainObject(msg) && msg.type === 'ack' && typeof msg.id === 'string' && /^\d{1,15}$/.test(msg.id)) this.queueAck(token, Number(msg.id));
+    });
+    ws.on('close', () => {
+      clearInterval(ping);
+      const current = this.sockets.get(token) ?? [];
+      const rest = current.filter((s) => s !== ws);
+      const wasNewest = current.at(-1) === ws;
+      if (rest.length) this.sockets.set(token, rest);
+      else this.sockets.delete(token);
+      // What the closed socket left unacknowledged goes to the one that now receives.
+      if (wasNewest && rest.length) this.deliverPending(token);
+    });
+    this.deliverPending(token);
+  }
+}

@@ -1,0 +1,129 @@
+// SQLite of the push broker: device tokens, their topics, and every message a device has not yet
+// acknowledged. The delivery id a device sees is the message's seq; the token comes from its socket.
+import Database from 'better-sqlite3';
+
+export interface PendingRow {
+  seq: number;
+  payload: string;
+}
+
+const PURGE_MS = 60 * 60 * 1000;
+
+export class PushStorage {
+  private readonly db: Database.Database;
+  private readonly q;
+  private readonly storeAll: (messageId: string, payload: string, tokens: readonly string[]) => number;
+  private readonly ackAll: (list: readonly [string, number][]) => void;
+  private readonly purgeAll: () => void;
+  private readonly purgeTimer: NodeJS.Timeout;
+
+  constructor(
+    file: string,
+    /** How long an undelivered message is kept. */
+    private readonly ttlMs: number,
+  ) {
+    const db = (this.db = new Database(file));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
+      create table if not exists tokens (token text primary key, created integer not null);
+      create table if not exists subscriptions (
+        token text not null references tokens(token) on delete cascade,
+        topic text not null,
+        primary key (topic, token)
+      );
+      create table if not exists messages (
+        seq integer primary key autoincrement,
+        id text not null unique,
+        payload text not null,
+        expires integer not null
+      );
+      create table if not exists deliveries (
+        token text not null,
+        message_seq integer not null,
+        primary key (token, message_seq)
+      ) without rowid;
+    `);
+    db.pragma('foreign_keys = ON');
+
+    const q = (this.q = {
+      addToken: db.prepare('insert into tokens (token, created) values (?, ?)'),
+      hasToken: db.prepare('select 1 from tokens where token = ?').pluck(),
+      subscribe: db.prepare('insert or ignore into subscriptions (token, topic) values (?, ?)'),
+      unsubscribe: db.prepare('delete from subscriptions where token = ? and topic = ?'),
+      subscribers: db.prepare('select token from subscriptions where topic = ?').pluck(),
+      addMessage: db.prepare('insert into messages (id, payload, expires) values (?, ?, ?)'),
+      addDelivery: db.prepare('insert or ignore into deliveries (token, message_seq) values (?, ?)'),
+      pending: db.prepare(
+        `select d.message_seq as seq, m.payload from deliveries d join messages m on m.seq = d.message_seq
+         where d.token = ? and m.expires > ? order by d.message_seq`,
+      ),
+      ack: db.prepare('delete from deliveries where token = ? and message_seq = ?'),
+      purgeExpired: db.prepare('delete from messages where expires <= ?'),
+      purgeOrphans: db.prepare('delete from deliveries where message_seq not in (select seq from messages)'),
+      purgeDelivered: db.prepare('delete from messages where seq not in (select message_seq from deliveries)'),
+    });
+
+    this.storeAll = db.transaction((messageId: string, payload: string, tokens: readonly string[]) => {
+      const seq = Number(q.addMessage.run(messageId, payload, Date.now() + this.ttlMs).lastInsertRowid);
+      for (const token of tokens) q.addDelivery.run(token, seq);
+      return seq;
+    });
+    this.ackAll = db.transaction((list: readonly [string, number][]) => {
+      for (const [token, seq] of list) q.ack.run(token, seq);
+    });
+    this.purgeAll = db.transaction(() => {
+      q.purgeExpired.run(Date.now());
+      q.purgeOrphans.run();
+      q.purgeDelivered.run();
+    });
+    this.purgeAll();
+    this.purgeTimer = setInterval(this.purgeAll, PURGE_MS);
+    this.purgeTimer.unref();
+  }
+
+  addToken(token: string): void {
+    this.q.addToken.run(token, Date.now());
+  }
+
+  hasToken(token: string): boolean {
+    return Boolean(this.q.hasToken.get(token));
+  }
+
+  subscribe(token: string, topic: string): void {
+    this.q.subscribe.run(token, topic);
+  }
+
+  unsubscribe(token: string, topic: string): void {
+    this.q.unsubscribe.run(token, topic);
+  }
+
+  subscribers(topic: string): string[] {
+    return this.q.subscribers.all(topic) as string[];
+  }
+
+  /** Keeps the message for each token until acknowledged or expired; returns its seq. */
+  store(messageId: string, payload: string, tokens: readonly string[]): number {
+    return this.storeAll(messageId, payload, tokens);
+  }
+
+  /** What the token has not acknowledged and has not expired, oldest first. */
+  pending(token: string): PendingRow[] {
+    return this.q.pending.all(token, Date.now()) as PendingRow[];
+  }
+
+  ack(list: readonly [string, number][]): void {
+    if (list.length) this.ackAll(list);
+  }
+
+  /** Drops expired messages and those every device has acknowledged (also run hourly). */
+  purge(): void {
+    this.purgeAll();
+  }
+
+  close(): void {
+    clearInterval(this.purgeTimer);
+    this.db.close();
+  }
+}

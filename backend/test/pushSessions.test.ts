@@ -1,0 +1,109 @@
+// The devices' sockets: delivery, acknowledgement, takeover between sockets of one token.
+import { describe, expect, test } from 'vitest';
+import { Device, expectError, usePushBackend } from './helpers.ts';
+
+const push = usePushBackend();
+const { register, subscribe, send } = push;
+
+describe('delivery', () => {
+  test('reaches subscribed tokens only, in the web payload shape', async () => {
+    const [a, b, other] = [await register(), await register(), await register()];
+    for (const t of [a, b]) expect((await subscribe(t, 'PRODUCAO')).status).toBe(200);
+    expect((await subscribe(other, 'SEGURANCA')).status).toBe(200);
+    const devices = await Promise.all([a, b, other].map((t) => Device.connect(push.backend.url, t)));
+
+    const data = { id: 'k1', channel: 'Producao', company: 'velmora', priority: 'high' };
+    const r = await send({ topic: 'PRODUCAO', data, notification: { title: 'T', body: 'B' } });
+    expect(r.status).toBe(200);
+    const name = (r.json as { name: string }).name;
+    expect(name).toMatch(/^projects\/velmora-local\/messages\/.+/);
+
+    for (const d of devices.slice(0, 2)) {
+      const [got] = await d.waitFor(1);
+      expect(got.payload).toEqual({ from: '/topics/PRODUCAO', fcmMessageId: name.split('/').pop(), data, notification: { title: 'T', body: 'B' } });
+    }
+    await devices[2].settle();
+    expect(devices[2].received).toEqual([]);
+    await Promise.all(devices.map((d) => d.close()));
+  });
+
+  test('a data-only message carries no notification part', async () => {
+    const t = await register();
+    await subscribe(t, 'DATAONLY');
+    const d = await Device.connect(push.backend.url, t);
+    await send({ topic: 'DATAONLY', data: { id: 'x' } });
+    const [got] = await d.waitFor(1);
+    expect(got.payload).not.toHaveProperty('notification');
+    await d.close();
+  });
+
+  test('queued while offline, delivered at the next connection, never again once acknowledged', async () => {
+    const t = await register();
+    await subscribe(t, 'QUEUE');
+    for (const id of ['m1', 'm2', 'm3']) expect((await send({ topic: 'QUEUE', data: { id } })).status).toBe(200);
+
+    // First connection does not acknowledge: everything comes again next time, in order.
+    const first = await Device.connect(push.backend.url, t, { autoAck: false });
+    await first.waitFor(3);
+    expect(first.received.map((m) => m.payload.data.id)).toEqual(['m1', 'm2', 'm3']);
+    first.ack(first.received[0].id);
+    await first.settle();
+    await first.close();
+
+    const second = await Device.connect(push.backend.url, t);
+    await second.waitFor(2);
+    await second.settle();
+    expect(second.received.map((m) => m.payload.data.id)).toEqual(['m2', 'm3']);
+    await second.close();
+
+    const third = await Device.connect(push.backend.url, t);
+    await third.settle();
+    expect(third.received).toEqual([]);
+    await third.close();
+  });
+
+  test('one delivery per message even when a token subscribes twice', async () => {
+    const t = await register();
+    await subscribe(t, 'ONCE');
+    await subscribe(t, '/topics/ONCE');
+    const d = await Device.connect(push.backend.url, t);
+    await send({ topic: 'ONCE', data: { id: 'a' } });
+    await send({ topic: 'ONCE', data: { id: 'b' } });
+    await d.waitFor(2);
+    await d.settle();
+    expect(d.received.map((m) => m.payload.data.id)).toEqual(['a', 'b']);
+    await d.close();
+  });
+
+  test('a second socket of the same token takes over without duplicates', async () => {
+    const t = await register();
+    await subscribe(t, 'TWO');
+    const older = await Device.connect(push.backend.url, t, { autoAck: false });
+    const newer = await Device.connect(push.backend.url, t, { autoAck: false });
+    await send({ topic: 'TWO', data: { id: 'z' } });
+    await newer.waitFor(1);
+    await older.settle();
+    expect(older.received).toEqual([]);
+    // The newer one goes away unacknowledged: the remaining socket gets the message.
+    await newer.close();
+    await older.waitFor(1);
+    expect(older.received[0].payload.data.id).toBe('z');
+    await older.close();
+  });
+
+  test('a message to a token reaches that device', async () => {
+    const t = await register();
+    const d = await Device.connect(push.backend.url, t);
+    expect((await send({ token: t, data: { id: 'direct' } })).status).toBe(200);
+    expect((await d.waitFor(1))[0].payload.data.id).toBe('direct');
+    await d.close();
+    expectError(await send({ token: 'no-such-token', data: {} }), 404, 'NOT_FOUND');
+  });
+});
+
+describe('sockets', () => {
+  test('a socket for an unknown token or without one is not opened', async () => {
+    await expect(Device.connect(push.backend.url, 'unknown')).rejects.toThrow(/404/);
+    await expect(Device.connect(push.backend.url, '')).rejects.toThrow(/400/);
+  });
+});

@@ -1,0 +1,97 @@
+// What the broker keeps: across restarts, until acknowledged, never past its time to live.
+import { expect, test } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { startBackend } from '../src/server.ts';
+import { createPushBroker } from '../src/push/broker.ts';
+import { PushStorage } from '../src/push/storage.ts';
+import { Device, postJson, tempDir } from './helpers.ts';
+
+test('queued messages and subscriptions survive a restart of the backend', async () => {
+  const d = tempDir();
+  try {
+    let b = await startBackend({ port: 0, dataDir: d.path, quiet: true });
+    const token = ((await postJson(b.url + 'push/register', {})).json as { token: string }).token;
+    await postJson(b.url + 'push/subscribe', { token, topic: 'KEEP' });
+    await postJson(b.url + `v1/projects/${b.projectId}/messages:send`, { message: { topic: 'KEEP', data: { id: 'before' } } }, { Authorization: `Bearer ${b.senderKey}` });
+    await b.close();
+
+    b = await startBackend({ port: 0, dataDir: d.path, quiet: true });
+    try {
+      const device = await Device.connect(b.url, token);
+      expect((await device.waitFor(1))[0].payload.data.id).toBe('before');
+      const r = await postJson(b.url + `v1/projects/${b.projectId}/messages:send`, { message: { topic: 'KEEP', data: { id: 'after' } } }, { Authorization: `Bearer ${b.senderKey}` });
+      expect(r.status).toBe(200);
+      expect((await device.waitFor(2))[1].payload.data.id).toBe('after');
+      await device.close();
+    } finally {
+      await b.close();
+    }
+  } finally {
+    d.remove();
+  }
+});
+
+test('a message past its time to live is not delivered to a device that comes back later', async () => {
+  const d = tempDir();
+  const broker = createPushBroker({ file: join(d.path, 'push.sqlite'), senderKey: 'k', projectId: 'p', ttlSeconds: 0 });
+  const server = createServer((req, res) => {
+    void broker.handleRequest(req, res).then((mine) => mine || res.writeHead(404).end());
+  });
+  server.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  try {
+    const tokens = await Promise.all([0, 1].map(async () => ((await postJson(base + 'push/register', {})).json as { token: string }).token));
+    for (const token of tokens) await postJson(base + 'push/subscribe', { token, topic: 'TTL' });
+    const online = await Device.connect(base, tokens[0]);
+    const r = await postJson(base + 'v1/projects/p/messages:send', { message: { topic: 'TTL', data: { id: 'short' } } }, { Authorization: 'Bearer k' });
+    expect(r.status).toBe(200);
+    expect((await online.waitFor(1))[0].payload.data.id).toBe('short');
+    const late = await Device.connect(base, tokens[1]);
+    await late.settle();
+    expect(late.received).toEqual([]);
+    await Promise.all([online.close(), late.close()]);
+  } finally {
+    await broker.close();
+    server.close();
+    d.remove();
+  }
+});
+
+test('storage keeps a message per token until that token acknowledges it, and purges what nobody still needs', () => {
+  const d = tempDir();
+  const storage = new PushStorage(join(d.path, 'push.sqlite'), 60_000);
+  try {
+    for (const t of ['a', 'b']) storage.addToken(t);
+    storage.subscribe('a', 'T');
+    storage.subscribe('b', 'T');
+    storage.subscribe('b', 'T');
+    expect(storage.subscribers('T').sort()).toEqual(['a', 'b']);
+    const first = storage.store('m1', '{"n":1}', ['a', 'b']);
+    const second = storage.store('m2', '{"n":2}', ['a']);
+    expect(storage.pending('a')).toEqual([
+      { seq: first, payload: '{"n":1}' },
+      { seq: second, payload: '{"n":2}' },
+    ]);
+    // An acknowledgement from another token, or of a message it never had, changes nothing.
+    storage.ack([
+      ['b', second],
+      ['a', first],
+    ]);
+    expect(storage.pending('a').map((r) => r.seq)).toEqual([second]);
+    expect(storage.pending('b').map((r) => r.seq)).toEqual([first]);
+    storage.ack([['b', first]]);
+    storage.purge();
+    expect(storage.pending('b')).toEqual([]);
+    expect(storage.pending('a').map((r) => r.seq)).toEqual([second]);
+    storage.unsubscribe('a', 'T');
+    expect(storage.subscribers('T')).toEqual(['b']);
+    expect(storage.hasToken('a')).toBe(true);
+    expect(storage.hasToken('c')).toBe(false);
+  } finally {
+    storage.close();
+    d.remove();
+  }
+});
