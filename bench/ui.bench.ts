@@ -91,17 +91,20 @@ import { StateManager } from '/src/core/provider/StateManager.ts';
 import { MessageEntity } from '/src/core/entities/MessageEntity.ts';
 import { memoryStore } from '/src/platform/store/memory.ts';
 import { memoryDatabase } from '/src/platform/database/memory.ts';
-import { setEnvironment } from '/src/platform/env/index.ts';
-import { AppShell } from '/src/platform/ui/appShell.tsx';
-import { StateContainer } from '/src/platform/ui/stateContainer.tsx';
+import { AppShell } from '/src/ui/appShell.tsx';
+import { StateContainer } from '/src/ui/stateContainer.tsx';
+import { routes } from '/src/views/routes.tsx';
+import { ScreenProvider } from '/src/views/screenContext.tsx';
 import { AlertsTab } from '/src/views/mainPage.tsx';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 async function renderTab(count, virtualize) {
-  setEnvironment({ URL_HOST: '/', AVATAR_URL: '/' });
+  const environment = () => ({ URL_HOST: '/', AVATAR_URL: '/' });
   const db = memoryDatabase();
-  const state = new StateManager({ store: memoryStore({ lang: 'en' }), databaseRoot: db.root, assets: async () => '{}' });
+  const store = memoryStore({ lang: 'en' });
+  const state = new StateManager({ store, databaseRoot: db.root, assets: async () => '{}' });
+  const services = { auth: { store, environment }, store, environment };
   const priorities = ['high', 'normal', undefined];
   const now = Date.now();
   for (let i = 0; i < count; i++) {
@@ -117,7 +120,7 @@ async function renderTab(count, virtualize) {
   const container = document.getElementById('root');
   const t0 = performance.now();
   const root = createRoot(container);
-  flushSync(() => root.render(h(StateContainer, { create: () => state }, h(AppShell, { title: 'bench', home: h(AlertsTab, { virtualize }) }))));
+  flushSync(() => root.render(h(StateContainer, { create: () => state }, h(ScreenProvider, { services, routes }, h(AppShell, { title: 'bench', home: h(AlertsTab, { virtualize }) })))));
   await frame();
   const rendered = performance.now() - t0;
   const scroller = container.querySelector('[data-testid="alerts-scroll"]');

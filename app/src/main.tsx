@@ -1,16 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { composePage } from './platform/compose';
-import { showStartupFailure, startApp } from './startup';
+import { composePage } from './compose/page';
+import { showStartupFailure, startApp } from './compose/startup';
 import { appRoot } from './views/myApp';
 
 const container = document.getElementById('root')!;
 
 startApp(
   composePage({
-    buildRoot: () => (
+    buildRoot: (services) => (
       <StrictMode>
-        {appRoot()}
+        {appRoot(services)}
       </StrictMode>
     ),
     render: (root) => createRoot(container).render(root),

@@ -2,14 +2,15 @@
 // The service worker: app shell, push intake in the background context, notification taps.
 // Listeners stay thin; the work is in the modules beside this one.
 import { readBridgeMessage } from '../platform/messaging/webPayload';
-import { handleInBackground } from './background';
+import { composeWorker } from '../compose/worker';
 import { openFromNotification } from './opened';
 import { readPushData, routePush } from './push';
-import { addShellFiles, shell, shellResponse } from './shell';
+import { addShellFiles, shell, shellFetch, shellResponse } from './shell';
 
 declare const self: ServiceWorkerGlobalScope;
 
 addShellFiles(self.__WB_MANIFEST);
+const { handleInBackground } = composeWorker(self, shellFetch);
 
 self.addEventListener('install', (event) => {
   // A new version takes over at once; pages under the old one reload (platform/serviceWorker.ts).

@@ -1,6 +1,6 @@
 // The modal loading overlay: a half-black mask that takes every touch, and in the middle a
 // translucent box with three white dots that swell and shrink one after the other.
-import { overlayService } from '../platform/ui/overlay';
+import { overlayService } from '../ui/overlay';
 import './animation.css';
 
 export function LoadingIndicator() {

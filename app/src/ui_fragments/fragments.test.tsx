@@ -1,14 +1,12 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AlertsTab } from '../views/mainPage';
 import { loginscreen } from '../views/login';
-import { makeState, message, renderScreen, type Harness } from '../views/testHarness';
-import { setEnvironment } from '../platform/env';
+import { makeState, message, renderScreen, type Harness } from '../../test/support/screens';
 
 const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
 
 afterEach(cleanup);
-beforeEach(() => setEnvironment({ URL_HOST: 'http://company.test/', AVATAR_URL: 'https://avatars.test/' }));
 
 async function showCards(h: Harness, ...messages: ReturnType<typeof message>[]) {
   h.state.messages.push(...messages);

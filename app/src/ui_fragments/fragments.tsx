@@ -4,13 +4,14 @@ import type { MessageEntity } from '../core/entities/MessageEntity';
 import { parseDateText } from '../core/util/dateText';
 import { formatTimestamp } from '../core/util/formatTimestamp';
 import { textForm } from '../core/util/textForm';
-import { environment } from '../platform/env';
-import type { BuildContext } from '../platform/ui/buildContext';
-import { ACCENT, cssColor } from '../platform/ui/colors';
-import { AlertDialog, showDialog } from '../platform/ui/dialog';
-import { Icon, iconData } from '../platform/ui/icons';
-import { SwipeToDelete, type DismissDirection } from '../platform/ui/swipeToDelete';
-import type { TextEditingController } from '../platform/ui/textController';
+import { avatarUrl } from '../core/util/urls';
+import type { Environment } from '../platform/env';
+import type { BuildContext } from '../ui/buildContext';
+import { ACCENT, cssColor } from '../ui/colors';
+import { AlertDialog, showDialog } from '../ui/dialog';
+import { Icon, iconData } from '../ui/icons';
+import { SwipeToDelete, type DismissDirection } from '../ui/swipeToDelete';
+import type { TextEditingController } from '../ui/textController';
 import './fragments.css';
 
 // ---- Sign-in form fields ----
@@ -121,10 +122,9 @@ export const PRIORITY_ICON = iconData(61546, 'FontAwesome');
 const HIGH_CHIP = { background: 0x63ec342e, icon: 0xccec342e };
 const NORMAL_CHIP = { background: 0x550070b1, icon: 0xff0070b1 };
 
-/** The initials picture of a channel; the name goes into the query encoded. */
-export function avatarUrl(name: string): string {
-  const base = environment()?.AVATAR_URL ?? '';
-  return `${base}api/?name=${encodeURIComponent(name)}&background=random`;
+/** What a card needs of the screen it is on: the environment names the avatar service. */
+export interface CardContext extends BuildContext {
+  environment(): Environment | undefined;
 }
 
 /** The age text of a message's date: "Hoje" without a date, the date itself when it does not parse. */
@@ -167,7 +167,7 @@ export function deleteConfirmation(context: BuildContext): Promise<boolean | und
   ));
 }
 
-function MessageCard({ context, message, stateManager }: { context: BuildContext; message: MessageEntity; stateManager: StateManager }) {
+function MessageCard({ context, message, stateManager }: { context: CardContext; message: MessageEntity; stateManager: StateManager }) {
   const expanded = message.id !== undefined && stateManager.selectedTileCard === message.id;
   const channel = textForm(message.data.channel);
   return (
@@ -181,7 +181,7 @@ function MessageCard({ context, message, stateManager }: { context: BuildContext
       onDismissed={(direction: DismissDirection) => console.log('Dismissed with direction ' + direction)}
     >
       <article className="message-card" data-expanded={expanded || undefined}>
-        <img className="message-avatar" src={avatarUrl(channel)} width={50} height={50} alt="" draggable={false} />
+        <img className="message-avatar" src={avatarUrl(context.environment(), channel)} width={50} height={50} alt="" draggable={false} />
         <div className="message-text">
           <div className="message-title">{message.title}</div>
           <div className="message-body" style={{ WebkitLineClamp: expanded ? 20 : 2 }}>
@@ -208,6 +208,6 @@ function MessageCard({ context, message, stateManager }: { context: BuildContext
 }
 
 /** One message of the alerts tab as a card that expands, and deletes after a swipe and a yes. */
-export function messageCard(context: BuildContext, message: MessageEntity, stateManager: StateManager) {
+export function messageCard(context: CardContext, message: MessageEntity, stateManager: StateManager) {
   return <MessageCard context={context} message={message} stateManager={stateManager} />;
 }

@@ -1,13 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Profile } from './profile';
-import { makeState, operator, renderScreen } from './testHarness';
-import { setEnvironment } from '../platform/env';
+import { makeState, operator, renderScreen } from '../../test/support/screens';
 import { SubscribedChannels } from '../core/entities/subscrebedChannels';
 
 const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
 
-beforeAll(() => setEnvironment({ URL_HOST: 'http://company.test/', AVATAR_URL: 'https://avatars.test/' }));
 afterEach(cleanup);
 
 async function openProfile(stored: Record<string, string>) {

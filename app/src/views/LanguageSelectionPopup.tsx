@@ -1,11 +1,11 @@
 // The language picker: three flags and "OK". A flag tap changes the language only while the
 // picker is drawn; "OK" hands back the chosen code, a dismissal hands back nothing.
 import { useState } from 'react';
-import type { BuildContext } from '../platform/ui/buildContext';
-import { ACCENT, cssColor } from '../platform/ui/colors';
-import { AlertDialog, showDialog, type CloseDialog } from '../platform/ui/dialog';
-import { useStateManager } from '../platform/ui/stateContainer';
-import { useBuildContext } from '../platform/ui/buildContext';
+import type { BuildContext } from '../ui/buildContext';
+import { ACCENT, cssColor } from '../ui/colors';
+import { AlertDialog, showDialog, type CloseDialog } from '../ui/dialog';
+import { useStateManager } from '../ui/stateContainer';
+import { useBuildContext } from '../ui/buildContext';
 
 export const FLAGS = [
   { flag: '🇵🇹', code: 'pt' },

@@ -2,10 +2,10 @@
 // an optional server-address field, and the sign-in that also runs once when the screen opens.
 import { useEffect, useRef, useState } from 'react';
 import { appInit } from '../services/authentication';
-import { ACCENT, cssColor } from '../platform/ui/colors';
-import { Icon, Icons } from '../platform/ui/icons';
-import { useStateManager } from '../platform/ui/stateContainer';
-import { TextEditingController } from '../platform/ui/textController';
+import { ACCENT, cssColor } from '../ui/colors';
+import { Icon, Icons } from '../ui/icons';
+import { useStateManager } from '../ui/stateContainer';
+import { TextEditingController } from '../ui/textController';
 import { entryField, entryPassword, hostImput } from '../ui_fragments/fragments';
 import { useScreenContext } from './screenContext';
 import './login.css';
@@ -22,7 +22,7 @@ export const loginscreen = function LoginScreen() {
     // Once per screen, also where effects are run twice on purpose.
     if (started.current) return;
     started.current = true;
-    void appInit(context);
+    void appInit(context, context.services.auth);
   }, [context]);
 
   const t = (key: string) => state.getLangKey(key, context);
@@ -54,7 +54,7 @@ export const loginscreen = function LoginScreen() {
               {t('forgotpass')}
             </button>
           </div>
-          <button type="button" className="login-button" onClick={() => void appInit(context)}>
+          <button type="button" className="login-button" onClick={() => void appInit(context, context.services.auth)}>
             {t('loginbtn').toUpperCase()}
           </button>
         </section>

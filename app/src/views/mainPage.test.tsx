@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AlertsTab, MainPage } from './mainPage';
-import { makeState, message, operator, renderScreen } from './testHarness';
-import { setEnvironment } from '../platform/env';
+import { makeState, message, operator, renderScreen } from '../../test/support/screens';
 
 const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
 
@@ -11,7 +10,6 @@ const SIZES = { clientHeight: 800, clientWidth: 400, offsetHeight: 800, offsetWi
 const saved = Object.keys(SIZES).map((k) => [k, Object.getOwnPropertyDescriptor(Element.prototype, k) ?? Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const);
 beforeAll(() => {
   for (const [k, v] of Object.entries(SIZES)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-  setEnvironment({ URL_HOST: 'http://company.test/', AVATAR_URL: 'https://avatars.test/' });
 });
 afterAll(() => {
   for (const [k, d] of saved) if (d) Object.defineProperty(HTMLElement.prototype, k, d);

@@ -4,28 +4,21 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { StateManager } from '../core/provider/StateManager';
-import { environment } from '../platform/env';
-import { useBuildContext, type BuildContext } from '../platform/ui/buildContext';
-import { ACCENT, cssColor } from '../platform/ui/colors';
-import { heroStyle } from '../platform/ui/hero';
-import { Icon, Icons } from '../platform/ui/icons';
-import { useStateManager } from '../platform/ui/stateContainer';
+import { operatorImageUrl } from '../core/util/urls';
+import { ACCENT, cssColor } from '../ui/colors';
+import { heroStyle } from '../ui/hero';
+import { Icon, Icons } from '../ui/icons';
+import { useStateManager } from '../ui/stateContainer';
 import { messageCard } from '../ui_fragments/fragments';
 import { AboutPage } from './aboutPage';
-import { Profile } from './profile';
+import { useScreenContext, type ScreenContext } from './screenContext';
 import './mainPage.css';
 
 const GREY = 0xff7d7d7d;
 
-/** The operator's picture, from the company server named in the environment file. */
-export function operatorImageUrl(operatorID: string | undefined): string {
-  if (operatorID === undefined) return '';
-  return `${environment()?.URL_HOST ?? ''}administration/operator/image/${encodeURIComponent(operatorID)}`;
-}
-
 export function MainPage() {
   const state = useStateManager();
-  const context = useBuildContext();
+  const context = useScreenContext();
   // The page's own tab controller: always starts on the alerts view.
   const [tabIndex, setTabIndex] = useState(0);
   const user = state.currentUser;
@@ -45,8 +38,8 @@ export function MainPage() {
             {(user?.companyID ?? '').toUpperCase()}
           </div>
         </div>
-        <button type="button" className="main-avatar-frame" aria-label="profile" onClick={() => context.navigator.push(<Profile />)}>
-          <img className="main-avatar" src={operatorImageUrl(user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
+        <button type="button" className="main-avatar-frame" aria-label="profile" onClick={() => context.push('profile')}>
+          <img className="main-avatar" src={operatorImageUrl(context.environment(), user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
         </button>
       </header>
       <nav className="tab-bar" role="tablist">
@@ -101,7 +94,7 @@ export function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | '
  */
 export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const state = useStateManager();
-  const context = useBuildContext();
+  const context = useScreenContext();
   const view = alertsView(state);
   const EmptyView = emptyNotifications;
   // Every build gives the cards a fresh identity (a swiped-away card whose message is still
@@ -145,7 +138,7 @@ function VirtualCards({
   footer,
   build,
 }: {
-  context: BuildContext;
+  context: ScreenContext;
   state: StateManager;
   cards: readonly MessageEntity[];
   footer: ReactNode;

@@ -1,21 +1,28 @@
 // The application root: the state container (its StateManager made on the first request)
 // around the shell, whose home shows a new sign-in screen.
-import { createStateManager, type StateManager } from '../core/provider/StateManager';
-import { AppShell } from '../platform/ui/appShell';
-import { StateContainer } from '../platform/ui/stateContainer';
-import { loginscreen } from './login';
+import type { StateManager } from '../core/provider/StateManager';
+import { AppShell } from '../ui/appShell';
+import { StateContainer } from '../ui/stateContainer';
+import { routes } from './routes';
+import { ScreenProvider, type ScreenServices } from './screenContext';
 
 export const APP_TITLE = 'Velmora Alert';
 
-export function MyApp() {
-  const LoginScreen = loginscreen;
-  return <LoginScreen />;
+/** What the composition root hands the application. */
+export interface AppServices extends ScreenServices {
+  createStateManager: () => StateManager;
 }
 
-export function appRoot(create: () => StateManager = createStateManager) {
+export function MyApp() {
+  return routes.login();
+}
+
+export function appRoot(services: AppServices) {
   return (
-    <StateContainer create={create}>
-      <AppShell title={APP_TITLE} home={<MyApp />} />
+    <StateContainer create={services.createStateManager}>
+      <ScreenProvider services={services} routes={routes}>
+        <AppShell title={APP_TITLE} home={<MyApp />} />
+      </ScreenProvider>
     </StateContainer>
   );
 }

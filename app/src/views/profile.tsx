@@ -1,14 +1,13 @@
 // The profile page: who is signed in, the company, the channel list, the language and sign-out.
-import { platform } from '../platform';
-import { useBuildContext, type BuildContext } from '../platform/ui/buildContext';
-import { ACCENT, cssColor } from '../platform/ui/colors';
-import { AlertDialog, showDialog } from '../platform/ui/dialog';
-import { heroStyle } from '../platform/ui/hero';
-import { Icon, iconData, type IconData } from '../platform/ui/icons';
-import { useStateManager } from '../platform/ui/stateContainer';
+import { operatorImageUrl } from '../core/util/urls';
+import type { BuildContext } from '../ui/buildContext';
+import { ACCENT, cssColor } from '../ui/colors';
+import { AlertDialog, showDialog } from '../ui/dialog';
+import { heroStyle } from '../ui/hero';
+import { Icon, iconData, type IconData } from '../ui/icons';
+import { useStateManager } from '../ui/stateContainer';
 import { showLanguageSelectionPopup } from './LanguageSelectionPopup';
-import { loginscreen } from './login';
-import { operatorImageUrl } from './mainPage';
+import { useScreenContext, type ScreenContext } from './screenContext';
 import './profile.css';
 
 export const COMPANY_ICON = iconData(59686, 'Feather');
@@ -32,7 +31,7 @@ function ProfileRow({ icon, title, trailing, onTap, titleColor }: { icon: IconDa
 
 export function Profile() {
   const state = useStateManager();
-  const context = useBuildContext();
+  const context = useScreenContext();
   const user = state.currentUser;
   const t = (key: string) => state.getLangKey(key, context);
   return (
@@ -48,7 +47,7 @@ export function Profile() {
       </header>
       <div className="profile-scroll">
         <section className="profile-header">
-          <img className="profile-avatar" src={operatorImageUrl(user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
+          <img className="profile-avatar" src={operatorImageUrl(context.environment(), user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
           <div className="profile-name">{user?.name ?? ''}</div>
           <div className="profile-app">OLVA - Velmora App</div>
         </section>
@@ -102,12 +101,11 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
  * Clears every stored setting, marks the operator inactive, ends the feed subscription and
  * leaves a new sign-in screen as the only route.
  */
-export async function signOut(context: BuildContext): Promise<void> {
-  const store = await platform().store();
+export async function signOut(context: ScreenContext): Promise<void> {
+  const store = await context.services.store();
   store.clear();
   const state = context.stateManager;
   if (state.currentUser) state.currentUser.active = false;
   state.endFeed();
-  const LoginScreen = loginscreen;
-  context.navigator.replaceAll(<LoginScreen />);
+  context.replaceAll('login');
 }

@@ -1,20 +1,59 @@
-// The context a screen hands to the sign-in flow, the dialogs and the fragments it builds.
-import { useMemo } from 'react';
-import type { UiContext } from '../services/authentication/uiContext';
-import { useBuildContext, type BuildContext } from '../platform/ui/buildContext';
+// What a screen works with besides the state: this page's services and the ways to the other
+// screens. The application root provides both; screens name a route instead of importing the
+// screen, so no screen imports another.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import type { AuthServices, UiContext } from '../services/authentication';
+import type { Environment } from '../platform/env';
+import type { StoreProvider } from '../platform/store';
+import { useBuildContext, type BuildContext } from '../ui/buildContext';
 import { hideLoading, loadingAnim } from '../ui_fragments/animation';
-import { MainPage } from './mainPage';
 
-export interface ScreenContext extends BuildContext, UiContext {}
+export interface ScreenServices {
+  readonly auth: AuthServices;
+  /** The settings store, which sign-out clears. */
+  readonly store: StoreProvider;
+  /** The environment file's values; loaded before the first screen is drawn. */
+  readonly environment: () => Environment | undefined;
+}
 
-export function screenContext(base: BuildContext): ScreenContext {
+export type RouteName = 'login' | 'main' | 'profile';
+
+/** A new element of each screen, by route name (`routes.tsx`). */
+export type RouteTable = Readonly<Record<RouteName, () => ReactNode>>;
+
+interface ScreenSetup {
+  services: ScreenServices;
+  routes: RouteTable;
+}
+
+const ScreenSetupContext = createContext<ScreenSetup | null>(null);
+
+export function ScreenProvider({ services, routes, children }: ScreenSetup & { children?: ReactNode }) {
+  const setup = useMemo(() => ({ services, routes }), [services, routes]);
+  return <ScreenSetupContext.Provider value={setup}>{children}</ScreenSetupContext.Provider>;
+}
+
+export interface ScreenContext extends BuildContext, UiContext {
+  readonly services: ScreenServices;
+  environment(): Environment | undefined;
+  /** Pushes a new instance of the named screen. */
+  push(route: RouteName): void;
+  /** Shows a new instance of the named screen as the only route. */
+  replaceAll(route: RouteName): void;
+}
+
+export function screenContext(base: BuildContext, { services, routes }: ScreenSetup): ScreenContext {
   return {
     get stateManager() {
       return base.stateManager;
     },
     navigator: base.navigator,
     snackBars: base.snackBars,
-    replaceAllWithMainPage: () => base.navigator.replaceAll(<MainPage />),
+    services,
+    environment: services.environment,
+    push: (route) => void base.navigator.push(routes[route]()),
+    replaceAll: (route) => base.navigator.replaceAll(routes[route]()),
+    replaceAllWithMainPage: () => base.navigator.replaceAll(routes.main()),
     showLoading: loadingAnim,
     hideLoading,
   };
@@ -22,5 +61,7 @@ export function screenContext(base: BuildContext): ScreenContext {
 
 export function useScreenContext(): ScreenContext {
   const base = useBuildContext();
-  return useMemo(() => screenContext(base), [base]);
+  const setup = useContext(ScreenSetupContext);
+  if (!setup) throw new Error('no ScreenProvider above this screen');
+  return useMemo(() => screenContext(base, setup), [base, setup]);
 }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../util/json';
 import { typeFailure } from '../util/failure';
 
 export interface MessageEntityFields {
@@ -32,7 +33,7 @@ export class MessageEntity {
 
   /** A record from a tree node; a node with an entry of the wrong kind fails as a whole. */
   static fromMap(value: unknown, messageKey: string, channelKey: string): MessageEntity {
-    if (!isMap(value)) throw typeFailure('a message node', 'a map', value);
+    if (!isJsonObject(value)) throw typeFailure('a message node', 'a map', value);
     const title = value.title;
     if (typeof title !== 'string') throw typeFailure('"title"', 'a text', title);
     const body = value.body;
@@ -41,7 +42,7 @@ export class MessageEntity {
     const date = value.date ?? '';
     if (typeof date !== 'string') throw typeFailure('"date"', 'a text', date);
     const source = value.data;
-    if (!isMap(source)) throw typeFailure('"data"', 'a map', source);
+    if (!isJsonObject(source)) throw typeFailure('"data"', 'a map', source);
     const data: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(source)) {
       Object.defineProperty(data, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -53,8 +54,4 @@ export class MessageEntity {
   toMap(): { title: string; body: string; date: string; data: Record<string, unknown> } {
     return { title: this.title, body: this.body, date: this.date, data: this.data };
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,11 +6,12 @@ import type { User } from '../entities/UserPayload';
 import { Feed } from './feed';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
-import { platform, type Platform } from '../../platform';
+import type { Platform } from '../../platform';
 import type { AssetReader } from '../../platform/assets';
 import type { DatabaseRef } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
 import type { StoreProvider } from '../../platform/store';
+import type { UncaughtReporter } from '../../platform/uncaught';
 
 export const TRANSLATIONS_ASSET = 'assets/language/translations.json';
 
@@ -24,6 +25,8 @@ export interface StateManagerServices {
   assets: AssetReader;
   /** Where the feed keeps its last delivered value for opening without a connection. */
   feedCache?: FeedCache;
+  /** Where the feed's failures of work nobody waits for go. */
+  reportUncaught?: UncaughtReporter;
 }
 
 export type StateListener = () => void;
@@ -63,7 +66,7 @@ export class StateManager {
     this.store = services.store;
     this.assets = services.assets;
     this.databaseRoot = services.databaseRoot;
-    this.feed = new Feed(this, { cache: services.feedCache });
+    this.feed = new Feed(this, { cache: services.feedCache, reportUncaught: services.reportUncaught });
     // Started, not waited for: their failures surface as unhandled rejections.
     void this.init('');
     void this.getEmail();
@@ -209,8 +212,14 @@ export class StateManager {
 }
 
 /** A state manager on this context's platform services (the state container's factory). */
-export function createStateManager(p: Platform = platform()): StateManager {
-  return new StateManager({ store: p.store, databaseRoot: p.databaseRoot(), assets: p.assets, feedCache: p.feedCache });
+export function createStateManager(p: Platform): StateManager {
+  return new StateManager({
+    store: p.store,
+    databaseRoot: p.databaseRoot(),
+    assets: p.assets,
+    feedCache: p.feedCache,
+    reportUncaught: p.reportUncaught,
+  });
 }
 
 /** The "HOST" value for a typed server address. */

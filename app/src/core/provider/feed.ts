@@ -6,9 +6,10 @@ import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { nowMicros, parseDateText } from '../util/dateText';
 import { Failure } from '../util/failure';
+import { isJsonObject } from '../util/json';
 import { companyKey, companyRef, messageNodeRef } from '../util/messageTree';
 import { textForm } from '../util/textForm';
-import { reportUncaught, type UncaughtReporter } from '../util/uncaught';
+import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 import type { DatabaseRef } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
 
@@ -41,10 +42,6 @@ export const RECENT_DAYS = 5;
 export interface FeedLists {
   messages: MessageEntity[];
   recentMessages: MessageEntity[];
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 interface CachedRecord {
@@ -109,11 +106,11 @@ export class RecordCache {
 }
 
 function unchanged(hit: CachedRecord, node: unknown): boolean {
-  if (!isMap(node)) return false;
+  if (!isJsonObject(node)) return false;
   const { record } = hit;
   if (node.title !== record.title || node.body !== record.body || (node.date ?? '') !== record.date) return false;
   const data = node.data;
-  if (!isMap(data)) return false;
+  if (!isJsonObject(data)) return false;
   let size = 0;
   for (const k in data) {
     if (!Object.hasOwn(data, k)) continue;
@@ -152,7 +149,7 @@ function acceptedRecords(value: Record<string, unknown>, channels: readonly Subs
     // A record of a channel the operator does not follow is dropped before it can claim its id.
     if (!subscribed.has(channelKey)) continue;
     const nodes = value[channelKey];
-    if (!isMap(nodes)) {
+    if (!isJsonObject(nodes)) {
       console.log(`Skipped channel ${channelKey}: not a map of messages`);
       continue;
     }
@@ -202,7 +199,7 @@ function fill(lists: FeedLists, value: unknown, channels: readonly SubscribedCha
     cache.clear();
     return 0;
   }
-  if (!isMap(value)) {
+  if (!isJsonObject(value)) {
     console.log('Skipped the message tree of the company: not a map of channels');
     cache.clear();
     return 0;

@@ -1,7 +1,6 @@
 // Intake of push messages: store each one in the shared tree once, then alert when it concerns the
 // operator. It runs on the page and in the service worker alike, so it takes every service as an
 // argument and keeps nothing between messages; the stored settings are all it shares with the page.
-import { platform, type Platform } from '../../platform';
 import type { DatabaseRef } from '../../platform/database';
 import type { PushMessage } from '../../platform/messaging';
 import type { AlertChannelSettings, Notifications } from '../../platform/notifications';
@@ -14,7 +13,7 @@ import { Failure } from './failure';
 import { isJsonObject, parseJson } from './json';
 import { channelKeyOf, messageNodeRef } from './messageTree';
 import { textForm } from './textForm';
-import { reportUncaught, type UncaughtReporter } from './uncaught';
+import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 
 export interface IntakeServices {
   /** This context's key-value store. */
@@ -48,11 +47,6 @@ export const ALERT_CHANNEL: Readonly<AlertChannelSettings> = Object.freeze({
   audioUsage: 'notification',
 });
 
-/** The intake's services from this context's platform. */
-export function intakeServices(p: Platform = platform()): IntakeServices {
-  return { store: p.store, initializeFirebase: async () => p.databaseRoot(), notifications: p.notifications };
-}
-
 function dataEntry(message: PushMessage, key: string): string {
   const value = message.data[key];
   if (typeof value !== 'string') throw new Failure(`the push message has no text "${key}" entry`);
@@ -67,7 +61,7 @@ function storedOperator(store: KeyValueStore): User {
   return User.fromJson(value);
 }
 
-export async function backgroundMessageHandler(message: PushMessage, services: IntakeServices = intakeServices()): Promise<void> {
+export async function backgroundMessageHandler(message: PushMessage, services: IntakeServices): Promise<void> {
   const store = await services.store();
   let root: DatabaseRef;
   try {

@@ -1,5 +1,4 @@
 // A message's age in words: whole days, else whole hours, else whole minutes, else "today".
-import type { StateManager } from '../provider/StateManager';
 import { nowMicros } from './dateText';
 
 const MICROS_PER_DAY = 86400000000;
@@ -12,10 +11,16 @@ function prefixFor(languageCode: string): string {
   return 'Il y a';
 }
 
+/** Where the words come from: the current language and its table (the state manager). */
+export interface LanguageSource {
+  readonly languageCode: string;
+  getLangKey(key: string, context?: unknown): string;
+}
+
 /** `time` in epoch microseconds; `now` is there for tests. */
 export function formatTimestamp(
   time: number,
-  stateManager: Pick<StateManager, 'languageCode' | 'getLangKey'>,
+  stateManager: LanguageSource,
   context?: unknown,
   now: number = nowMicros(),
 ): string {

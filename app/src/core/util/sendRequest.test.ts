@@ -1,10 +1,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { setPlatform, type Platform } from '../../platform';
 import { webHttp } from '../../platform/http/web';
 import { Failure } from './failure';
-import { sendRequest } from './index';
+import { sendRequest as send, type SendRequestOptions } from './index';
+
+// Every request here goes through the real HTTP client to the server below.
+const http = webHttp();
+const sendRequest = (base: string, method: string, path: string, options: Omit<SendRequestOptions, 'http'> = {}) =>
+  send(base, method, path, { http, ...options });
 
 interface Answer {
   status?: number;
@@ -42,11 +46,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  setPlatform({ http: webHttp() } as Platform);
 });
 
 afterAll(async () => {
-  setPlatform(undefined);
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });

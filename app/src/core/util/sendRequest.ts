@@ -1,6 +1,5 @@
 // The one way to the company's server: base address + path, GET or POST, 200/201 only, the body
 // decoded by its charset and read as JSON, with the "Result" member unwrapped.
-import { platform } from '../../platform';
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import { Failure, kindOf } from './failure';
 import { isJsonObject, parseJson, type JsonValue } from './json';
@@ -13,8 +12,8 @@ export interface SendRequestOptions {
   headers?: Record<string, string>;
   /** The wait for an answer; 30 seconds unless a test shortens it. */
   timeoutMs?: number;
-  /** The HTTP client; this context's platform client when not given. */
-  http?: HttpClient;
+  /** The HTTP client of this context. */
+  http: HttpClient;
 }
 
 /**
@@ -26,17 +25,17 @@ export async function sendRequest(
   base: string,
   method: string,
   path: string,
-  options: SendRequestOptions = {},
+  options: SendRequestOptions,
 ): Promise<JsonValue> {
   const { body, headers, timeoutMs = REQUEST_TIMEOUT_MS } = options;
   try {
     let response: HttpResponse;
     if (method === 'GET') {
       const url = new URL(base + path).href;
-      response = await client(options)({ method: 'GET', url, headers: headers ?? {}, timeoutMs });
+      response = await options.http({ method: 'GET', url, headers: headers ?? {}, timeoutMs });
     } else if (method === 'POST') {
       const url = new URL(base + path).href;
-      response = await client(options)({
+      response = await options.http({
         method: 'POST',
         url,
         headers: headers ?? { 'Content-Type': DEFAULT_CONTENT_TYPE },
@@ -58,10 +57,6 @@ export async function sendRequest(
   } catch (error) {
     throw Failure.wrap(error);
   }
-}
-
-function client(options: SendRequestOptions): HttpClient {
-  return options.http ?? platform().http;
 }
 
 // IANA names and aliases, in lower case, of the three character sets the server may declare.

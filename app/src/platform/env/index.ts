@@ -1,13 +1,3 @@
-// The environment file's values, loaded once at start-up (or by the service worker for itself).
+// The environment file's values. Each context loads them once (the page at start-up, the service
+// worker for itself) and its composition root hands them on.
 export type Environment = Readonly<Record<string, string>>;
-
-let loaded: Environment | undefined;
-
-/** The loaded environment, or undefined while none has been loaded in this context. */
-export function environment(): Environment | undefined {
-  return loaded;
-}
-
-export function setEnvironment(env: Environment | undefined): void {
-  loaded = env;
-}

@@ -2,7 +2,7 @@
 // topics by POST /push/subscribe, and deliveries over a WebSocket, each acknowledged once it has
 // been handed on. The token lives in the key-value store, so a reload picks up the messages the
 // broker queued for it meanwhile. The socket comes back by itself with a growing pause.
-import { reportUncaught, type UncaughtReporter } from '../../core/util/uncaught';
+import { reportUncaught, type UncaughtReporter } from '../uncaught';
 import type { KeyValueStore, StoreProvider } from '../store';
 import type { Messaging, PushMessage } from './index';
 

@@ -8,9 +8,9 @@ import { Failure, typeFailure } from '../../core/util/failure';
 import { isJsonObject, parseJson, toJsonText } from '../../core/util/json';
 import { FAILURE_RED, snackBarCustom, SUCCESS_GREEN } from '../../core/util/snackBar';
 import { textForm } from '../../core/util/textForm';
-import { reportUncaught, type UncaughtReporter } from '../../core/util/uncaught';
-import { platform } from '../../platform';
-import { environment } from '../../platform/env';
+import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
+import type { Environment } from '../../platform/env';
+import type { HttpClient } from '../../platform/http';
 import type { Messaging } from '../../platform/messaging';
 import type { KeyValueStore, StoreProvider } from '../../platform/store';
 import type { UiContext } from './uiContext';
@@ -21,27 +21,27 @@ export const DEVICE_ID = '0006';
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const NO_TOKEN_TEXT = 'Falha na autenticão do FCM token, tente novamente.';
 
-export interface ChannelServices {
+export interface TokenServices {
   messaging: Messaging;
   /** Where failures of work nobody waits for go; the platform's report by default. */
   reportUncaught?: UncaughtReporter;
+}
+
+export interface ChannelServices extends TokenServices {
+  http: HttpClient;
+  /** The environment file's values once they are loaded. */
+  environment: () => Environment | undefined;
 }
 
 export interface AuthServices extends ChannelServices {
   store: StoreProvider;
 }
 
-/** This context's platform services, looked up when a call needs them. */
-export function authServices(): AuthServices {
-  const p = platform();
-  return { store: p.store, messaging: p.messaging };
-}
-
 /** The stored "HOST" setting, else the environment's URL_HOST. */
-function baseAddress(store: KeyValueStore): string {
+function baseAddress(store: KeyValueStore, services: ChannelServices): string {
   const host = store.get('HOST');
   if (host !== undefined) return host;
-  const env = environment();
+  const env = services.environment();
   if (!env) throw new Failure('the environment file is not loaded');
   const url = env.URL_HOST;
   if (url === undefined) throw new Failure('URL_HOST is missing from the environment file');
@@ -58,7 +58,7 @@ export function operatorPathSegment(operatorID: string): string {
   return segment;
 }
 
-export async function appInit(context: UiContext, services: AuthServices = authServices()): Promise<void> {
+export async function appInit(context: UiContext, services: AuthServices): Promise<void> {
   const state = context.stateManager;
   const store = await services.store();
   if (store.has('userData')) context.replaceAllWithMainPage();
@@ -78,9 +78,9 @@ export async function appInit(context: UiContext, services: AuthServices = authS
     }
     try {
       if (state.emailLogin === '' || state.passwordcon === '') return;
-      const base = baseAddress(store);
+      const base = baseAddress(store, services);
       const body = toJsonText({ username: state.emailLogin, password: state.passwordcon, deviceID: DEVICE_ID });
-      const answer = await sendRequest(base, 'POST', SIGN_IN_PATH, { body });
+      const answer = await sendRequest(base, 'POST', SIGN_IN_PATH, { body, http: services.http });
       if (!isJsonObject(answer)) throw typeFailure('the sign-in answer', 'a map', answer);
       state.saveUseState(User.fromJson(answer));
       // Emptied without a notification: the fields keep showing what was typed.
@@ -107,9 +107,9 @@ export async function appInit(context: UiContext, services: AuthServices = authS
 export async function getUserChannels(
   state: StateManager,
   store: KeyValueStore,
-  services: ChannelServices = authServices(),
+  services: ChannelServices,
 ): Promise<void> {
-  const base = baseAddress(store);
+  const base = baseAddress(store, services);
   const user = state.currentUser;
   if (!user) throw new Failure('no operator is signed in');
   if (user.companyID === '') return;
@@ -123,6 +123,7 @@ export async function getUserChannels(
   try {
     answer = await sendRequest(base, 'GET', CHANNELS_PATH + operatorPathSegment(user.operatorID), {
       headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      http: services.http,
     });
   } catch (e) {
     if (textForm(e).includes('403')) store.clear();
@@ -140,7 +141,7 @@ export async function getUserChannels(
  * Asks for permission and the device token and, when the token comes, subscribes one topic per
  * channel of the state as it stands then. Returns at once; nothing here is waited for.
  */
-export function getToken(state: StateManager, services: ChannelServices = authServices()): void {
+export function getToken(state: StateManager, services: TokenServices): void {
   const report = services.reportUncaught ?? reportUncaught;
   try {
     const messaging = services.messaging;

@@ -1,2 +1,2 @@
-export { appInit, getUserChannels, getToken, authServices, type AuthServices, type ChannelServices } from './authentication';
-export type { UiContext, SnackBarHost } from './uiContext';
+export { appInit, getUserChannels, getToken, type AuthServices, type ChannelServices, type TokenServices } from './authentication';
+export type { UiContext } from './uiContext';

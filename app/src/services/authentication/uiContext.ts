@@ -1,11 +1,7 @@
 // What the sign-in flow needs of the screen that starts it. The screens provide it; unit tests
 // provide a recording one.
 import type { StateManager } from '../../core/provider/StateManager';
-
-export interface SnackBarHost {
-  hideCurrent(): void;
-  show(text: string, background: number, durationMs: number): void;
-}
+import type { SnackBarHost } from '../../platform/snackBar';
 
 export interface UiContext {
   /** The shared state manager, looked up without subscribing. */

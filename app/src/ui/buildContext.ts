@@ -1,8 +1,8 @@
 // What a screen hands to the operations it starts: the state manager (looked up without
 // subscribing), the navigator and the snack-bar host of the place it is drawn in.
 import { useMemo } from 'react';
-import type { StateManager } from '../../core/provider/StateManager';
-import type { SnackBarHost } from '../../services/authentication/uiContext';
+import type { StateManager } from '../core/provider/StateManager';
+import type { SnackBarHost } from '../platform/snackBar';
 import { useNavigator, type NavigatorCore } from './navigator';
 import { useSnackBars } from './snackBars';
 import { useStateHolder, type StateHolder } from './stateContainer';

@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { appInit, getToken, getUserChannels, type AuthServices } from '../src/services/authentication';
-import type { UiContext } from '../src/services/authentication/uiContext';
-import { StateManager } from '../src/core/provider/StateManager';
-import { SubscribedChannels } from '../src/core/entities/subscrebedChannels';
-import { User } from '../src/core/entities/UserPayload';
-import { setPlatform } from '../src/platform';
-import { setEnvironment } from '../src/platform/env';
-import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
-import { memoryDatabase } from '../src/platform/database/memory';
-import { memoryMessaging, type MemoryMessaging } from '../src/platform/messaging/memory';
-import { memoryNotifications } from '../src/platform/notifications/memory';
-import { memoryStore } from '../src/platform/store/memory';
-import type { KeyValueStore, StoreProvider } from '../src/platform/store';
+import { appInit, getToken, getUserChannels, type AuthServices } from './';
+import type { UiContext } from './uiContext';
+import { StateManager } from '../../core/provider/StateManager';
+import { SubscribedChannels } from '../../core/entities/subscrebedChannels';
+import { User } from '../../core/entities/UserPayload';
+import type { Environment } from '../../platform/env';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import { memoryDatabase } from '../../platform/database/memory';
+import { memoryMessaging, type MemoryMessaging } from '../../platform/messaging/memory';
+import { memoryStore } from '../../platform/store/memory';
+import type { KeyValueStore, StoreProvider } from '../../platform/store';
 
 const OPERATOR = { operatorID: 'op-1', companyID: 'acme', name: 'Ana', username: 'ana@acme.com', operatorIDERP: null, profileID: 'p1', active: true };
 const USER_TEXT = JSON.stringify(OPERATOR);
@@ -58,7 +56,6 @@ async function rig(stored: Record<string, string>, routes: Record<string, Answer
   const { http, requests } = fakeServer(routes);
   const messaging = memoryMessaging({ token });
   const db = memoryDatabase();
-  setPlatform({ store: storeProvider, assets: async () => '{}', http, databaseRoot: () => db.root, messaging, notifications: memoryNotifications() });
   const state = new StateManager({ store: storeProvider, databaseRoot: db.root, assets: async () => '{}' });
   const reported: unknown[] = [];
   const ui: string[] = [];
@@ -72,23 +69,24 @@ async function rig(stored: Record<string, string>, routes: Record<string, Answer
     showLoading: () => ui.push('overlay shown'),
     hideLoading: () => ui.push('overlay hidden'),
   };
-  const services = { store: storeProvider, messaging, reportUncaught: (e: unknown) => reported.push(e) };
+  const services: AuthServices = { store: storeProvider, messaging, http, environment: () => env, reportUncaught: (e: unknown) => reported.push(e) };
   return { state, store: await storeProvider(), storeProvider, messaging, services, requests, reported, ui, context };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const paths = (r: Rig) => r.requests.map((q) => `${q.method} ${q.url}`);
 
+// The environment file as this context loaded it.
+let env: Environment | undefined;
 let lines: string[];
 beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
-  setEnvironment({ URL_HOST: 'http://server.test/' });
+  env = { URL_HOST: 'http://server.test/' };
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setPlatform(undefined);
-  setEnvironment(undefined);
+  env = undefined;
 });
 
 describe('appInit', () => {
@@ -178,7 +176,7 @@ describe('appInit', () => {
 
   test('neither HOST nor URL_HOST is a failure shown in red', async () => {
     const r = await rig({}, {});
-    setEnvironment({});
+    env = {};
     r.state.emailLogin = 'a';
     r.state.passwordcon = 'b';
     await appInit(r.context, r.services);

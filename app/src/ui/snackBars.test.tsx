@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SnackBarProvider, useSnackBars } from './snackBars';
 import { OverlayHost, overlayService } from './overlay';
-import { snackBarCustom } from '../../core/util/snackBarCustom';
-import { hideLoading, loadingAnim } from '../../ui_fragments/animation';
-import type { SnackBarHost } from '../../services/authentication/uiContext';
+import { snackBarCustom } from '../core/util/snackBar';
+import { hideLoading, loadingAnim } from '../ui_fragments/animation';
+import type { SnackBarHost } from '../platform/snackBar';
 
 afterEach(() => {
   cleanup();

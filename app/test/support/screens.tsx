@@ -1,22 +1,42 @@
 // Component-test helpers: a real StateManager on memory adapters with the app's own
-// translations, drawn inside the real shell (navigator, dialogs, snack bars, overlay).
+// translations, drawn inside the real shell (navigator, dialogs, snack bars, overlay) with the
+// app's route table and services on memory adapters.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import translations from '../../public/assets/language/translations.json';
-import { MessageEntity } from '../core/entities/MessageEntity';
-import { User } from '../core/entities/UserPayload';
-import { StateManager } from '../core/provider/StateManager';
-import { memoryDatabase } from '../platform/database/memory';
-import { setPlatform, type Platform } from '../platform';
-import { memoryStore } from '../platform/store/memory';
-import { AppShell } from '../platform/ui/appShell';
-import { StateContainer } from '../platform/ui/stateContainer';
+import { MessageEntity } from '../../src/core/entities/MessageEntity';
+import { User } from '../../src/core/entities/UserPayload';
+import { StateManager } from '../../src/core/provider/StateManager';
+import { memoryDatabase } from '../../src/platform/database/memory';
+import type { Environment } from '../../src/platform/env';
+import type { HttpClient } from '../../src/platform/http';
+import type { Messaging } from '../../src/platform/messaging';
+import type { KeyValueStore, StoreProvider } from '../../src/platform/store';
+import { memoryStore } from '../../src/platform/store/memory';
+import { AppShell } from '../../src/ui/appShell';
+import { StateContainer } from '../../src/ui/stateContainer';
+import { routes } from '../../src/views/routes';
+import { ScreenProvider, type ScreenServices } from '../../src/views/screenContext';
 
 export const TRANSLATIONS_TEXT = JSON.stringify(translations);
 
+/** The environment file of the component tests. */
+export const TEST_ENVIRONMENT: Environment = { URL_HOST: 'http://company.test/', AVATAR_URL: 'https://avatars.test/' };
+
 export interface Harness {
   state: StateManager;
-  store: Awaited<ReturnType<Platform['store']>>;
+  store: KeyValueStore;
+}
+
+// The services of each harness state, for renderScreen.
+const servicesOf = new WeakMap<StateManager, ScreenServices>();
+
+function screenServices(store: StoreProvider): ScreenServices {
+  const http: HttpClient = () => Promise.reject(new Error('no server in component tests'));
+  const environment = () => TEST_ENVIRONMENT;
+  // No messaging service: nothing in these tests signs in.
+  const messaging = undefined as unknown as Messaging;
+  return { auth: { store, messaging, http, environment }, store, environment };
 }
 
 /** A state manager whose translations have been read and whose stored language is adopted. */
@@ -27,24 +47,20 @@ export async function makeState(stored: Record<string, string> = { lang: 'en' })
     if (path.endsWith('translations.json')) return TRANSLATIONS_TEXT;
     throw new Error(`no asset ${path}`);
   };
-  setPlatform({
-    store: storeProvider,
-    assets,
-    databaseRoot: () => db.root,
-    http: { request: () => Promise.reject(new Error('no server in component tests')) },
-    messaging: undefined,
-    notifications: undefined,
-  } as unknown as Platform);
   const state = new StateManager({ store: storeProvider, databaseRoot: db.root, assets });
+  servicesOf.set(state, screenServices(storeProvider));
   await new Promise((r) => setTimeout(r, 0));
   await state.init('');
   return { state, store: await storeProvider() };
 }
 
 export function renderScreen(state: StateManager, home: ReactNode) {
+  const services = servicesOf.get(state) ?? screenServices(memoryStore());
   return render(
     <StateContainer create={() => state}>
-      <AppShell title="Velmora Alert" home={home} />
+      <ScreenProvider services={services} routes={routes}>
+        <AppShell title="Velmora Alert" home={home} />
+      </ScreenProvider>
     </StateContainer>,
   );
 }

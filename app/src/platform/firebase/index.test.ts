@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { emulatorHost, firebaseOptions } from '../src/platform/firebase';
+import { emulatorHost, firebaseOptions } from './';
 
 const ENV = {
   FIREBASE_API_KEY: 'k',

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { memoryMessaging, type MemoryMessaging } from '../src/platform/messaging/memory';
-import { environment, setEnvironment, type Environment } from '../src/platform/env';
-import { EmptyEnvFileError, EnvFileNotFoundError } from '../src/platform/env/loader';
-import type { PushMessage } from '../src/platform/messaging';
-import { startApp, type StartupDeps } from '../src/startup';
+import { memoryMessaging, type MemoryMessaging } from '../platform/messaging/memory';
+import type { Environment } from '../platform/env';
+import { EmptyEnvFileError, EnvFileNotFoundError } from '../platform/env/loader';
+import type { PushMessage } from '../platform/messaging';
+import { startApp, type StartupDeps } from './startup';
 
 function deferred() {
   let resolve!: () => void;
@@ -11,6 +11,10 @@ function deferred() {
   const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
   return { promise, resolve, reject };
 }
+
+// What start-up handed on as this context's environment.
+let adopted: Environment | undefined;
+const environment = () => adopted;
 
 function recordingDeps(overrides: Partial<StartupDeps<string>> = {}) {
   const steps: string[] = [];
@@ -33,6 +37,9 @@ function recordingDeps(overrides: Partial<StartupDeps<string>> = {}) {
       steps.push('loadEnvironment');
       return { URL_HOST: 'http://h/' };
     },
+    adoptEnvironment: (env) => {
+      adopted = env;
+    },
     buildRoot: () => {
       steps.push('buildRoot');
       return 'root';
@@ -44,7 +51,7 @@ function recordingDeps(overrides: Partial<StartupDeps<string>> = {}) {
 }
 
 afterEach(() => {
-  setEnvironment(undefined);
+  adopted = undefined;
   vi.restoreAllMocks();
 });
 

@@ -1,7 +1,7 @@
 // The snack-bar host: one bar at a time at the bottom of the screen, above every route, so a bar
 // shown just before a page change stays on the new page.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { SnackBarHost } from '../../services/authentication/uiContext';
+import type { SnackBarHost } from '../platform/snackBar';
 import { cssColor } from './colors';
 
 interface Bar {

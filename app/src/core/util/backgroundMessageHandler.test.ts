@@ -3,12 +3,12 @@ import {
   ALERT_CHANNEL,
   backgroundMessageHandler,
   type IntakeServices,
-} from '../src/core/util/backgroundMessageHandler';
-import { parseDateText } from '../src/core/util/dateText';
-import { memoryDatabase, type MemoryDatabase, type MemoryDatabaseOptions } from '../src/platform/database/memory';
-import type { PushMessage } from '../src/platform/messaging';
-import { memoryNotifications, type MemoryNotifications, type MemoryNotificationsOptions } from '../src/platform/notifications/memory';
-import { memoryStore } from '../src/platform/store/memory';
+} from './backgroundMessageHandler';
+import { parseDateText } from './dateText';
+import { memoryDatabase, type MemoryDatabase, type MemoryDatabaseOptions } from '../../platform/database/memory';
+import type { PushMessage } from '../../platform/messaging';
+import { memoryNotifications, type MemoryNotifications, type MemoryNotificationsOptions } from '../../platform/notifications/memory';
+import { memoryStore } from '../../platform/store/memory';
 
 const USER = '{"operatorID":"op-1","companyID":"acme","name":"Ana","username":"ana@acme.com","operatorIDERP":null,"profileID":"p1","active":true}';
 const CHANNELS = '[{"name":"ORDERS","id":1}, {"name":"ALERTS","id":2}]';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { checkedKey, companyRef, messageNodeRef } from '../src/core/util/messageTree';
-import { memoryDatabase } from '../src/platform/database/memory';
-import { Failure } from '../src/core/util/failure';
+import { checkedKey, companyRef, messageNodeRef } from './messageTree';
+import { memoryDatabase } from '../../platform/database/memory';
+import { Failure } from './failure';
 
 describe('tree keys', () => {
   test.each([

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { EnvFileNotFoundError } from '../src/platform/env/loader';
-import { Failure } from '../src/core/util/failure';
-import { showStartupFailure } from '../src/startup';
+import { EnvFileNotFoundError } from '../platform/env/loader';
+import { Failure } from '../core/util/failure';
+import { showStartupFailure } from './startup';
 
 test.each<[unknown, string]>([
   [new EnvFileNotFoundError('assets/.env'), 'Velmora Alert could not start: The environment file assets/.env was not found'],

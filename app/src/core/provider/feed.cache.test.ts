@@ -1,17 +1,17 @@
 // The feed opened without a connection: the value it was last delivered stands in until the
 // database gives one, and goes with a sign-out or a switch to another company.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Feed, KEPT_VALUE_WAIT_MS, type FeedHost } from '../src/core/provider/feed';
-import { StateManager } from '../src/core/provider/StateManager';
-import { SubscribedChannels } from '../src/core/entities/subscrebedChannels';
-import { User } from '../src/core/entities/UserPayload';
-import type { MessageEntity } from '../src/core/entities/MessageEntity';
-import { formatDateText } from '../src/core/util/dateText';
-import type { DatabaseRef } from '../src/platform/database';
-import { memoryDatabase, type MemoryDatabase } from '../src/platform/database/memory';
-import type { FeedCache } from '../src/platform/feedCache';
-import { memoryFeedCache } from '../src/platform/feedCache/memory';
-import { memoryStore } from '../src/platform/store/memory';
+import { Feed, KEPT_VALUE_WAIT_MS, type FeedHost } from './feed';
+import { StateManager } from './StateManager';
+import { SubscribedChannels } from '../entities/subscrebedChannels';
+import { User } from '../entities/UserPayload';
+import type { MessageEntity } from '../entities/MessageEntity';
+import { formatDateText } from '../util/dateText';
+import type { DatabaseRef } from '../../platform/database';
+import { memoryDatabase, type MemoryDatabase } from '../../platform/database/memory';
+import type { FeedCache } from '../../platform/feedCache';
+import { memoryFeedCache } from '../../platform/feedCache/memory';
+import { memoryStore } from '../../platform/store/memory';
 
 const NOW_MS = Date.UTC(2026, 5, 15, 12, 0, 0);
 const NOW = NOW_MS * 1000;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildFeedLists, Feed, rebuildFeed, type FeedHost } from '../src/core/provider/feed';
-import { literalRebuild } from './support/literalFeed';
-import { StateManager } from '../src/core/provider/StateManager';
-import { SubscribedChannels } from '../src/core/entities/subscrebedChannels';
-import { User } from '../src/core/entities/UserPayload';
-import type { MessageEntity } from '../src/core/entities/MessageEntity';
-import { formatDateText } from '../src/core/util/dateText';
-import { Failure } from '../src/core/util/failure';
-import { memoryDatabase, type MemoryDatabase } from '../src/platform/database/memory';
-import { memoryStore } from '../src/platform/store/memory';
+import { buildFeedLists, Feed, rebuildFeed, type FeedHost } from './feed';
+import { literalRebuild } from '../../../test/support/literalFeed';
+import { StateManager } from './StateManager';
+import { SubscribedChannels } from '../entities/subscrebedChannels';
+import { User } from '../entities/UserPayload';
+import type { MessageEntity } from '../entities/MessageEntity';
+import { formatDateText } from '../util/dateText';
+import { Failure } from '../util/failure';
+import { memoryDatabase, type MemoryDatabase } from '../../platform/database/memory';
+import { memoryStore } from '../../platform/store/memory';
 
 const NOW_MS = Date.UTC(2026, 5, 15, 12, 0, 0);
 const NOW = NOW_MS * 1000;

@@ -1,10 +1,9 @@
 // The start-up sequence: platform services up in a fixed order, the push handler hooked into
 // messaging, the environment file loaded, then the root handed to the UI. Steps marked "waited"
 // complete before the next begins; the others are started and left to finish on their own.
-import type { Environment } from './platform/env';
-import { setEnvironment } from './platform/env';
-import type { Messaging, PushMessage } from './platform/messaging';
-import { textForm } from './core/util/textForm';
+import type { Environment } from '../platform/env';
+import type { Messaging, PushMessage } from '../platform/messaging';
+import { textForm } from '../core/util/textForm';
 
 export interface StartupDeps<Root> {
   /** The UI toolkit's bindings to the platform, before any screen exists. */
@@ -20,6 +19,8 @@ export interface StartupDeps<Root> {
   onMessageOpened?: (message: PushMessage) => void;
   /** Reads the environment file. Waited for. */
   loadEnvironment: () => Promise<Environment>;
+  /** Hands the loaded environment to this context's services, before the root is built. */
+  adoptEnvironment: (env: Environment) => void;
   buildRoot: () => Root;
   render: (root: Root) => void;
 }
@@ -40,7 +41,7 @@ export async function startApp<Root>(deps: StartupDeps<Root>): Promise<void> {
   // subscription stays for the next one.
   messaging.onMessage((message) => void messageHandler(message));
   messaging.onMessageOpenedApp(deps.onMessageOpened ?? logOpenedMessage);
-  setEnvironment(await deps.loadEnvironment());
+  deps.adoptEnvironment(await deps.loadEnvironment());
   deps.render(deps.buildRoot());
 }
 

@@ -1,0 +1,91 @@
+// The page's composition root: every outside facility wired from configuration, once, and handed
+// on explicitly to the start-up sequence, the push intake, the sign-in flow and the screens.
+import { backgroundMessageHandler, initNotifications, type IntakeServices } from '../core/util/backgroundMessageHandler';
+import { createStateManager } from '../core/provider/StateManager';
+import type { Platform } from '../platform';
+import { webAssets } from '../platform/assets/web';
+import { webFeedCache } from '../platform/feedCache/web';
+import type { Environment } from '../platform/env';
+import { loadEnvFile } from '../platform/env/loader';
+import { firebaseDatabaseRoot, initializeFirebase } from '../platform/firebase';
+import { webHttp } from '../platform/http/web';
+import { webMessaging } from '../platform/messaging/web';
+import { workerBridge } from '../platform/messaging/workerBridge';
+import { webNotifications } from '../platform/notifications/web';
+import { appWorkerRegistration } from '../platform/serviceWorker';
+import { webStore } from '../platform/store/web';
+import { reportUncaught } from '../platform/uncaught';
+import type { AppServices } from '../views/myApp';
+import type { StartupDeps } from './startup';
+
+export interface PageUi<Root> {
+  prepareUi?: () => void;
+  /** The application root on this page's services. */
+  buildRoot: (services: AppServices) => Root;
+  render: (root: Root) => void;
+}
+
+/** Builds this page's services and gives the start-up sequence what it needs. */
+export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
+  const assets = webAssets(import.meta.env.BASE_URL);
+  // The Firebase project settings live in the environment file too, so it is read once and
+  // shared by the Firebase step and the environment step.
+  let envFile: Promise<Environment> | undefined;
+  const readEnv = () => (envFile ??= loadEnvFile(assets));
+  // Set by start-up before the root is built; everything below reads it when it needs it.
+  let env: Environment | undefined;
+  const environment = () => env;
+
+  // Pushes and alerts go through the app's service worker; the environment file names the
+  // messaging service.
+  appWorkerRegistration().catch((e: unknown) => console.log('Service worker registration failed: ' + String(e)));
+  const bridge = workerBridge(appWorkerRegistration);
+  const notifications = webNotifications({ registration: appWorkerRegistration });
+  const messaging = webMessaging({
+    env: readEnv,
+    store: webStore(),
+    registration: appWorkerRegistration,
+    bridge,
+    firebaseApp: () => initializeFirebase(environment()),
+  });
+
+  const p: Platform = {
+    store: webStore(),
+    assets,
+    http: webHttp(),
+    environment,
+    databaseRoot: () => firebaseDatabaseRoot(environment()),
+    messaging,
+    notifications,
+    feedCache: webFeedCache(),
+    reportUncaught,
+  };
+  const intake: IntakeServices = {
+    store: p.store,
+    initializeFirebase: async () => p.databaseRoot(),
+    notifications: p.notifications,
+    reportUncaught: p.reportUncaught,
+  };
+  const services: AppServices = {
+    auth: { store: p.store, messaging: p.messaging, http: p.http, environment, reportUncaught: p.reportUncaught },
+    store: p.store,
+    environment,
+    createStateManager: () => createStateManager(p),
+  };
+
+  return {
+    prepareUi: ui.prepareUi,
+    initNotifications: () => initNotifications(p.notifications),
+    initFirebase: async () => {
+      initializeFirebase(await readEnv());
+    },
+    messaging: p.messaging,
+    messageHandler: (message) => backgroundMessageHandler(message, intake),
+    loadEnvironment: readEnv,
+    adoptEnvironment: (loaded) => {
+      env = loaded;
+    },
+    buildRoot: () => ui.buildRoot(services),
+    render: ui.render,
+  };
+}

@@ -1,0 +1,88 @@
+/// <reference lib="webworker" />
+// The service worker's composition root: the same intake as the page, set up here from nothing.
+// The worker loads the settings file itself, opens its own store handle and Firebase app, and
+// makes a notification service per message that keeps the message with its alert.
+import { backgroundMessageHandler, type IntakeServices } from '../core/util/backgroundMessageHandler';
+import { textForm } from '../core/util/textForm';
+import { webAssets } from '../platform/assets/web';
+import type { Environment } from '../platform/env';
+import { loadEnvFile } from '../platform/env/loader';
+import { firebaseDatabaseRoot } from '../platform/firebase';
+import type { PushMessage } from '../platform/messaging';
+import type { Notifications } from '../platform/notifications';
+import { webNotifications } from '../platform/notifications/web';
+import { webStore } from '../platform/store/web';
+import { reportUncaught } from '../platform/uncaught';
+
+export const BACKGROUND_FAILURE = 'Background message not handled: ';
+
+export interface WorkerServices {
+  /**
+   * Handles one message here, in the background context. Resolves when it is stored and its
+   * alert shown, so the browser keeps the worker alive that long. As the runner of the handler
+   * it reports the handler's failure (no operator stored, for one) on the worker's console.
+   */
+  handleInBackground(message: PushMessage): Promise<void>;
+}
+
+/** `shellFetch` reads the app's files from the worker's own shell cache first. */
+export function composeWorker(self: ServiceWorkerGlobalScope, shellFetch: typeof fetch): WorkerServices {
+  const store = webStore();
+  let env: Environment | undefined;
+  let envLoading: Promise<Environment> | undefined;
+
+  /** The settings file, loaded once per worker start; a failed load is tried again next time. */
+  function workerEnvironment(): Promise<Environment> {
+    if (env) return Promise.resolve(env);
+    if (!envLoading) {
+      envLoading = loadEnvFile(webAssets(self.registration.scope, shellFetch)).then(
+        (loaded) => {
+          env = loaded;
+          return loaded;
+        },
+        (e: unknown) => {
+          envLoading = undefined;
+          throw e;
+        },
+      );
+    }
+    return envLoading;
+  }
+
+  /** Notifications for one message; `settled` waits for every show it started. */
+  function notificationsFor(message: PushMessage): Notifications & { settled(): Promise<void> } {
+    const inner = webNotifications({ registration: async () => self.registration, message });
+    const shows: Promise<unknown>[] = [];
+    return {
+      initialize: (s) => inner.initialize(s),
+      show(...args) {
+        const p = inner.show(...args);
+        shows.push(p.catch(() => undefined));
+        return p;
+      },
+      async settled() {
+        // A show may start while an earlier one is awaited.
+        for (let i = 0; i < shows.length; i++) await shows[i];
+      },
+    };
+  }
+
+  return {
+    async handleInBackground(message) {
+      // The handler takes "id" out of the message's data; the alert keeps the message as it came.
+      const notifications = notificationsFor(structuredClone(message));
+      const services: IntakeServices = {
+        store,
+        initializeFirebase: async () => firebaseDatabaseRoot(await workerEnvironment()),
+        notifications,
+        reportUncaught,
+      };
+      try {
+        await backgroundMessageHandler(message, services);
+      } catch (e) {
+        console.error(BACKGROUND_FAILURE + textForm(e));
+      }
+      await notifications.settled();
+    },
+  };
+}

@@ -1,0 +1,14 @@
+// Every screen by route name. Only the application root imports this table; screens reach one
+// another through `push` and `replaceAll` of their screen context.
+import { loginscreen } from './login';
+import { MainPage } from './mainPage';
+import { Profile } from './profile';
+import type { RouteTable } from './screenContext';
+
+const LoginScreen = loginscreen;
+
+export const routes: RouteTable = {
+  login: () => <LoginScreen />,
+  main: () => <MainPage />,
+  profile: () => <Profile />,
+};
