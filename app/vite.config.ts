@@ -66,5 +66,6 @@ export default defineConfig({
     }),
   ],
   // One bundle of about half a megabyte (React and the Firebase clients), precached at install.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1024 },
+  // No source maps: the build is what gets deployed, and a map would hand out the whole source.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
 });

@@ -58,3 +58,42 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 });
+
+describe('the page policy', () => {
+  test('a first start signs in and shows the inbox with no console error and nothing the policy blocks', async () => {
+    const { context, page } = await openApp(browser, system, { navigate: false, grantNotifications: true });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('response', (r) => {
+      if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+    });
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { cspViolations: string[] }).cspViolations = []);
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+    });
+    const answer = await page.goto(system.appUrl);
+    const headers = answer!.headers();
+    expect(headers['content-security-policy']).toContain(`connect-src 'self' http://localhost:${system.port} ws://localhost:${system.port}`);
+    expect([headers['x-frame-options'], headers['x-content-type-options']]).toEqual(['DENY', 'nosniff']);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe('Alert inbox for operators');
+    // Headless Chromium asks for no icon; a desktop one asks for the link's, else for /favicon.ico.
+    const icon = await page.request.get(new URL((await page.locator('link[rel="icon"]').getAttribute('href'))!, system.appUrl).href);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
+
+    await page.getByPlaceholder('E-mail').fill('demo@velmora.com');
+    await page.getByPlaceholder('Password').fill(process.env.VELMORA_DEMO_PASSWORD || 'velmora2026');
+    await page.getByRole('button', { name: /^sign in$/i }).click();
+    // The feed over the database socket, the pictures from the avatar service, the worker.
+    const card = page.getByTestId('message-card').filter({ has: page.getByText('Linha 2 parada', { exact: true }) });
+    await card.waitFor();
+    await expect.poll(() => card.locator('img.message-avatar').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+
+    expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -4,8 +4,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+// The backend checks the command line; a refusal or --help needs no build first.
+const check = spawnSync(join(root, 'node_modules/.bin/tsx'), ['backend/src/startArgs.ts', ...args], { cwd: root, stdio: 'inherit' });
+if (check.status !== 0 || args.includes('--help')) process.exit(check.status ?? 1);
 const b = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (b.status !== 0) process.exit(b.status ?? 1);
-const child = spawn(join(root, 'node_modules/.bin/tsx'), ['backend/src/main.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const child = spawn(join(root, 'node_modules/.bin/tsx'), ['backend/src/main.ts', ...args], { cwd: root, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

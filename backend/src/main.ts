@@ -1,23 +1,32 @@
 // `npm start`: the whole system on one loopback port until Ctrl-C.
 import { resolve } from 'node:path';
 import { startBackend } from './server.ts';
-import { parseArgs, portOption, text } from './cli/args.ts';
+import { startOptionsOrExit } from './startArgs.ts';
 import { DEFAULT_PORT, defaultDataDir } from './paths.ts';
 import { DEMO_OPERATORS, demoPassword } from './seed.ts';
 import { maskKey } from './senderKey.ts';
+import { errorLine, logLine } from './log.ts';
+
+/** A word as a POSIX shell reads it back unchanged. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
+/** The alert command for this backend, with the port and data folder it runs with. */
+function alertCommand(port: number, dataDir: string): string {
+  const where = [port === DEFAULT_PORT ? '' : ` --port ${port}`, dataDir === resolve(defaultDataDir) ? '' : ` --data ${shellWord(dataDir)}`].join('');
+  return `npm run alert --${where} --channel Producao --title "Teste" --body "Mensagem de teste" --priority high`;
+}
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  const port = portOption(args, DEFAULT_PORT);
-  const dataDir = resolve(text(args, 'data') ?? process.env.VELMORA_DATA ?? defaultDataDir);
+  const { port, dataDir } = startOptionsOrExit(process.argv.slice(2));
   const backend = await startBackend({ port, dataDir, seed: true });
-  const portArg = backend.port === DEFAULT_PORT ? '' : ` --port ${backend.port}`;
   console.log(
     [
       '',
       `Velmora Alert is running at ${backend.url}`,
       `  Demo sign-in:  ${DEMO_OPERATORS[0].username} / ${demoPassword()}  (also ${DEMO_OPERATORS[1].username})`,
-      `  Send an alert: npm run alert --${portArg} --channel Producao --title "Teste" --body "Mensagem de teste" --priority high`,
+      `  Send an alert: ${alertCommand(backend.port, dataDir)}`,
       `  Data folder:   ${dataDir} (sender key ${maskKey(backend.senderKey)} in sender-key)`,
       '  Ctrl-C stops.',
       '',
@@ -27,11 +36,11 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    console.log('Stopping ...');
+    logLine('Stopping ...');
     backend.close().then(
       () => process.exit(0),
       (err: Error) => {
-        console.error(err.message);
+        errorLine(err.message);
         process.exit(1);
       },
     );
@@ -41,6 +50,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: Error & { code?: string }) => {
-  console.error(err.code === 'EADDRINUSE' ? `The port is in use: choose another with --port or PORT (${err.message})` : err.message);
+  errorLine(err.code === 'EADDRINUSE' ? `The port is in use: choose another with --port or PORT (${err.message})` : err.message);
   process.exit(1);
 });

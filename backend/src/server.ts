@@ -14,6 +14,7 @@ import { seedIfFresh } from './seed.ts';
 import { loadOrCreateSenderKey } from './senderKey.ts';
 import { PROJECT_ID, dataFiles, defaultAppDist } from './paths.ts';
 import { pathOf } from './http.ts';
+import { logLine } from './log.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -35,7 +36,7 @@ export interface RunningBackend {
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  const log = opts.quiet ? () => {} : logLine;
   mkdirSync(opts.dataDir, { recursive: true });
   const files = dataFiles(opts.dataDir);
   const senderKey = loadOrCreateSenderKey(files.senderKey);

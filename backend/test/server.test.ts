@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
@@ -21,6 +23,22 @@ function writeDist(root: string): void {
   writeFileSync(join(root, 'assets', 'language', 'translations.json'), '{"a":{"en":"A"}}');
   writeFileSync(join(root, 'assets', '.env'), 'URL_HOST=http://localhost:8080/\nFIREBASE_DATABASE_EMULATOR_HOST=localhost:8080\nPUSH_BROKER_URL=ws://localhost:8080/push\nOTHER=localhost:80801\n');
   writeFileSync(join(root, 'sw.js'), 'self.x=1');
+  writeFileSync(join(root, 'assets', 'index-AbCdEf12.js.map'), '{"version":3}');
+  writeFileSync(join(root, 'assets', 'big-0123456789.js'), BIG_JS);
+  writeFileSync(join(root, 'manifest.webmanifest'), JSON.stringify({ name: 'Velmora Alert', description: 'x'.repeat(600) }));
+}
+
+const BIG_JS = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;`).join('\n');
+
+/** A GET as a browser sends it, with the body as it travels (no decoding). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on('error', reject);
+  });
 }
 
 describe('serving the built app', () => {
@@ -80,6 +98,80 @@ describe('serving the built app', () => {
     const sw = await request(backend.url + 'sw.js');
     expect(sw.headers.get('cache-control')).toBe('no-cache');
     expect((await request(backend.url)).headers.get('content-type')).toMatch(/^text\/html/);
+  });
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j gives %s, and the body decodes to the file', async (accept, encoding) => {
+    const r = await rawGet(`${backend.url}assets/big-0123456789.js`, accept ? { 'Accept-Encoding': accept } : {});
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    const decoded = encoding === 'br' ? brotliDecompressSync(r.body) : encoding === 'gzip' ? gunzipSync(r.body) : r.body;
+    expect(decoded.toString()).toBe(BIG_JS);
+    if (encoding) expect(r.body.length).toBeLessThan(BIG_JS.length / 3);
+  });
+
+  test('hashed files are cached for good; the shell, the worker, the manifest and .env are revalidated', async () => {
+    const cases: [string, string][] = [
+      ['assets/big-0123456789.js', 'public, max-age=31536000, immutable'],
+      ['assets/index-AbCdEf12.js', 'public, max-age=31536000, immutable'],
+      ['', 'no-cache'],
+      ['index.html', 'no-cache'],
+      ['some/page/route', 'no-cache'],
+      ['sw.js', 'no-cache'],
+      ['manifest.webmanifest', 'no-cache'],
+      ['assets/.env', 'no-cache'],
+      ['assets/language/translations.json', 'no-cache'],
+    ];
+    for (const [path, cache] of cases) {
+      const first = await rawGet(backend.url + path, { 'Accept-Encoding': 'br' });
+      expect([path, first.status, first.headers['cache-control']]).toEqual([path, 200, cache]);
+      // Revalidation costs one small answer while nothing changed.
+      const again = await rawGet(backend.url + path, { 'Accept-Encoding': 'br', 'If-None-Match': String(first.headers.etag) });
+      expect([path, again.status, again.body.length]).toEqual([path, 304, 0]);
+    }
+    const manifest = await rawGet(backend.url + 'manifest.webmanifest', { 'Accept-Encoding': 'gzip' });
+    expect([manifest.headers['content-type'], manifest.headers['content-encoding']]).toEqual(['application/manifest+json', 'gzip']);
+  });
+
+  test('a changed .env is served at once, not the copy the browser holds', async () => {
+    const envFile = join(dist.path, 'assets', '.env');
+    const before = await rawGet(backend.url + 'assets/.env');
+    const original = readFileSync(envFile, 'utf8');
+    writeFileSync(envFile, original + 'MORE=1\n');
+    try {
+      const after = await rawGet(backend.url + 'assets/.env', { 'If-None-Match': String(before.headers.etag) });
+      expect(after.status).toBe(200);
+      expect(after.body.toString()).toContain('MORE=1');
+    } finally {
+      writeFileSync(envFile, original);
+    }
+  });
+
+  test('no source map is served', async () => {
+    expect((await rawGet(backend.url + 'assets/index-AbCdEf12.js.map')).status).toBe(404);
+  });
+
+  test('every page answer carries the policy built from the served .env, with the real port', async () => {
+    const p = backend.port;
+    for (const path of ['', 'sw.js', 'assets/index-AbCdEf12.js']) {
+      const { headers } = await rawGet(backend.url + path);
+      expect(headers['x-content-type-options']).toBe('nosniff');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+      expect(headers['x-frame-options']).toBe('DENY');
+      const csp = Object.fromEntries(String(headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+      expect(csp['script-src']).toEqual(["'self'"]);
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['connect-src']).toEqual(["'self'", `http://localhost:${p}`, `ws://localhost:${p}`]);
+    }
   });
 
   test('an upgrade to an unknown path is refused', async () => {

@@ -2,45 +2,89 @@
 // SQLite file (safe while the backend runs).
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs, required, text, type Args } from './args.ts';
+import { UsageError, channelId, parseCommandLine, processIO, required, runCommand, text, type CommandIO, type CommandLine, type OptionKinds } from './args.ts';
 import { dataFiles, defaultDataDir } from '../paths.ts';
 import { DEMO_COMPANY } from '../seed.ts';
 import { CompanyStore, type Operator } from '../company/store.ts';
 
-export const USAGE = `usage: npm run admin -- <command> [options]   (all take --data <folder>)
+export const USAGE = `usage: npm run admin -- <command> [options]   (all take --data <folder>; --help lists the commands)
   list
   add-operator --email <e-mail> --name <name> [--password <p>] [--company <id>] [--channels "A,B"] [--erp <id>] [--profile <id>]
-               (without --password the password is read from standard input)
+               (without --password the password is read from standard input; at least 8 characters)
   disable-operator <e-mail or id>      enable-operator <e-mail or id>
   set-password <e-mail or id> [--password <p>]
-  add-channel --name <name> [--id <number>] [--company <id>]
+  add-channel --name <name> [--id <64-bit integer>] [--company <id>]
   disable-channel <name or id> [--company <id>]      enable-channel <name or id> [--company <id>]
-  assign --operator <e-mail or id> --channel <name or id>`;
+  assign --operator <e-mail or id> --channel <name or id> [--company <id>]`;
 
-function passwordFrom(args: Args, stdin: () => string): string {
-  const given = text(args, 'password');
-  if (given !== undefined) return given;
-  const piped = stdin().replace(/\r?\n$/, '');
-  if (!piped) throw new Error('No password: give --password or pipe it on standard input');
-  return piped;
+/** The line printed beside a refusal. */
+export const USAGE_LINE = USAGE.split('\n')[0];
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+const COMMON: OptionKinds = { data: 'string', help: 'boolean' };
+
+/** Each command's options and how many plain words (the target) it takes. */
+const COMMANDS: Record<string, { options: OptionKinds; target?: true }> = {
+  list: { options: {} },
+  'add-operator': {
+    options: { email: 'string', name: 'string', password: 'string', company: 'string', channels: 'string', erp: 'string', profile: 'string' },
+  },
+  'disable-operator': { options: {}, target: true },
+  'enable-operator': { options: {}, target: true },
+  'set-password': { options: { password: 'string' }, target: true },
+  'add-channel': { options: { name: 'string', id: 'string', company: 'string' } },
+  'disable-channel': { options: { company: 'string' }, target: true },
+  'enable-channel': { options: { company: 'string' }, target: true },
+  assign: { options: { operator: 'string', channel: 'string', company: 'string' } },
+};
+
+const ALL_OPTIONS: OptionKinds = Object.assign({}, COMMON, ...Object.values(COMMANDS).map((c) => c.options));
+
+export interface AdminCommand {
+  /** Undefined for --help. */
+  command?: string;
+  target?: string;
+  line: CommandLine;
+}
+
+/** The command line checked against the command it names; refusals are UsageErrors. */
+export function parseAdmin(argv: readonly string[]): AdminCommand {
+  // First with every option, only to find the command word among the values.
+  const loose = parseCommandLine(argv, ALL_OPTIONS, Infinity);
+  if (loose.values.help === true) return { line: loose };
+  const [command] = loose.positionals;
+  if (command === undefined) throw new UsageError('No command given');
+  const spec = COMMANDS[command];
+  if (!spec) throw new UsageError(`Unknown command: ${command}`);
+  const line = parseCommandLine(argv, { ...COMMON, ...spec.options }, spec.target ? 2 : 1);
+  const target = line.positionals[1];
+  if (spec.target && target === undefined) throw new UsageError(`${command} needs ${command.endsWith('channel') ? 'a channel name or id' : 'an e-mail address or an operator id'}`);
+  return { command, target, line };
+}
+
+function passwordFrom(line: CommandLine, stdin: () => string): string {
+  const password = text(line, 'password') ?? stdin().replace(/\r?\n$/, '');
+  if (!password) throw new UsageError('No password: give --password or pipe it on standard input');
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new UsageError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  return password;
 }
 
 function operatorLine(op: Operator, channels: string[]): string {
   return `${op.operatorID}\t${op.username}\t${op.name}\t${op.companyID}\t${op.active ? 'active' : 'DISABLED'}\t${channels.join(', ') || '-'}`;
 }
 
-/** Runs one command; returns the lines to print. */
-export async function runAdmin(store: CompanyStore, args: Args, stdin: () => string = () => ''): Promise<string[]> {
-  const [command, target] = args.words;
-  const company = text(args, 'company') ?? DEMO_COMPANY;
-  const operator = (idOrEmail: string | undefined) => {
-    if (!idOrEmail) throw new Error('Which operator? Give an e-mail address or an operator id');
+/** Runs one parsed command; returns the lines to print. */
+export async function runAdmin(store: CompanyStore, { command, target, line }: AdminCommand, stdin: () => string = () => ''): Promise<string[]> {
+  const company = text(line, 'company') ?? DEMO_COMPANY;
+  const operator = (idOrEmail: string) => {
     const op = store.findOperator(idOrEmail);
     if (!op) throw new Error(`No operator ${idOrEmail}`);
     return op;
   };
-  const channel = (idOrName: string | undefined) => {
-    if (!idOrName) throw new Error('Which channel? Give a name or an id');
+  const channel = (idOrName: string) => {
+    // A number out of range would reach SQLite as a bound too big for it.
+    if (/^-?\d+$/.test(idOrName)) channelId(idOrName);
     const c = store.findChannel(company, idOrName);
     if (!c) throw new Error(`No channel ${idOrName} in company ${company}`);
     return c;
@@ -57,76 +101,79 @@ export async function runAdmin(store: CompanyStore, args: Args, stdin: () => str
       return lines;
     }
     case 'add-operator': {
-      const channels = (text(args, 'channels') ?? '')
+      const channels = (text(line, 'channels') ?? '')
         .split(',')
         .map((c) => c.trim())
         .filter(Boolean);
+      const name = required(line, 'name');
+      const username = required(line, 'email');
       const op = await store.addOperator({
         companyID: company,
-        name: required(args, 'name'),
-        username: required(args, 'email'),
-        password: passwordFrom(args, stdin),
-        operatorIDERP: text(args, 'erp') ?? null,
-        profileID: text(args, 'profile'),
+        name,
+        username,
+        password: passwordFrom(line, stdin),
+        operatorIDERP: text(line, 'erp') ?? null,
+        profileID: text(line, 'profile'),
         channels,
       });
       return [`Added operator ${op.operatorID} (${op.username})`];
     }
     case 'disable-operator':
     case 'enable-operator': {
-      const op = operator(target);
+      const op = operator(target!);
       store.setOperatorActive(op.operatorID, command === 'enable-operator');
       return [`${command === 'enable-operator' ? 'Enabled' : 'Disabled'} operator ${op.operatorID} (${op.username})`];
     }
     case 'set-password': {
-      const op = operator(target);
-      await store.setPassword(op.operatorID, passwordFrom(args, stdin));
+      const password = passwordFrom(line, stdin);
+      const op = operator(target!);
+      await store.setPassword(op.operatorID, password);
       return [`New password set for ${op.username}`];
     }
     case 'add-channel': {
-      const idText = text(args, 'id');
-      if (idText !== undefined && !/^-?\d{1,19}$/.test(idText)) throw new Error(`Not a channel number: ${idText}`);
-      const c = store.addChannel(company, required(args, 'name'), idText === undefined ? undefined : BigInt(idText));
+      const idText = text(line, 'id');
+      const name = required(line, 'name');
+      const c = store.addChannel(company, name, idText === undefined ? undefined : channelId(idText));
       return [`Added channel ${c.id} (${c.name}) to ${company}`];
     }
     case 'disable-channel':
     case 'enable-channel': {
-      const c = channel(target);
+      const c = channel(target!);
       store.setChannelActive(c.id, command === 'enable-channel');
       return [`${command === 'enable-channel' ? 'Enabled' : 'Disabled'} channel ${c.id} (${c.name})`];
     }
     case 'assign': {
-      const op = operator(required(args, 'operator'));
-      const c = channel(required(args, 'channel'));
+      const op = operator(required(line, 'operator'));
+      const c = channel(required(line, 'channel'));
       store.addMembership(op.operatorID, c.id);
       return [`${op.username} now has channel ${c.name}`];
     }
     default:
-      throw new Error(command ? `Unknown command: ${command}` : 'No command given');
+      throw new UsageError(command ? `Unknown command: ${command}` : 'No command given');
   }
 }
 
-async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
-  if (args.options.has('help') || args.words.length === 0) {
-    console.log(USAGE);
-    return;
-  }
-  const dataDir = resolve(text(args, 'data') ?? process.env.VELMORA_DATA ?? defaultDataDir);
-  const file = dataFiles(dataDir).company;
-  if (!existsSync(file)) throw new Error(`No company database in ${dataDir}: start the backend once (npm start) or give --data`);
-  const store = new CompanyStore(file);
-  try {
-    const stdin = () => (process.stdin.isTTY ? '' : readFileSync(0, 'utf8'));
-    for (const line of await runAdmin(store, args, stdin)) console.log(line);
-  } finally {
-    store.close();
-  }
+/** The whole command as `npm run admin` runs it; gives the exit status. */
+export function adminMain(argv: readonly string[], io: CommandIO): Promise<number> {
+  return runCommand(io, USAGE_LINE, async () => {
+    const parsed = parseAdmin(argv);
+    if (!parsed.command) {
+      io.out(USAGE);
+      return;
+    }
+    const dataDir = resolve(text(parsed.line, 'data') ?? io.env.VELMORA_DATA ?? defaultDataDir);
+    const file = dataFiles(dataDir).company;
+    if (!existsSync(file)) throw new Error(`No company database in ${dataDir}: start the backend once (npm start) or give --data`);
+    const store = new CompanyStore(file);
+    try {
+      for (const out of await runAdmin(store, parsed, io.stdin)) io.out(out);
+    } finally {
+      store.close();
+    }
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  main().catch((err: Error) => {
-    console.error(err.message);
-    process.exit(1);
-  });
+  const io = { ...processIO(), stdin: () => (process.stdin.isTTY ? '' : readFileSync(0, 'utf8')) };
+  process.exitCode = await adminMain(process.argv.slice(2), io);
 }

@@ -7,6 +7,7 @@ import { Connection } from './connection.ts';
 import { FRAME_CHARS } from './frames.ts';
 import { Engine } from './engine.ts';
 import { exportPlain } from './values.ts';
+import { warnLine } from '../log.ts';
 
 export { DatabaseError } from './values.ts';
 
@@ -43,7 +44,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServer {
-  const log = opts.log ?? ((line: string) => console.warn(line));
+  const log = opts.log ?? warnLine;
   const engine = new Engine(opts.file);
   const maxMessageChars = opts.maxMessageChars ?? MAX_MESSAGE_CHARS;
   // A UTF-16 unit takes at most 3 bytes of UTF-8.
