@@ -5,31 +5,21 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openApp, repoRoot, startSystem, waitForConsoleLine, type AppPage, type TestSystem } from './support.ts';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, repoRoot, systemForFile, waitForConsoleLine, type AppPage } from './support.ts';
 import { closeAppPages, pageConsole, shownNotifications, signIn, treeNode, waitFor, workerConsole, workerReady } from './push-support.ts';
 
 const run = promisify(execFile);
 
-let system: TestSystem;
-let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const rig = systemForFile();
 
 /** `npm run alert -- ...` against the test's backend; gives the message key it sent. */
 async function alert(channel: string, title: string, body: string): Promise<string> {
   const { stdout } = await run(
     join(repoRoot, 'node_modules/.bin/tsx'),
-    ['backend/src/cli/alert.ts', '--port', String(system.port), '--data', system.dataDir, '--channel', channel, '--title', title, '--body', body],
+    ['backend/src/cli/alert.ts', '--port', String(rig.system.port), '--data', rig.system.dataDir, '--channel', channel, '--title', title, '--body', body],
     { cwd: repoRoot, env: { ...process.env, HTTP_PROXY: '', http_proxy: '' } },
   );
   const sent = JSON.parse(stdout.slice(stdout.indexOf('{'))) as { data: { id: string } };
@@ -37,7 +27,7 @@ async function alert(channel: string, title: string, body: string): Promise<stri
 }
 
 async function signedIn(): Promise<AppPage> {
-  const app = await openApp(browser, system, { grantNotifications: true });
+  const app = await openApp(rig.browser, rig.system, { grantNotifications: true });
   await workerReady(app.page);
   await signIn(app.page);
   return app;
@@ -57,10 +47,10 @@ describe('alerts through the broker', () => {
     const title = `Boiler ${Date.now()}`;
     const id = await alert('Producao', title, 'Temperature over limit');
     for (const { page } of apps) await card(page, title).first().waitFor({ timeout: 15000 });
-    expect(await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`))).toMatchObject({ title, body: 'Temperature over limit' });
+    expect(await waitFor('the stored alert', () => treeNode(rig.system, `/messages/VELMORA/PRODUCAO/${id}`))).toMatchObject({ title, body: 'Temperature over limit' });
     for (const { context } of apps) {
       const shown = await waitFor('the notification', async () => {
-        const n = await shownNotifications(context, system);
+        const n = await shownNotifications(context, rig.system);
         return n.some((x) => x.title === title) ? n : undefined;
       });
       expect(shown.map((n) => n.title)).toEqual([title]);
@@ -82,8 +72,8 @@ describe('a hidden page', () => {
       const title = `Hidden ${Date.now()}`;
       const id = await alert('Seguranca', title, 'Door open');
       await waitForConsoleLine(lines, /ENTRAR5/);
-      await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/SEGURANCA/${id}`));
-      await waitFor('the notification', async () => (await shownNotifications(app.context, system)).some((n) => n.title === title));
+      await waitFor('the stored alert', () => treeNode(rig.system, `/messages/VELMORA/SEGURANCA/${id}`));
+      await waitFor('the notification', async () => (await shownNotifications(app.context, rig.system)).some((n) => n.title === title));
       expect(pageLines.filter((l) => l.includes('ENTRAR'))).toEqual([]);
     } finally {
       await app.context.close();
@@ -95,14 +85,14 @@ describe('with no page open', () => {
   test('alerts sent meanwhile arrive when the app opens, none lost', async () => {
     const app = await signedIn();
     try {
-      await closeAppPages(app.context, system);
+      await closeAppPages(app.context, rig.system);
       const titles = [`Queued A ${Date.now()}`, `Queued B ${Date.now()}`];
       const ids = [];
       for (const t of titles) ids.push(await alert('Producao', t, 'while closed'));
       const page = await app.context.newPage();
-      await page.goto(system.appUrl);
+      await page.goto(rig.system.appUrl);
       for (const t of titles) await card(page, t).first().waitFor({ timeout: 15000 });
-      for (const id of ids) expect(treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`)).toMatchObject({ body: 'while closed' });
+      for (const id of ids) expect(treeNode(rig.system, `/messages/VELMORA/PRODUCAO/${id}`)).toMatchObject({ body: 'while closed' });
     } finally {
       await app.context.close();
     }

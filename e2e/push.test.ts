@@ -2,8 +2,8 @@
 // with every page of the app closed they are handled in the worker (the background context),
 // with a page open by that page's own handler.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium, openApp, startSystem, waitForConsoleLine, type AppPage, type TestSystem } from './support.ts';
+import type { BrowserContext } from 'playwright-core';
+import { openApp, systemForFile, waitForConsoleLine, type AppPage } from './support.ts';
 import {
   clearNotifications,
   closeAppPages,
@@ -21,18 +21,8 @@ import {
   type PushInjector,
 } from './push-support.ts';
 
-let system: TestSystem;
-let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const rig = systemForFile();
 
 const TREE = '/messages/VELMORA';
 let serial = 0;
@@ -45,13 +35,13 @@ describe('with every page of the app closed', () => {
   let lines: string[];
 
   beforeAll(async () => {
-    app = await openApp(browser, system, { grantNotifications: true });
+    app = await openApp(rig.browser, rig.system, { grantNotifications: true });
     context = app.context;
     await workerReady(app.page);
     await signIn(app.page);
     lines = workerConsole(context);
-    push = await pushInjector(context, system);
-    await closeAppPages(context, system);
+    push = await pushInjector(context, rig.system);
+    await closeAppPages(context, rig.system);
   });
 
   afterAll(async () => {
@@ -61,20 +51,20 @@ describe('with every page of the app closed', () => {
   // Waits until the worker is done with the message that printed `last` as its last line.
   async function settled(last: RegExp, mark: string): Promise<string[]> {
     await waitForConsoleLine(lines, last);
-    await workerMark(context, system, mark);
+    await workerMark(context, rig.system, mark);
     await waitForConsoleLine(lines, mark);
     return lines.slice(0, lines.indexOf(mark));
   }
 
   test('an alert of a subscribed channel is stored and shown; the next one replaces it', async () => {
-    await clearNotifications(context, system);
+    await clearNotifications(context, rig.system);
     const first = key('bg');
     await push.deliver(webPush({ id: first, channel: 'Producao', company: 'velmora', priority: 'high' }, { title: 'Pressure high', body: 'Line 2 stopped' }));
-    const node = await waitFor('the first alert in the tree', () => treeNode(system, `${TREE}/PRODUCAO/${first}`));
+    const node = await waitFor('the first alert in the tree', () => treeNode(rig.system, `${TREE}/PRODUCAO/${first}`));
     expect(node).toMatchObject({ title: 'Pressure high', body: 'Line 2 stopped', data: { channel: 'Producao', company: 'velmora', priority: 'high' } });
     expect((node as { data: object }).data).not.toHaveProperty('id');
     const shown = await waitFor('the first notification', async () => {
-      const n = await shownNotifications(context, system);
+      const n = await shownNotifications(context, rig.system);
       return n.length === 1 && n[0].title === 'Pressure high' ? n : undefined;
     });
     expect(shown[0]).toMatchObject({ body: 'Line 2 stopped', tag: '0', data: { payload: 'message' } });
@@ -84,9 +74,9 @@ describe('with every page of the app closed', () => {
     // Company compared without regard to case, channel by its upper-case form.
     const second = key('bg');
     await push.deliver(webPush({ id: second, channel: 'Seguranca', company: 'VELMORA' }, { title: 'Gas alarm' }));
-    await waitFor('the second alert in the tree', () => treeNode(system, `${TREE}/SEGURANCA/${second}`));
+    await waitFor('the second alert in the tree', () => treeNode(rig.system, `${TREE}/SEGURANCA/${second}`));
     const replaced = await waitFor('the second notification', async () => {
-      const n = await shownNotifications(context, system);
+      const n = await shownNotifications(context, rig.system);
       return n.some((x) => x.title === 'Gas alarm') ? n : undefined;
     });
     expect(replaced.map((n) => [n.title, n.body])).toEqual([['Gas alarm', 'no body']]);
@@ -115,37 +105,37 @@ describe('with every page of the app closed', () => {
       stored: null,
     },
   ])('a message $name', async ({ data, notification, last, stored }) => {
-    await clearNotifications(context, system);
+    await clearNotifications(context, rig.system);
     lines.length = 0;
     const id = key('quiet');
     await push.deliver(webPush({ id, ...data }, notification));
     const before = await settled(last, `mark ${id}`);
     expect(before.some((l) => l.includes('ENTRAR4'))).toBe(false);
     const channelKey = data.channel.toUpperCase();
-    if (stored) expect(await waitFor('the node', () => treeNode(system, `${TREE}/${channelKey}/${id}`))).toMatchObject(stored);
+    if (stored) expect(await waitFor('the node', () => treeNode(rig.system, `${TREE}/${channelKey}/${id}`))).toMatchObject(stored);
     else {
-      expect(treeNode(system, `${TREE}/${channelKey}/${id}`)).toBeNull();
-      expect(treeNode(system, '/messages/ACME')).toBeNull();
+      expect(treeNode(rig.system, `${TREE}/${channelKey}/${id}`)).toBeNull();
+      expect(treeNode(rig.system, '/messages/ACME')).toBeNull();
     }
-    expect(await shownNotifications(context, system)).toEqual([]);
+    expect(await shownNotifications(context, rig.system)).toEqual([]);
   });
 
   test('an "id" with a slash is not stored, and the alert check still runs', async () => {
-    await clearNotifications(context, system);
+    await clearNotifications(context, rig.system);
     lines.length = 0;
     const id = key('slash');
     await push.deliver(webPush({ id: `${id}/x`, channel: 'Producao', company: 'velmora' }, { title: 'Slashed', body: 'b' }));
     await waitForConsoleLine(lines, (l) => l.startsWith('Firebase database error: '));
-    await waitFor('the alert of the unstored message', async () => (await shownNotifications(context, system)).some((n) => n.title === 'Slashed')).catch(async (e) => {
-      throw new Error(`${String(e)}\n${lines.join('\n')}\n${JSON.stringify(await shownNotifications(context, system))}`);
+    await waitFor('the alert of the unstored message', async () => (await shownNotifications(context, rig.system)).some((n) => n.title === 'Slashed')).catch(async (e) => {
+      throw new Error(`${String(e)}\n${lines.join('\n')}\n${JSON.stringify(await shownNotifications(context, rig.system))}`);
     });
-    expect(treeNode(system, `${TREE}/PRODUCAO/${id}`)).toBeNull();
-    expect(treeNode(system, `${TREE}/PRODUCAO/${id}/x`)).toBeNull();
+    expect(treeNode(rig.system, `${TREE}/PRODUCAO/${id}`)).toBeNull();
+    expect(treeNode(rig.system, `${TREE}/PRODUCAO/${id}/x`)).toBeNull();
   });
 
   test('the app, opened again, shows the cards stored meanwhile', async () => {
     const page = await context.newPage();
-    await page.goto(system.appUrl);
+    await page.goto(rig.system.appUrl);
     // The feed shows the newest first; the cards of the background messages are among them.
     await expect.poll(() => page.getByText('Pressure high').count(), { timeout: 15000 }).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('Gas alarm').count(), { timeout: 15000 }).toBeGreaterThan(0);
@@ -156,19 +146,19 @@ describe('with every page of the app closed', () => {
 
 describe('with a page of the app open', () => {
   test("the page's handler takes the message, not the worker's", async () => {
-    const app = await openApp(browser, system, { grantNotifications: true });
+    const app = await openApp(rig.browser, rig.system, { grantNotifications: true });
     try {
       await workerReady(app.page);
       await signIn(app.page);
       const lines = workerConsole(app.context);
       const pageLines = pageConsole(app.page);
-      const push = await pushInjector(app.context, system);
+      const push = await pushInjector(app.context, rig.system);
       await app.page.bringToFront();
       const id = key('fg');
       await push.deliver(webPush({ id, channel: 'Seguranca', company: 'velmora' }, { title: 'Belt worn', body: 'Check belt 4' }));
-      expect(await waitFor('the node', () => treeNode(system, `${TREE}/SEGURANCA/${id}`))).toMatchObject({ title: 'Belt worn' });
+      expect(await waitFor('the node', () => treeNode(rig.system, `${TREE}/SEGURANCA/${id}`))).toMatchObject({ title: 'Belt worn' });
       await waitForConsoleLine(pageLines, /ENTRAR5/);
-      await waitFor('the notification', async () => (await shownNotifications(app.context, system)).some((n) => n.title === 'Belt worn'));
+      await waitFor('the notification', async () => (await shownNotifications(app.context, rig.system)).some((n) => n.title === 'Belt worn'));
       expect(lines.some((l) => l.includes('ENTRAR'))).toBe(false);
     } finally {
       await app.context.close();
@@ -178,31 +168,31 @@ describe('with a page of the app open', () => {
 
 describe('signed out', () => {
   test('a push stores nothing and shows nothing, also in a worker that knew the operator', async () => {
-    const app = await openApp(browser, system, { grantNotifications: true });
+    const app = await openApp(rig.browser, rig.system, { grantNotifications: true });
     try {
       await workerReady(app.page);
       await signIn(app.page);
       const lines = workerConsole(app.context);
-      const push = await pushInjector(app.context, system);
-      await closeAppPages(app.context, system);
+      const push = await pushInjector(app.context, rig.system);
+      await closeAppPages(app.context, rig.system);
       // The worker reads the operator for this one and keeps its store handle.
       const known = key('in');
       await push.deliver(webPush({ id: known, channel: 'Producao', company: 'velmora' }, { title: 'Before sign-out' }));
-      await waitFor('the message before sign-out', () => treeNode(system, `${TREE}/PRODUCAO/${known}`));
+      await waitFor('the message before sign-out', () => treeNode(rig.system, `${TREE}/PRODUCAO/${known}`));
 
       const page = await app.context.newPage();
-      await page.goto(system.appUrl);
+      await page.goto(rig.system.appUrl);
       await page.getByRole('button', { name: 'profile' }).click();
       await page.getByText('Sign out', { exact: true }).click();
       await waitFor('the cleared store', async () => (await storedSetting(page, 'userData')) === undefined);
-      await clearNotifications(app.context, system);
-      await closeAppPages(app.context, system);
+      await clearNotifications(app.context, rig.system);
+      await closeAppPages(app.context, rig.system);
 
       const id = key('out');
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Nobody home', body: 'b' }));
       expect(await waitForConsoleLine(lines, (l) => l.startsWith('Background message not handled: '))).toMatch(/operator/);
-      expect(treeNode(system, `${TREE}/PRODUCAO/${id}`)).toBeNull();
-      expect(await shownNotifications(app.context, system)).toEqual([]);
+      expect(treeNode(rig.system, `${TREE}/PRODUCAO/${id}`)).toBeNull();
+      expect(await shownNotifications(app.context, rig.system)).toEqual([]);
     } finally {
       await app.context.close();
     }

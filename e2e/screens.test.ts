@@ -1,27 +1,17 @@
 // The operator's journey through the screens in Chromium, against the embedded default started
 // here with its seeded demo company. One page walks the journey in order; a second context signed
 // in to the same company sees a deletion. Every screen is saved under test-results/screenshots.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, openApp, saveScreenshot, startSystem, waitForConsoleLine, type AppPage, type TestSystem } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, saveScreenshot, systemForFile, waitForConsoleLine, type AppPage } from './support';
 
 const PASSWORD = process.env.VELMORA_DEMO_PASSWORD || 'velmora2026';
 const ANA = 'demo@velmora.com';
 const BRUNO = 'supervisor@velmora.com';
 
-let system: TestSystem;
-let browser: Browser;
 let app: AppPage;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const rig = systemForFile();
 
 /** Records, from before the app's scripts run, whether the loading overlay was ever shown. */
 async function watchOverlay(page: Page): Promise<void> {
@@ -67,9 +57,9 @@ async function swipe(page: Page, card: Locator, fraction: number, direction: 'le
 
 describe('the screens in Chromium', () => {
   it('first start: the sign-in screen, the overlay shown and gone, the console line', async () => {
-    app = await openApp(browser, system, { navigate: false });
+    app = await openApp(rig.browser, rig.system, { navigate: false });
     await watchOverlay(app.page);
-    await app.page.goto(system.appUrl);
+    await app.page.goto(rig.system.appUrl);
     const page = app.page;
     await page.getByTestId('login-screen').waitFor();
     await waitForConsoleLine(app.consoleLines, 'sem uma conta inicializada');
@@ -88,7 +78,7 @@ describe('the screens in Chromium', () => {
 
   it('wrong password: a red snack bar with the two prefixes and the server body; the fields keep their texts', async () => {
     const page = app.page;
-    const answer = await fetch(new URL('authentication/loginFromDevice', system.appUrl), {
+    const answer = await fetch(new URL('authentication/loginFromDevice', rig.system.appUrl), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ username: ANA, password: 'wrong', deviceID: '0006' }),
@@ -204,7 +194,7 @@ describe('the screens in Chromium', () => {
 
   it('a confirmed swipe deletes the message for every device of the company', async () => {
     const page = app.page;
-    const other = await openApp(browser, system);
+    const other = await openApp(rig.browser, rig.system);
     await signIn(other.page, BRUNO, PASSWORD);
     await other.page.getByTestId('main-page').waitFor();
     await other.page.getByTestId('overlay').waitFor({ state: 'detached' });
@@ -287,7 +277,7 @@ describe('the screens in Chromium', () => {
     // Back either stays on this screen or leaves the app, never reaching the replaced pages.
     await page.goBack().catch(() => null);
     await page.waitForTimeout(500);
-    if (!page.url().startsWith(system.appUrl)) await page.goForward();
+    if (!page.url().startsWith(rig.system.appUrl)) await page.goForward();
     await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     expect(await page.getByTestId('main-page').count()).toBe(0);
     expect(await page.getByTestId('profile-page').count()).toBe(0);
@@ -296,7 +286,7 @@ describe('the screens in Chromium', () => {
   it('after a restart with a stored operator record the main page opens by itself', async () => {
     const context = app.context;
     const first = await context.newPage();
-    await first.goto(system.appUrl);
+    await first.goto(rig.system.appUrl);
     await signIn(first, ANA, PASSWORD);
     await first.getByTestId('main-page').waitFor();
     await first.getByTestId('overlay').waitFor({ state: 'detached' });
@@ -305,7 +295,7 @@ describe('the screens in Chromium', () => {
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await page.goto(system.appUrl);
+    await page.goto(rig.system.appUrl);
     await page.getByTestId('main-page').waitFor();
     await cards(page).first().waitFor();
     await page.getByTestId('overlay').waitFor({ state: 'detached' });

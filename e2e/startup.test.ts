@@ -1,19 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchChromium, openApp, startSystem, type TestSystem } from './support';
+import { describe, expect, test } from 'vitest';
+import { openApp, systemForFile } from './support';
 
-let system: TestSystem;
-let browser: Browser;
 
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const rig = systemForFile();
 
 /** The settings the page keeps in IndexedDB, read the way a second context would. */
 function storedSettings() {
@@ -37,7 +26,7 @@ function storedSettings() {
 
 describe('start-up in the browser', () => {
   test('a fresh install comes up in English and remembers "en"', async () => {
-    const { context, page, pageErrors } = await openApp(browser, system);
+    const { context, page, pageErrors } = await openApp(rig.browser, rig.system);
     await page.getByText('Sign in to your account').waitFor();
     await expect.poll(() => page.evaluate(storedSettings)).toMatchObject({ lang: 'en' });
     expect(pageErrors).toEqual([]);
@@ -48,9 +37,9 @@ describe('start-up in the browser', () => {
     ['without the environment file', { status: 404, body: 'not found' }, 'Velmora Alert could not start: The environment file assets/.env was not found'],
     ['with an empty environment file', { status: 200, body: '', contentType: 'text/plain' }, 'Velmora Alert could not start: The environment file assets/.env is empty'],
   ])('%s the page shows one line and no app', async (_, answer, line) => {
-    const { context, page, pageErrors } = await openApp(browser, system, { navigate: false });
+    const { context, page, pageErrors } = await openApp(rig.browser, rig.system, { navigate: false });
     await page.route('**/assets/.env', (route) => route.fulfill(answer));
-    await page.goto(system.appUrl);
+    await page.goto(rig.system.appUrl);
     const failure = page.locator('#root > p.startup-failure');
     await failure.waitFor();
     expect(await page.locator('#root').evaluate((root) => [root.childElementCount, root.textContent])).toEqual([1, line]);

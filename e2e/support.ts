@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,6 +93,41 @@ export async function startSystem(options: { seed?: boolean; appDist?: string; r
     async close() {
       await backend.close();
       removeAll();
+    },
+  };
+}
+
+/** The embedded default and a Chromium shared by every test of one file. */
+export interface FileRig {
+  readonly system: TestSystem;
+  readonly browser: Browser;
+}
+
+/**
+ * The start-up of a browser test file: the embedded default and Chromium before its first test,
+ * both stopped after its last. Call it at the top level of the file; read the fields in tests.
+ */
+export function systemForFile(): FileRig {
+  let system: TestSystem | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    system = await startSystem();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await system?.close();
+  });
+  const started = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`the ${name} is not started yet: read it inside a test or hook`);
+    return value;
+  };
+  return {
+    get system() {
+      return started(system, 'system');
+    },
+    get browser() {
+      return started(browser, 'browser');
     },
   };
 }
