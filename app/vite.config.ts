@@ -30,7 +30,7 @@ export default defineConfig({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
       filename: 'sw.ts',
-      // The page registers the worker itself (platform/serviceWorker.ts) to control updates.
+      // The page registers the worker itself (platform/serviceWorker/web.ts) to control updates.
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       includeManifestIcons: false,

@@ -12,7 +12,7 @@ import { webHttp } from '../platform/http/web';
 import { webMessaging } from '../platform/messaging/web';
 import { workerBridge } from '../platform/messaging/workerBridge';
 import { webNotifications } from '../platform/notifications/web';
-import { appWorkerRegistration } from '../platform/serviceWorker';
+import { appWorkerRegistration } from '../platform/serviceWorker/web';
 import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
 import type { AppServices } from '../views/myApp';

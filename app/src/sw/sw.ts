@@ -13,7 +13,7 @@ addShellFiles(self.__WB_MANIFEST);
 const { handleInBackground } = composeWorker(self, shellFetch);
 
 self.addEventListener('install', (event) => {
-  // A new version takes over at once; pages under the old one reload (platform/serviceWorker.ts).
+  // A new version takes over at once; pages under the old one reload (platform/serviceWorker/web.ts).
   void self.skipWaiting();
   void shell.install(event);
 });

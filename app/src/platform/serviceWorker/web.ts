@@ -1,6 +1,8 @@
 // The page's side of the service worker: registration, and the update path. A new worker takes
 // over at once (it skips waiting and claims the pages), and a page that was running under the
 // previous one reloads, so no open page keeps running code whose files the new worker dropped.
+import type { WorkerRegistration } from './index';
+
 const WORKER_URL = '/sw.js';
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
@@ -11,10 +13,10 @@ function supported(): boolean {
 }
 
 /** Registers the app's worker once per page; resolves with the registration once it is active. */
-export function appWorkerRegistration(): Promise<ServiceWorkerRegistration> {
+export const appWorkerRegistration: WorkerRegistration = () => {
   if (!registering) registering = register();
   return registering;
-}
+};
 
 async function register(): Promise<ServiceWorkerRegistration> {
   if (!supported()) throw new Error('service workers are not available here (they need https or localhost)');
