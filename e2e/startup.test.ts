@@ -50,7 +50,7 @@ describe('start-up in the browser', () => {
 
 describe('the page policy', () => {
   test('a first start signs in and shows the inbox with no console error and nothing the policy blocks', async () => {
-    const { context, page } = await openApp(browser, system, { navigate: false, grantNotifications: true });
+    const { context, page } = await openApp(rig.browser, rig.system, { navigate: false, grantNotifications: true });
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
@@ -63,13 +63,13 @@ describe('the page policy', () => {
       const seen: string[] = ((window as unknown as { cspViolations: string[] }).cspViolations = []);
       document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
-    const answer = await page.goto(system.appUrl);
+    const answer = await page.goto(rig.system.appUrl);
     const headers = answer!.headers();
-    expect(headers['content-security-policy']).toContain(`connect-src 'self' http://localhost:${system.port} ws://localhost:${system.port}`);
+    expect(headers['content-security-policy']).toContain(`connect-src 'self' http://localhost:${rig.system.port} ws://localhost:${rig.system.port}`);
     expect([headers['x-frame-options'], headers['x-content-type-options']]).toEqual(['DENY', 'nosniff']);
     expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe('Alert inbox for operators');
     // Headless Chromium asks for no icon; a desktop one asks for the link's, else for /favicon.ico.
-    const icon = await page.request.get(new URL((await page.locator('link[rel="icon"]').getAttribute('href'))!, system.appUrl).href);
+    const icon = await page.request.get(new URL((await page.locator('link[rel="icon"]').getAttribute('href'))!, rig.system.appUrl).href);
     expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/png']);
 
     await page.getByPlaceholder('E-mail').fill('demo@velmora.com');
