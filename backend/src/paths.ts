@@ -4,6 +4,8 @@ import { join } from 'node:path';
 export const repoRoot = join(import.meta.dirname, '..', '..');
 export const defaultDataDir = join(repoRoot, 'data');
 export const defaultAppDist = join(repoRoot, 'app', 'dist');
+/** The security rules a real project deploys, enforced here as well. */
+export const defaultRulesFile = join(repoRoot, 'database.rules.json');
 
 export const PROJECT_ID = 'velmora-local';
 export const DEFAULT_PORT = 8080;
@@ -15,4 +17,5 @@ export const dataFiles = (dataDir: string) => ({
   push: join(dataDir, 'push.sqlite'),
   rtdb: join(dataDir, 'rtdb.sqlite'),
   senderKey: join(dataDir, 'sender-key'),
+  credentialKey: join(dataDir, 'credential-key'),
 });

@@ -12,9 +12,13 @@ import { createPushBroker } from './push/broker.ts';
 import { staticApp } from './static.ts';
 import { seedIfFresh } from './seed.ts';
 import { loadOrCreateSenderKey } from './senderKey.ts';
-import { PROJECT_ID, dataFiles, defaultAppDist } from './paths.ts';
+import { PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './paths.ts';
 import { pathOf } from './http.ts';
 import { logLine } from './log.ts';
+import { Tokens } from './auth/tokens.ts';
+import { authEmulatorRoutes } from './auth/emulator.ts';
+import { SignInThrottle, type ThrottleOptions } from './company/throttle.ts';
+import { Rules } from './rtdb/rules.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -24,6 +28,15 @@ export interface BackendOptions {
   /** Seed the demo company when the data folder has never been seeded. */
   seed?: boolean;
   quiet?: boolean;
+  /**
+   * Device credentials, signed database tokens and the security rules (default off). Off, the
+   * company server issues and asks for no credential and the database is open to everyone.
+   */
+  credentials?: boolean;
+  /** The rules the realtime server enforces when credentials are on. */
+  rulesFile?: string;
+  /** Sign-in throttling; tests shorten the window. */
+  throttle?: ThrottleOptions;
 }
 
 export interface RunningBackend {
@@ -32,6 +45,8 @@ export interface RunningBackend {
   senderKey: string;
   projectId: string;
   rtdb: RealtimeServer;
+  /** Signs and checks credentials and tokens with this data folder's key. */
+  tokens: Tokens;
   close(): Promise<void>;
 }
 
@@ -40,13 +55,20 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   mkdirSync(opts.dataDir, { recursive: true });
   const files = dataFiles(opts.dataDir);
   const senderKey = loadOrCreateSenderKey(files.senderKey);
+  const tokens = new Tokens(loadOrCreateSenderKey(files.credentialKey), PROJECT_ID);
+  const credentials = opts.credentials ?? false;
+  // Loaded before anything opens: a rules file we cannot evaluate stops the start.
+  const rules = credentials ? Rules.load(opts.rulesFile ?? defaultRulesFile) : undefined;
 
   const company = new CompanyStore(files.company);
-  const rtdb = createRealtimeServer({ file: files.rtdb, log });
+  const throttle = new SignInThrottle(files.company, opts.throttle);
+  const security = rules && { rules, verifyToken: (t: string) => tokens.verifyIdToken(t) as Promise<Record<string, unknown> & { exp: number }> };
+  const rtdb = createRealtimeServer({ file: files.rtdb, log, security });
   const broker = createPushBroker({ file: files.push, senderKey, projectId: PROJECT_ID, log });
   const closeStores = async () => {
     await broker.close();
     await rtdb.close();
+    throttle.close();
     company.close();
   };
 
@@ -59,10 +81,21 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   let port = 0;
   const app = staticApp(opts.appDist ?? defaultAppDist, () => port);
-  const companyApi = companyRoutes(company, log);
+  const companyApi = companyRoutes(company, log, { tokens: credentials ? tokens : undefined, throttle });
+  const authApi = authEmulatorRoutes(
+    tokens,
+    {
+      companyOf: (uid) => {
+        const op = company.operator(uid);
+        return op?.active ? op.companyID.toUpperCase() : undefined;
+      },
+    },
+    log,
+  );
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (await companyApi(req, res)) return;
+    if (await authApi(req, res)) return;
     if (handleAvatar(req, res)) return;
     if (await broker.handleRequest(req, res)) return;
     // App files first: the realtime server may claim paths such as *.json.
@@ -107,6 +140,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     senderKey,
     projectId: PROJECT_ID,
     rtdb,
+    tokens,
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -8,6 +8,7 @@ import { DEMO_COMPANY } from '../seed.ts';
 import { newMessageKey } from '../ids.ts';
 import { readSenderKey } from '../senderKey.ts';
 import { CompanyStore } from '../company/store.ts';
+import { topicOf } from '../topics.ts';
 
 export const USAGE_LINE =
   'usage: npm run alert -- --channel <name> --title <text> --body <text> [--priority high|normal] [--company <id>] [--force] [--port <n>] [--data <folder>]';
@@ -28,10 +29,7 @@ const OPTIONS = {
 
 export const PRIORITIES = ['high', 'normal'];
 
-/** The topic of a channel: its name without blanks, upper-cased, as the app subscribes. */
-export function topicOf(channel: string): string {
-  return channel.replaceAll(' ', '').toUpperCase();
-}
+export { topicOf };
 
 export interface Alert {
   channel: string;

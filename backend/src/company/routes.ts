@@ -3,6 +3,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../http.ts';
 import { initialsSvg } from '../avatar.ts';
 import type { CompanyStore, Operator } from './store.ts';
+import { SignInThrottle } from './throttle.ts';
+import { TokenError, type Tokens } from '../auth/tokens.ts';
+import { topicOf } from '../topics.ts';
+
+/** Where the credential and the custom token travel, beside an answer that stays as it was. */
+export const CREDENTIAL_HEADER = 'X-Device-Credential';
+export const CUSTOM_TOKEN_HEADER = 'X-Firebase-Custom-Token';
 
 const SIGN_IN = '/authentication/loginFromDevice';
 const CHANNELS = '/channel/find/channels/';
@@ -22,22 +29,64 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { status, message });
 }
 
-export function companyRoutes(store: CompanyStore, log: (line: string) => void) {
+export interface CompanyRoutesOptions {
+  /** Without it no credential is issued or asked for. */
+  tokens?: Tokens;
+  throttle: SignInThrottle;
+}
+
+export function companyRoutes(store: CompanyStore, log: (line: string) => void, opts: CompanyRoutesOptions) {
+  const { tokens, throttle } = opts;
+
+  /** The credential and custom token for an operator's current channels, as headers. */
+  async function credentialHeaders(op: Operator): Promise<Record<string, string>> {
+    if (!tokens) return {};
+    const company = op.companyID.toUpperCase();
+    const channels = store.channelsOf(op.operatorID).map((c) => topicOf(c.name));
+    return {
+      [CREDENTIAL_HEADER]: await tokens.credential({ operatorID: op.operatorID, company, channels }),
+      [CUSTOM_TOKEN_HEADER]: await tokens.customToken(op.operatorID, company),
+      'Access-Control-Expose-Headers': `${CREDENTIAL_HEADER}, ${CUSTOM_TOKEN_HEADER}`,
+    };
+  }
+
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);
     if (!isPlainObject(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
       throw new HttpError(400, 'Expected a JSON object with "username" and "password" texts');
     }
+    const keys = SignInThrottle.keys(body.username, req.socket.remoteAddress);
+    const wait = throttle.retryAfter(keys);
+    if (wait > 0) {
+      log('sign-in refused: too many failures');
+      sendJson(res, 429, { status: 429, message: `Too many failed sign-ins: try again in ${Math.ceil(wait / 60)} min` }, { 'Retry-After': String(wait) });
+      return;
+    }
     const result = await store.signIn(body.username, body.password);
     if (result.ok) {
+      throttle.succeeded(keys[0]);
       log(`sign-in ${result.operator.operatorID}`);
-      sendJson(res, 200, { Result: operatorJson(result.operator) });
+      sendJson(res, 200, { Result: operatorJson(result.operator) }, await credentialHeaders(result.operator));
     } else if (result.reason === 'inactive') {
       log('sign-in refused: operator not active');
       refuse(res, 403, '403 Forbidden: this operator is no longer active');
     } else {
+      throttle.failed(keys);
       log('sign-in refused: wrong e-mail or password');
       refuse(res, 401, 'Wrong e-mail or password');
+    }
+  }
+
+  /** The operator id the request's credential names; throws 401 without a good one. */
+  async function credentialOwner(req: IncomingMessage): Promise<string> {
+    const header = req.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+    if (!match) throw new HttpError(401, 'A credential is needed: sign in again');
+    try {
+      return (await tokens!.verifyCredential(match[1])).operatorID;
+    } catch (err) {
+      if (err instanceof TokenError) throw new HttpError(401, 'The credential is not valid: sign in again');
+      throw err;
     }
   }
 
@@ -53,13 +102,20 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void) 
     return op;
   }
 
-  function channels(path: string, res: ServerResponse): void {
+  async function channels(req: IncomingMessage, path: string, res: ServerResponse): Promise<void> {
+    // The credential is checked first, so that unknown ids tell a stranger nothing.
+    const owner = tokens ? await credentialOwner(req) : undefined;
     const op = operatorFrom(path, CHANNELS);
+    if (owner !== undefined && owner !== op.operatorID) {
+      log('channels refused: credential of another operator');
+      refuse(res, 403, "403 Forbidden: these are another operator's channels");
+      return;
+    }
     if (!op.active) {
       refuse(res, 403, '403 Forbidden: this operator is no longer active');
       return;
     }
-    sendJson(res, 200, { Result: store.channelsOf(op.operatorID).map((c) => ({ name: c.name, id: c.id })) });
+    sendJson(res, 200, { Result: store.channelsOf(op.operatorID).map((c) => ({ name: c.name, id: c.id })) }, await credentialHeaders(op));
   }
 
   function picture(path: string, res: ServerResponse): void {
@@ -83,7 +139,7 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void) 
         throw new HttpError(405, `Use ${wanted}`);
       }
       if (route === 'signIn') await signIn(req, res);
-      else if (route === 'channels') channels(path, res);
+      else if (route === 'channels') await channels(req, path, res);
       else picture(path, res);
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;

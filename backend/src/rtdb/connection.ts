@@ -5,6 +5,8 @@ import type { WebSocket } from 'ws';
 import type { Engine, Listener } from './engine.ts';
 import { Outgoing, splitFrames } from './frames.ts';
 import { DatabaseError, isObject, normalize, parsePath, pathString } from './values.ts';
+import { RuleGuard } from './ruleGuard.ts';
+import type { Security } from './ruleGuard.ts';
 
 export interface ConnectionOptions {
   engine: Engine;
@@ -14,6 +16,10 @@ export interface ConnectionOptions {
   maxMessageChars: number;
   log: (line: string) => void;
   onClose: (conn: Connection) => void;
+  /** Rules and token check; without it every client may read and write everything. */
+  security?: Security;
+  /** After a write that rules may read back: other clients' listens are checked again. */
+  onRulesDataChanged?: () => void;
 }
 
 interface DisconnectOp {
@@ -48,8 +54,12 @@ export class Connection implements Listener {
   /** Set once the client is being dropped; nothing more it sends is looked at. */
   private dropping = false;
   alive = true;
+  private readonly guard: RuleGuard | null;
+  /** Messages that came while a token was being checked; they run after it, in order. */
+  private held: string[] | null = null;
 
   constructor(readonly ws: WebSocket, private readonly opts: ConnectionOptions) {
+    this.guard = opts.security ? new RuleGuard(opts.security, opts.engine, opts.namespace) : null;
     ws.on('message', (data, isBinary) => {
       try {
         this.onFrame(isBinary ? null : data.toString());
@@ -144,6 +154,10 @@ export class Connection implements Listener {
   }
 
   private onMessage(text: string): void {
+    if (this.held) {
+      this.held.push(text);
+      return;
+    }
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -170,6 +184,10 @@ export class Connection implements Listener {
       return;
     }
     const reply = (s: string, d: unknown) => this.sendJson({ t: 'd', d: { r, b: { s, d } } });
+    if ((a === 'auth' || a === 'gauth') && this.guard && isObject(b)) {
+      this.authenticate(b.cred, reply);
+      return;
+    }
     try {
       if (typeof a !== 'string' || !isObject(b) || Array.isArray(b)) throw new DatabaseError('invalid_request', 'A request needs an action and a body');
       const answer = this.handle(a, b);
@@ -191,8 +209,13 @@ export class Connection implements Listener {
   private handle(action: string, b: Record<string, unknown>): unknown {
     const engine = this.opts.engine;
     switch (action) {
-      case 's':
       case 'unauth':
+        if (this.guard) {
+          this.guard.signOut();
+          this.recheckListens();
+        }
+        return '';
+      case 's':
       case 'appcheck':
       case 'unappeck':
         return '';
@@ -205,6 +228,7 @@ export class Connection implements Listener {
       case 'q': {
         const segs = parsePath(b.p);
         if (b.q !== undefined || b.t !== undefined) throw new DatabaseError('query_not_supported', 'Only plain listens are served; listen to the path and sort or filter on the client');
+        this.guard?.mayRead(segs);
         const key = pathString(segs);
         if (!this.listens.has(key)) {
           this.listens.add(key);
@@ -223,15 +247,20 @@ export class Connection implements Listener {
         if (b.q !== undefined && !(isObject(b.q) && Object.keys(b.q).every((k) => k === 'i'))) {
           throw new DatabaseError('query_not_supported', 'Reads with limits or ranges are not served; read the whole path instead');
         }
+        this.guard?.mayRead(segs);
         return engine.get(this.ns, segs);
       }
       case 'p': {
         if (b.h !== undefined && typeof b.h !== 'string') throw new DatabaseError('invalid_request', 'The transaction hash must be a string');
+        this.guard?.maySet(parsePath(b.p), b.d);
         engine.set(this.ns, this.path(b.p), b.d, { hash: b.h as string | undefined });
+        this.wrote();
         return '';
       }
       case 'm':
+        this.guard?.mayUpdate(parsePath(b.p), b.d);
         engine.update(this.ns, this.path(b.p), b.d);
+        this.wrote();
         return '';
       case 'o':
       case 'om': {
@@ -242,6 +271,9 @@ export class Connection implements Listener {
           if (!isObject(b.d) || Array.isArray(b.d)) throw new DatabaseError('invalid_data', 'An update needs an object of relative paths');
           for (const k of Object.keys(b.d)) normalize(b.d[k], null, { now: 0, depth: segs.length + parsePath(k).length });
         }
+        // Permission is judged when the write is registered, as the real service does.
+        if (action === 'o') this.guard?.maySet(segs, b.d);
+        else this.guard?.mayUpdate(segs, b.d);
         this.disconnectOps.push({ action, segs, data: b.d });
         return '';
       }
@@ -259,10 +291,57 @@ export class Connection implements Listener {
     return pathString(parsePath(p));
   }
 
+  private wrote(): void {
+    if (this.guard?.readDependsOnData) this.opts.onRulesDataChanged?.();
+  }
+
+  /** Checks a token before anything sent after it runs; the answer comes in the request's turn. */
+  private authenticate(cred: unknown, reply: (s: string, d: unknown) => void): void {
+    const guard = this.guard!;
+    this.held = [];
+    guard.signIn(cred, () => this.expired()).then(
+      (claims) => reply('ok', { auth: claims, expires: claims.exp }),
+      (err: Error) => reply('invalid_token', err.message),
+    ).finally(() => {
+      if (this.closed) return;
+      this.recheckListens();
+      const queue = this.held ?? [];
+      this.held = null;
+      while (queue.length > 0) {
+        if (this.held) {
+          (this.held as string[]).push(...queue);
+          break;
+        }
+        this.onMessage(queue.shift()!);
+      }
+    });
+  }
+
+  /** The token ran out: the client is told, which makes it reconnect with a fresh one. */
+  private expired(): void {
+    if (this.closed) return;
+    for (const key of this.listens) this.opts.engine.unlisten(this.ns, parsePath(key), this);
+    this.listens.clear();
+    this.sendJson({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+  }
+
+  /** Cancels every listen this client may no longer read. */
+  recheckListens(): void {
+    if (!this.guard || this.closed) return;
+    for (const key of [...this.listens]) {
+      const segs = parsePath(key);
+      if (this.guard.allowsRead(segs)) continue;
+      this.listens.delete(key);
+      this.opts.engine.unlisten(this.ns, segs, this);
+      this.sendJson({ t: 'd', d: { a: 'c', b: { p: key } } });
+    }
+  }
+
   /** Stops listening and runs the on-disconnect writes; safe to call more than once. */
   shutdown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.guard?.signOut();
     for (const key of this.listens) this.opts.engine.unlisten(this.ns, parsePath(key), this);
     this.listens.clear();
     const ops = this.disconnectOps;

@@ -8,8 +8,11 @@ import { FRAME_CHARS } from './frames.ts';
 import { Engine } from './engine.ts';
 import { exportPlain } from './values.ts';
 import { warnLine } from '../log.ts';
+import type { Security } from './ruleGuard.ts';
 
 export { DatabaseError } from './values.ts';
+export type { Security } from './ruleGuard.ts';
+export { Rules, RulesError } from './rules.ts';
 
 export const DEFAULT_NAMESPACE = 'velmora-local-default-rtdb';
 
@@ -22,6 +25,8 @@ export interface RealtimeServerOptions {
   pingIntervalMs?: number;
   /** Largest message a client may send once its pieces are joined, in UTF-16 units (default 32 Mi). */
   maxMessageChars?: number;
+  /** Security rules and the check of clients' tokens; without it the tree is open to everyone. */
+  security?: Security;
 }
 
 export interface RealtimeServer {
@@ -85,6 +90,10 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
           host: req.headers.host ?? 'localhost',
           maxMessageChars,
           log,
+          security: opts.security,
+          onRulesDataChanged: () => {
+            for (const c of connections) c.recheckListens();
+          },
           onClose: (c) => connections.delete(c),
         });
         connections.add(conn);

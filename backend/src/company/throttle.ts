@@ -1,0 +1,63 @@
+// Failed sign-ins counted per e-mail and per client address in SQLite, so that a restart does not
+// hand a password guesser a fresh allowance.
+import Database from 'better-sqlite3';
+
+export interface ThrottleOptions {
+  /** Failures within the window after which every attempt is refused (default 5). */
+  failures?: number;
+  /** In ms (default 15 minutes). */
+  windowMs?: number;
+  now?: () => number;
+}
+
+export class SignInThrottle {
+  private readonly db: Database.Database;
+  private readonly failures: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(file: string, opts: ThrottleOptions = {}) {
+    this.failures = opts.failures ?? 5;
+    this.windowMs = opts.windowMs ?? 15 * 60_000;
+    this.now = opts.now ?? Date.now;
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`create table if not exists sign_in_failures (key text not null, at integer not null);
+      create index if not exists sign_in_failures_key on sign_in_failures (key, at);`);
+  }
+
+  static keys(email: string, address: string | undefined): string[] {
+    return [`email:${email.trim().toLowerCase()}`, `address:${address ?? 'unknown'}`];
+  }
+
+  /** Seconds until an attempt may go ahead for all of keys; 0 when it may now. */
+  retryAfter(keys: string[]): number {
+    const now = this.now();
+    let wait = 0;
+    const stmt = this.db.prepare('select at from sign_in_failures where key = ? and at > ? order by at desc limit 1 offset ?');
+    for (const key of keys) {
+      // The window reopens when the failure that made the count reach the limit leaves it.
+      const row = stmt.get(key, now - this.windowMs, this.failures - 1) as { at: number } | undefined;
+      if (row) wait = Math.max(wait, row.at + this.windowMs - now);
+    }
+    return wait > 0 ? Math.ceil(wait / 1000) : 0;
+  }
+
+  failed(keys: string[]): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db.prepare('delete from sign_in_failures where at <= ?').run(now - this.windowMs);
+      for (const key of keys) this.db.prepare('insert into sign_in_failures (key, at) values (?, ?)').run(key, now);
+    })();
+  }
+
+  /** A good password clears its e-mail's count; the address keeps its own. */
+  succeeded(emailKey: string): void {
+    this.db.prepare('delete from sign_in_failures where key = ?').run(emailKey);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
