@@ -27,7 +27,7 @@ async function main(): Promise<void> {
       `Velmora Alert is running at ${backend.url}`,
       `  Demo sign-in:  ${DEMO_OPERATORS[0].username} / ${demoPassword()}  (also ${DEMO_OPERATORS[1].username})`,
       `  Send an alert: ${alertCommand(backend.port, dataDir)}`,
-      `  Data folder:   ${dataDir} (sender key ${maskKey(backend.senderKey)} in sender-key)`,
+      `  Data folder:   ${dataDir} (sender key ${maskKey(backend.senderKey)} in sender-key, Web Push key pair in vapid-key)`,
       '  Ctrl-C stops.',
       '',
     ].join('\n'),

@@ -18,4 +18,8 @@ export const dataFiles = (dataDir: string) => ({
   rtdb: join(dataDir, 'rtdb.sqlite'),
   senderKey: join(dataDir, 'sender-key'),
   credentialKey: join(dataDir, 'credential-key'),
+  vapidKey: join(dataDir, 'vapid-key'),
 });
+
+/** The contact that push services may use about this server's Web Push traffic. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@velmora.invalid';

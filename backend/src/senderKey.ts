@@ -1,29 +1,39 @@
-// The sender key: made once per data folder, readable by its owner only.
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+// The sender key (and the other secrets of a data folder): made once, readable by its owner only.
+import { chmodSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { randomToken } from './ids.ts';
 
 export function loadOrCreateSenderKey(file: string): string {
+  return loadOrCreateSecret(file, () => randomToken(32));
+}
+
+/**
+ * The text of a secret file, made with `make` when the file is missing or empty. The file is
+ * written once with mode 0600 and tightened to it when found looser.
+ */
+export function loadOrCreateSecret(file: string, make: () => string): string {
   try {
-    const key = readFileSync(file, 'utf8').trim();
-    if (key) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text) {
       if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-      return key;
+      return text;
     }
+    // An empty file holds no secret: it is made anew like a missing one.
+    unlinkSync(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   mkdirSync(dirname(file), { recursive: true });
-  const key = randomToken(32);
+  const text = make();
   try {
-    writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, text + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {
     // Another process made it first: use theirs.
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
     throw err;
   }
-  return key;
+  return text;
 }
 
 /** Reads an existing key; a clear error when the backend has never run with this data folder. */

@@ -8,11 +8,12 @@ import { createRealtimeServer, type RealtimeServer } from './rtdb/index.ts';
 import { CompanyStore } from './company/store.ts';
 import { companyRoutes } from './company/routes.ts';
 import { handleAvatar } from './avatar.ts';
-import { createPushBroker } from './push/broker.ts';
+import { createPushBroker, type PushBrokerOptions } from './push/broker.ts';
+import { loadOrCreateVapidKeys } from './push/vapid.ts';
 import { staticApp } from './static.ts';
 import { seedIfFresh } from './seed.ts';
 import { loadOrCreateSenderKey } from './senderKey.ts';
-import { PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './paths.ts';
+import { DEFAULT_VAPID_SUBJECT, PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './paths.ts';
 import { pathOf } from './http.ts';
 import { logLine } from './log.ts';
 import { Tokens } from './auth/tokens.ts';
@@ -37,6 +38,12 @@ export interface BackendOptions {
   rulesFile?: string;
   /** Sign-in throttling; tests shorten the window. */
   throttle?: ThrottleOptions;
+  /** Where log lines go instead of the console (tests read them). */
+  log?: (line: string) => void;
+  /** Contact for the push services; VELMORA_VAPID_SUBJECT or a placeholder. */
+  vapidSubject?: string;
+  /** Web Push settings other than keys and subject (tests shorten the waits, allow a stand-in). */
+  webPush?: Omit<NonNullable<PushBrokerOptions['webPush']>, 'keys' | 'subject'>;
 }
 
 export interface RunningBackend {
@@ -44,17 +51,25 @@ export interface RunningBackend {
   url: string;
   senderKey: string;
   projectId: string;
+  /** The public half of the Web Push key pair, as devices subscribe with it. */
+  vapidPublicKey: string;
   rtdb: RealtimeServer;
   /** Signs and checks credentials and tokens with this data folder's key. */
   tokens: Tokens;
+  /** Resolves once every Web Push begun so far has been answered or given up. */
+  webPushSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
-  const log = opts.quiet ? () => {} : logLine;
+  const log = opts.log ?? (opts.quiet ? () => {} : logLine);
   mkdirSync(opts.dataDir, { recursive: true });
   const files = dataFiles(opts.dataDir);
   const senderKey = loadOrCreateSenderKey(files.senderKey);
+  const vapidKeys = loadOrCreateVapidKeys(files.vapidKey);
+  const subject = opts.vapidSubject ?? process.env.VELMORA_VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new Error(`VELMORA_VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}"`);
+
   const tokens = new Tokens(loadOrCreateSenderKey(files.credentialKey), PROJECT_ID);
   const credentials = opts.credentials ?? false;
   // Loaded before anything opens: a rules file we cannot evaluate stops the start.
@@ -64,7 +79,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const throttle = new SignInThrottle(files.company, opts.throttle);
   const security = rules && { rules, verifyToken: (t: string) => tokens.verifyIdToken(t) as Promise<Record<string, unknown> & { exp: number }> };
   const rtdb = createRealtimeServer({ file: files.rtdb, log, security });
-  const broker = createPushBroker({ file: files.push, senderKey, projectId: PROJECT_ID, log });
+  const broker = createPushBroker({
+    file: files.push,
+    senderKey,
+    projectId: PROJECT_ID,
+    log,
+    webPush: { ...opts.webPush, keys: vapidKeys, subject },
+  });
   const closeStores = async () => {
     await broker.close();
     await rtdb.close();
@@ -139,8 +160,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     url: `http://localhost:${port}/`,
     senderKey,
     projectId: PROJECT_ID,
+    vapidPublicKey: vapidKeys.publicKey,
     rtdb,
     tokens,
+    webPushSettled: () => broker.webPushSettled(),
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

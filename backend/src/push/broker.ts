@@ -1,6 +1,6 @@
 // The push broker: device tokens, topic subscriptions, a sender endpoint in the messaging
-// service's v1 shape, and at-least-once delivery over a WebSocket until the device acknowledges.
-// This file wires storage, sessions and routes together.
+// service's v1 shape, and at-least-once delivery over a WebSocket until the device acknowledges,
+// with standard Web Push for devices whose app is closed. This file wires the parts together.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HttpError } from '../http.ts';
@@ -9,6 +9,8 @@ import { pushRoutes } from './routes.ts';
 import { Sessions } from './sessions.ts';
 import { PushStorage } from './storage.ts';
 import type { OutgoingMessage } from './validate.ts';
+import type { VapidKeys } from './vapid.ts';
+import { MAX_WEB_PUSH_PAYLOAD_BYTES, WebPushSender, pushTopic, type WebPushOptions } from './webPush.ts';
 
 export interface PushBrokerOptions {
   file: string;
@@ -17,6 +19,14 @@ export interface PushBrokerOptions {
   /** How long an undelivered message is kept, in seconds; 28 days unless given. */
   ttlSeconds?: number;
   log?: (line: string) => void;
+  /** Web Push to closed apps; without it devices are reached by their socket only. */
+  webPush?: {
+    keys: VapidKeys;
+    /** The push services' contact for this server: a mailto: or https: URL. */
+    subject: string;
+    /** Takes http: endpoints on this machine (a push service stand-in in tests). */
+    allowLoopbackHttp?: boolean;
+  } & Pick<WebPushOptions, 'ackWaitMs' | 'attempts' | 'retryBaseMs' | 'maxDelayMs' | 'requestTimeoutMs'>;
 }
 
 export interface PushBroker {
@@ -25,6 +35,8 @@ export interface PushBroker {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Sends without HTTP, for the server's own use. Returns the message id. */
   send(message: OutgoingMessage): string;
+  /** Resolves once every Web Push begun so far has been answered or given up. */
+  webPushSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +58,12 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
   const storage = new PushStorage(opts.file, (opts.ttlSeconds ?? DEFAULT_TTL) * 1000);
   const sessions = new Sessions(storage);
   let closed = false;
+  const wp = opts.webPush;
+  const webPush = wp && new WebPushSender({ ...wp, storage, log, hasSession: (t) => sessions.hasSession(t), flushAcks: sessions.flushAcks });
+  if (wp) {
+    const dropped = storage.dropWebSubscriptionsExcept(wp.keys.publicKey);
+    if (dropped) log(`push: dropped ${dropped} Web Push subscription(s) of an earlier server key`);
+  }
 
   function send(message: OutgoingMessage): string {
     const { target } = message;
@@ -53,18 +71,40 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     if ('token' in target && tokens.length === 0) throw new HttpError(404, 'Requested entity was not found: unknown registration token');
     const messageId = newMessageKey();
     const payload = webPayload(message, messageId);
+    const size = Buffer.byteLength(payload);
+    if (webPush && size > MAX_WEB_PUSH_PAYLOAD_BYTES && webPush.subscribed(tokens) > 0) {
+      throw new HttpError(400, `Message is too big for Web Push: ${size} bytes as delivered, at most ${MAX_WEB_PUSH_PAYLOAD_BYTES}`);
+    }
     const seq = storage.store(messageId, payload, tokens);
     sessions.deliver(tokens, seq, payload);
+    webPush?.dispatch({
+      messageId,
+      seq,
+      payload,
+      tokens,
+      topic: pushTopic('topic' in target ? `topic:${target.topic}` : `token:${target.token}`),
+      urgent: message.data.priority === 'high',
+    });
     return messageId;
   }
 
-  const handleRequest = pushRoutes({ storage, senderKey: opts.senderKey, projectId: opts.projectId, send, stopping: () => closed, log });
+  const handleRequest = pushRoutes({
+    storage,
+    senderKey: opts.senderKey,
+    projectId: opts.projectId,
+    send,
+    stopping: () => closed,
+    log,
+    webPush: wp && { publicKey: wp.keys.publicKey, allowLoopbackHttp: wp.allowLoopbackHttp ?? false },
+  });
 
   return {
     handleRequest,
     handleUpgrade: (req, socket, head) => sessions.handleUpgrade(req, socket, head),
     send,
+    webPushSettled: () => webPush?.settled() ?? Promise.resolve(),
     async close() {
+      webPush?.close();
       sessions.close();
       closed = true;
       await sessions.stopped();

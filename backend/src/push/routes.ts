@@ -5,7 +5,13 @@ import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson,
 import { randomToken } from '../ids.ts';
 import { keysEqual } from '../senderKey.ts';
 import type { PushStorage } from './storage.ts';
-import { InvalidMessage, isValidTopic, parseMessage, type OutgoingMessage } from './validate.ts';
+import { InvalidMessage, isValidTopic, parseMessage, parseWebSubscription, type OutgoingMessage } from './validate.ts';
+
+/** What the routes need of Web Push; absent when the broker has no key pair. */
+export interface WebPushRoutes {
+  publicKey: string;
+  allowLoopbackHttp: boolean;
+}
 
 export interface RoutesOptions {
   storage: PushStorage;
@@ -16,6 +22,7 @@ export interface RoutesOptions {
   /** True once the broker is stopping: every request gets a 503. */
   stopping(): boolean;
   log: (line: string) => void;
+  webPush?: WebPushRoutes;
 }
 
 const STATUS: Record<number, string> = {
@@ -36,6 +43,7 @@ function sendError(res: ServerResponse, code: number, message: string): void {
 }
 
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
+const DEVICE_PATHS = new Set(['/push/register', '/push/subscribe', '/push/unsubscribe', '/push/web-push-key', '/push/web-subscribe', '/push/web-unsubscribe']);
 
 /** Answers the broker's paths; resolves false for any other path. */
 export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
@@ -57,6 +65,35 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
     if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
     if (subscribe) storage.subscribe(body.token, topic);
     else storage.unsubscribe(body.token, topic);
+    sendJson(res, 200, {});
+  }
+
+  function registered(body: unknown): string {
+    if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text');
+    if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
+    return body.token;
+  }
+
+  function webPush(): WebPushRoutes {
+    if (!opts.webPush) throw new HttpError(404, 'Web Push is not offered by this broker');
+    return opts.webPush;
+  }
+
+  async function webSubscription(req: IncomingMessage, res: ServerResponse, subscribe: boolean): Promise<void> {
+    const body = await readJson(req);
+    const wp = webPush();
+    if (!subscribe) {
+      storage.removeWebSubscription(registered(body));
+      return sendJson(res, 200, {});
+    }
+    let sub;
+    try {
+      sub = parseWebSubscription(isPlainObject(body) ? body.subscription : undefined, wp.allowLoopbackHttp);
+    } catch (err) {
+      if (err instanceof InvalidMessage) throw new HttpError(400, err.message);
+      throw err;
+    }
+    storage.setWebSubscription(registered(body), sub, wp.publicKey);
     sendJson(res, 200, {});
   }
 
@@ -83,7 +120,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
   return async function handleRequest(req, res) {
     const path = pathOf(req).pathname;
     const sendMatch = SEND_PATH.exec(path);
-    const device = path === '/push/register' || path === '/push/subscribe' || path === '/push/unsubscribe';
+    const device = DEVICE_PATHS.has(path);
     if (!sendMatch && !device) return false;
     if (opts.stopping()) {
       sendError(res, 503, 'The push broker is stopping');
@@ -95,9 +132,16 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
       applyCors(res);
     }
     try {
+      if (path === '/push/web-push-key') {
+        // The public half only: what pushManager.subscribe takes as applicationServerKey.
+        if (req.method !== 'GET') throw new HttpError(405, 'Use GET');
+        sendJson(res, 200, { publicKey: webPush().publicKey });
+        return true;
+      }
       if (req.method !== 'POST') throw new HttpError(405, 'Use POST');
       if (sendMatch) await sendRoute(req, res, decodeURIComponent(sendMatch[1]));
       else if (path === '/push/register') await register(req, res);
+      else if (path === '/push/web-subscribe' || path === '/push/web-unsubscribe') await webSubscription(req, res, path === '/push/web-subscribe');
       else await subscription(req, res, path === '/push/subscribe');
     } catch (err) {
       if (err instanceof HttpError) sendError(res, err.status, err.message);

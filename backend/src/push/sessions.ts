@@ -51,6 +51,11 @@ export class Sessions {
     for (const token of tokens) this.sockets.get(token)?.at(-1)?.send(text);
   }
 
+  /** True while the token has an open socket that receives its deliveries. */
+  hasSession(token: string): boolean {
+    return this.sockets.has(token);
+  }
+
   close(): void {
     for (const list of this.sockets.values()) for (const ws of list) ws.terminate();
     this.sockets.clear();
@@ -63,7 +68,8 @@ export class Sessions {
     return new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 
-  private flushAcks = (): void => {
+  /** Applies the acknowledgements that arrived so far. */
+  readonly flushAcks = (): void => {
     if (this.acks.length === 0 || this.closed) return;
     const list = this.acks;
     this.acks = [];

@@ -1,6 +1,14 @@
-// SQLite of the push broker: device tokens, their topics, and every message a device has not yet
-// acknowledged. The delivery id a device sees is the message's seq; the token comes from its socket.
+// SQLite of the push broker: device tokens, their topics and Web Push subscriptions, and every
+// message a device has not yet acknowledged. The delivery id a device sees is the message's seq;
+// the token comes from its socket.
 import Database from 'better-sqlite3';
+
+/** A browser's push subscription, and the server key it was made with. */
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
 
 export interface PendingRow {
   seq: number;
@@ -44,6 +52,14 @@ export class PushStorage {
         message_seq integer not null,
         primary key (token, message_seq)
       ) without rowid;
+      create table if not exists web_push (
+        token text primary key references tokens(token) on delete cascade,
+        endpoint text not null,
+        p256dh text not null,
+        auth text not null,
+        server_key text not null,
+        updated integer not null
+      );
     `);
     db.pragma('foreign_keys = ON');
 
@@ -59,6 +75,15 @@ export class PushStorage {
         `select d.message_seq as seq, m.payload from deliveries d join messages m on m.seq = d.message_seq
          where d.token = ? and m.expires > ? order by d.message_seq`,
       ),
+      pendingUntil: db.prepare(
+        `select m.expires from deliveries d join messages m on m.seq = d.message_seq
+         where d.token = ? and d.message_seq = ? and m.expires > ?`,
+      ).pluck(),
+      setWeb: db.prepare('insert or replace into web_push (token, endpoint, p256dh, auth, server_key, updated) values (?, ?, ?, ?, ?, ?)'),
+      webOf: db.prepare('select endpoint, p256dh, auth from web_push where token = ? and server_key = ?'),
+      removeWeb: db.prepare('delete from web_push where token = ?'),
+      removeWebEndpoint: db.prepare('delete from web_push where token = ? and endpoint = ?'),
+      dropOtherKeys: db.prepare('delete from web_push where server_key != ?'),
       ack: db.prepare('delete from deliveries where token = ? and message_seq = ?'),
       purgeExpired: db.prepare('delete from messages where expires <= ?'),
       purgeOrphans: db.prepare('delete from deliveries where message_seq not in (select seq from messages)'),
@@ -111,6 +136,32 @@ export class PushStorage {
   /** What the token has not acknowledged and has not expired, oldest first. */
   pending(token: string): PendingRow[] {
     return this.q.pending.all(token, Date.now()) as PendingRow[];
+  }
+
+  /** When the token's copy of the message expires, or undefined once acknowledged or expired. */
+  pendingUntil(token: string, seq: number): number | undefined {
+    return this.q.pendingUntil.get(token, seq, Date.now()) as number | undefined;
+  }
+
+  /** One subscription per token: a new one replaces the old. */
+  setWebSubscription(token: string, sub: WebSubscription, serverKey: string): void {
+    this.q.setWeb.run(token, sub.endpoint, sub.p256dh, sub.auth, serverKey, Date.now());
+  }
+
+  /** The token's subscription if it was made with this server key. */
+  webSubscription(token: string, serverKey: string): WebSubscription | undefined {
+    return this.q.webOf.get(token, serverKey) as WebSubscription | undefined;
+  }
+
+  /** Without `endpoint` any subscription of the token; with it only that one (a newer stays). */
+  removeWebSubscription(token: string, endpoint?: string): void {
+    if (endpoint === undefined) this.q.removeWeb.run(token);
+    else this.q.removeWebEndpoint.run(token, endpoint);
+  }
+
+  /** After a key rotation the push services refuse the old subscriptions; devices make new ones. */
+  dropWebSubscriptionsExcept(serverKey: string): number {
+    return this.q.dropOtherKeys.run(serverKey).changes;
   }
 
   ack(list: readonly [string, number][]): void {

@@ -1,5 +1,6 @@
 // What the messaging service accepts from senders and devices.
 import { isPlainObject } from '../http.ts';
+import { isPublicKey } from './vapid.ts';
 
 export const MAX_PAYLOAD_BYTES = 4096;
 
@@ -75,4 +76,38 @@ export function parseMessage(body: unknown): OutgoingMessage {
   if (size > MAX_PAYLOAD_BYTES) throw new InvalidMessage(`Message is too big: ${size} bytes of payload, at most ${MAX_PAYLOAD_BYTES}`);
 
   return { target, data, ...(notification ? { notification } : {}) };
+}
+
+export interface WebSubscriptionInput {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const MAX_ENDPOINT_CHARS = 2048;
+const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+/**
+ * A browser's `PushSubscription.toJSON()`. The backend will post to the endpoint, so only an
+ * https: URL without credentials is taken; plain http: only to this machine, when allowed (tests).
+ */
+export function parseWebSubscription(sub: unknown, allowLoopbackHttp = false): WebSubscriptionInput {
+  if (!isPlainObject(sub) || typeof sub.endpoint !== 'string' || !isPlainObject(sub.keys)) {
+    throw new InvalidMessage('"subscription" must hold an "endpoint" text and "keys" with "p256dh" and "auth"');
+  }
+  let url: URL | undefined;
+  try {
+    url = sub.endpoint.length <= MAX_ENDPOINT_CHARS ? new URL(sub.endpoint) : undefined;
+  } catch {
+    url = undefined;
+  }
+  const schemeOk = url?.protocol === 'https:' || (allowLoopbackHttp && url?.protocol === 'http:' && LOOPBACK.has(url.hostname));
+  if (!url || !schemeOk || url.username || url.password) {
+    throw new InvalidMessage(`"subscription.endpoint" must be an https: URL of at most ${MAX_ENDPOINT_CHARS} characters`);
+  }
+  const p256dh = typeof sub.keys.p256dh === 'string' ? sub.keys.p256dh.replace(/=+$/, '') : undefined;
+  const auth = sub.keys.auth;
+  if (!isPublicKey(p256dh)) throw new InvalidMessage('"subscription.keys.p256dh" must be a P-256 public key, base64url');
+  if (typeof auth !== 'string' || !/^[A-Za-z0-9_-]{22}(==)?$/.test(auth)) throw new InvalidMessage('"subscription.keys.auth" must be 16 bytes, base64url');
+  return { endpoint: url.href, p256dh, auth: auth.replace(/=+$/, '') };
 }
