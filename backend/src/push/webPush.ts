@@ -10,6 +10,10 @@ import type { VapidKeys } from './vapid.ts';
 export const MAX_ENCRYPTED_BYTES = 4096;
 export const MAX_WEB_PUSH_PAYLOAD_BYTES = MAX_ENCRYPTED_BYTES - 86 - 17;
 
+const SLICE = 10;
+const VAPID_LIFETIME_S = 12 * 3600;
+const VAPID_RENEW_MS = 3600_000;
+
 export interface WebPushOptions {
   storage: PushStorage;
   keys: VapidKeys;
@@ -76,8 +80,11 @@ export class WebPushSender {
   private readonly retryBaseMs: number;
   private readonly maxDelayMs: number;
   private readonly requestTimeoutMs: number;
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** Pending timers, each with the function that cancels it. */
+  private readonly timers = new Map<NodeJS.Timeout | NodeJS.Immediate, () => void>();
   private readonly aborts = new Set<AbortController>();
+  /** Signed VAPID headers per push service origin: signing costs more than encrypting. */
+  private readonly vapidByOrigin = new Map<string, { authorization: string; renewAt: number }>();
   private busy = 0;
   private idleWaiters: (() => void)[] = [];
   private closed = false;
@@ -101,23 +108,27 @@ export class WebPushSender {
   dispatch(job: WebPushJob): void {
     if (this.closed) return;
     this.later(0, () => {
+      const now: string[] = [];
       const waiting: string[] = [];
-      for (const token of job.tokens) {
-        const sub = this.opts.storage.webSubscription(token, this.opts.keys.publicKey);
-        if (!sub) continue;
-        if (this.opts.hasSession(token)) waiting.push(token);
-        else this.attempt({ token, sub, job, n: 1 });
-      }
+      for (const token of job.tokens) (this.opts.hasSession(token) ? waiting : now).push(token);
+      this.pushAll(job, now);
       if (waiting.length) {
         this.later(this.ackWaitMs, () => {
           this.opts.flushAcks();
-          for (const token of waiting) {
-            const sub = this.opts.storage.webSubscription(token, this.opts.keys.publicKey);
-            if (sub) this.attempt({ token, sub, job, n: 1 });
-          }
+          this.pushAll(job, waiting);
         });
       }
     });
+  }
+
+  /** A few at a time, so the first requests are on their way while the rest are encrypted. */
+  private pushAll(job: WebPushJob, tokens: readonly string[], from = 0): void {
+    const end = Math.min(tokens.length, from + SLICE);
+    for (let i = from; i < end; i++) {
+      const sub = this.opts.storage.webSubscription(tokens[i], this.opts.keys.publicKey);
+      if (sub) this.attempt({ token: tokens[i], sub, job, n: 1 });
+    }
+    if (end < tokens.length) this.later(0, () => this.pushAll(job, tokens, end));
   }
 
   /** Resolves once every push begun so far has been answered or given up. */
@@ -128,7 +139,7 @@ export class WebPushSender {
 
   close(): void {
     this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
+    for (const cancel of this.timers.values()) cancel();
     this.timers.clear();
     for (const a of this.aborts) a.abort();
     // Cleared timers never finish, so whoever waits is let go now.
@@ -136,18 +147,26 @@ export class WebPushSender {
     this.idleCheck();
   }
 
+  /** Runs after `ms`, or in the loop's next turn for 0; counted until it has run. */
   private later(ms: number, run: () => void): void {
     this.busy++;
-    const t = setTimeout(() => {
+    const fire = () => {
       this.timers.delete(t);
       try {
         if (!this.closed) run();
       } finally {
         this.done();
       }
-    }, ms);
+    };
+    let t: NodeJS.Timeout | NodeJS.Immediate;
+    if (ms > 0) {
+      const timeout = (t = setTimeout(fire, ms));
+      this.timers.set(t, () => clearTimeout(timeout));
+    } else {
+      const immediate = (t = setImmediate(fire));
+      this.timers.set(t, () => clearImmediate(immediate));
+    }
     t.unref();
-    this.timers.add(t);
   }
 
   private done(): void {
@@ -167,7 +186,7 @@ export class WebPushSender {
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {
       details = webpush.generateRequestDetails({ endpoint: a.sub.endpoint, keys: { p256dh: a.sub.p256dh, auth: a.sub.auth } }, a.job.payload, {
-        vapidDetails: { subject: this.opts.subject, publicKey: this.opts.keys.publicKey, privateKey: this.opts.keys.privateKey },
+        headers: { Authorization: this.vapidAuthorization(new URL(a.sub.endpoint).origin) },
         TTL: ttl,
         urgency: a.job.urgent ? 'high' : 'normal',
         topic: a.job.topic,
@@ -198,6 +217,17 @@ export class WebPushSender {
         this.aborts.delete(abort);
         this.done();
       });
+  }
+
+  /** A token lives 12 hours and is signed anew after one, so every one sent has 11 hours or more. */
+  private vapidAuthorization(origin: string): string {
+    const cached = this.vapidByOrigin.get(origin);
+    const nowMs = Date.now();
+    if (cached && cached.renewAt > nowMs) return cached.authorization;
+    const exp = Math.floor(nowMs / 1000) + VAPID_LIFETIME_S;
+    const { Authorization } = webpush.getVapidHeaders(origin, this.opts.subject, this.opts.keys.publicKey, this.opts.keys.privateKey, 'aes128gcm', exp);
+    this.vapidByOrigin.set(origin, { authorization: Authorization, renewAt: nowMs + VAPID_RENEW_MS });
+    return Authorization;
   }
 
   private answered(a: Attempt, status: number, retryAfter: string | null): void {
