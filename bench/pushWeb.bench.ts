@@ -95,7 +95,7 @@ try {
     batch = nextBatch();
     const started = now();
     await Promise.all(
-      ready.map((d) => fetch(d.endpoint, { method: 'POST', headers: { 'Content-Encoding': 'aes128gcm', TTL: '60' }, body: d.body as Buffer }).then((r) => r.arrayBuffer())),
+      ready.map((d) => fetch(d.endpoint, { method: 'POST', headers: { 'Content-Encoding': 'aes128gcm', TTL: '60' }, body: new Uint8Array(d.body as Buffer) }).then((r) => r.arrayBuffer())),
     );
     const arrivalsFloor = await batch;
     if (i >= WARM_UP) floor.push(...arrivalsFloor.map((t) => t - started));

@@ -202,7 +202,7 @@ export class WebPushSender {
     const timer = setTimeout(() => abort.abort(), this.requestTimeoutMs);
     this.aborts.add(abort);
     this.busy++;
-    fetch(details.endpoint, { method: 'POST', headers, body: details.body as Buffer, redirect: 'manual', signal: abort.signal })
+    fetch(details.endpoint, { method: 'POST', headers, body: new Uint8Array(details.body as Buffer), redirect: 'manual', signal: abort.signal })
       .then(
         async (res) => {
           await res.arrayBuffer().catch(() => undefined);
