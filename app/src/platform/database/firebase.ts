@@ -1,7 +1,7 @@
 // The realtime database through the official client. Values are handed over as plain maps keyed
 // exactly as stored: the client turns a map whose keys look like array indexes into an array,
 // which would lose the message keys of a channel whose ids are small numbers.
-import { child, get, onValue, remove, set, type DatabaseReference, type DataSnapshot } from 'firebase/database';
+import { child, get, onValue, remove, runTransaction, set, update, type DatabaseReference, type DataSnapshot } from 'firebase/database';
 import type { DatabaseRef } from './index';
 
 function plain(value: unknown): unknown {
@@ -40,6 +40,14 @@ export function firebaseRef(ref: DatabaseReference, path = ''): DatabaseRef {
     },
     remove() {
       return remove(ref);
+    },
+    update(values: Record<string, unknown>) {
+      return update(ref, values);
+    },
+    async transaction(change) {
+      // Not applied locally first: a write the database refuses must never show on this device.
+      const result = await runTransaction(ref, (current: unknown) => change(plain(current ?? null)), { applyLocally: false });
+      return { committed: result.committed, value: snapshotValue(result.snapshot) };
     },
   };
 }

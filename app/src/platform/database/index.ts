@@ -1,5 +1,6 @@
 // The realtime database as the app needs it: references by child key, a value subscription,
-// a single read, a write and a removal. Values are plain JSON-like JS values (null = absent).
+// a single read, a write and a removal, several writes at once, and an atomic read-modify-write.
+// Values are plain JSON-like JS values (null = absent).
 export interface DatabaseRef {
   readonly path: string;
   child(key: string): DatabaseRef;
@@ -8,4 +9,18 @@ export interface DatabaseRef {
   get(): Promise<unknown>;
   set(value: unknown): Promise<void>;
   remove(): Promise<void>;
+  /**
+   * Writes several paths below this one (keys are slash-separated relative paths; null removes)
+   * as one write: every device sees all of them or none.
+   */
+  update(values: Record<string, unknown>): Promise<void>;
+  /**
+   * Atomic read-modify-write of this node: `change` gets the value the database holds (null when
+   * absent) and gives the new value, or undefined to leave it. It may run several times, so it
+   * must not act outside; the outcome says whether a value was written.
+   */
+  transaction(change: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
 }
+
+/** Written as a value, stands for the database's own clock (epoch milliseconds) at the write. */
+export const SERVER_TIMESTAMP: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });

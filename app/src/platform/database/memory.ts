@@ -4,11 +4,13 @@
 // listener hears the current value at once and again after every change that alters it.
 import type { DatabaseRef } from './index';
 
-export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue';
+export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue' | 'update' | 'transaction';
 
 export interface MemoryDatabaseOptions {
   /** Makes an operation fail: return the error to raise for that operation at that path. */
   fail?: (operation: MemoryOperation, path: string) => Error | undefined;
+  /** The database's clock for server timestamps, epoch milliseconds. */
+  now?: () => number;
 }
 
 export interface MemoryDatabase {
@@ -59,8 +61,13 @@ function splitPath(path: string): string[] {
   return segments;
 }
 
+function isServerTimestamp(value: object): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv' && (value as Record<string, unknown>)['.sv'] === 'timestamp';
+}
+
 /** Normalises a written value: arrays become index maps, empty maps and null vanish. */
-function normalise(value: unknown): Tree | Leaf | null {
+function normalise(value: unknown, now: number): Tree | Leaf | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
@@ -69,12 +76,13 @@ function normalise(value: unknown): Tree | Leaf | null {
   }
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'object') {
+    if (!Array.isArray(value) && isServerTimestamp(value)) return now;
     const out: Tree = {};
     const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value as object);
     for (const [k, v] of entries) {
       splitPath(k);
       if (k.includes('/') || k === '') throw new Error(`set failed: value argument contains an invalid key (${k})`);
-      const n = normalise(v);
+      const n = normalise(v, now);
       if (n !== null) out[k] = n;
     }
     return Object.keys(out).length ? out : null;
@@ -95,6 +103,7 @@ function canonical(node: unknown): string {
 
 export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatabase {
   let data: Tree | Leaf | null = null;
+  const clock = options.now ?? Date.now;
   const listeners = new Set<Listener>();
 
   function at(segments: string[]): Tree | Leaf | null {
@@ -111,6 +120,11 @@ export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatab
   }
 
   function write(segments: string[], value: Tree | Leaf | null): void {
+    place(segments, value);
+    notify(segments);
+  }
+
+  function place(segments: string[], value: Tree | Leaf | null): void {
     if (segments.length === 0) {
       data = value;
     } else {
@@ -127,8 +141,11 @@ export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatab
       prune(data, segments);
       if (Object.keys(data).length === 0) data = null;
     }
+  }
+
+  function notify(...written: string[][]): void {
     for (const l of [...listeners]) {
-      const related = l.segments.every((s, i) => i >= segments.length || segments[i] === s);
+      const related = written.some((segments) => l.segments.every((s, i) => i >= segments.length || segments[i] === s));
       if (!related || !listeners.has(l)) continue;
       const v = valueAt(l.segments);
       const text = canonical(v);
@@ -175,7 +192,21 @@ export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatab
       },
       async set(value: unknown) {
         check('set', path);
-        write(segments, normalise(value));
+        write(segments, normalise(value, clock()));
+      },
+      async update(values: Record<string, unknown>) {
+        check('update', path);
+        const now = clock();
+        const writes = Object.entries(values).map(([rel, v]) => [[...segments, ...splitPath(rel)], normalise(v, now)] as const);
+        for (const [at, node] of writes) place(at, node);
+        notify(...writes.map(([at]) => at));
+      },
+      async transaction(change: (current: unknown) => unknown) {
+        check('transaction', path);
+        const next = change(valueAt(segments));
+        if (next === undefined) return { committed: false, value: valueAt(segments) };
+        write(segments, normalise(next, clock()));
+        return { committed: true, value: valueAt(segments) };
       },
       async remove() {
         check('remove', path);

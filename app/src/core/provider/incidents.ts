@@ -1,0 +1,294 @@
+// The shared incident state of the operator's company: who acknowledged which message, what this
+// operator has read (on every device of theirs), and the deleted messages that can be restored.
+// It listens beside the feed and keeps lookups by channel key and message key, so a card, a filter
+// or a count asks in constant time and a feed rebuild costs one pass for the unread counts.
+import type { MessageEntity } from '../entities/MessageEntity';
+import type { SubscribedChannels } from '../entities/subscrebedChannels';
+import type { User } from '../entities/UserPayload';
+import { Failure } from '../util/failure';
+import {
+  acksRef,
+  incidentPaths,
+  readAck,
+  readsRef,
+  readTombstone,
+  relativeNodePath,
+  tombstonesRef,
+  TOMBSTONE_MS,
+  type Ack,
+  type NodeKey,
+  type Tombstone,
+} from '../util/incidentTree';
+import { textForm } from '../util/textForm';
+import { reportUncaught, type UncaughtReporter } from '../util/uncaught';
+import { SERVER_TIMESTAMP, type DatabaseRef } from '../../platform/database';
+
+export interface IncidentHost {
+  readonly databaseRoot: DatabaseRef;
+  readonly currentUser: User | undefined;
+  readonly currentChannels: readonly SubscribedChannels[];
+  readonly messages: readonly MessageEntity[];
+  readonly recentMessages: readonly MessageEntity[];
+  notifyListeners(): void;
+}
+
+export interface IncidentOptions {
+  reportUncaught?: UncaughtReporter;
+  /** Told the number of unread recent messages whenever it changes; 0 clears the badge. */
+  badge?: (count: number) => void;
+  /** Epoch milliseconds, for the age of tombstones. */
+  now?: () => number;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Nested<T> = Map<string, Map<string, T>>;
+
+function lookup<T>(map: Nested<T>, key: NodeKey): T | undefined {
+  return map.get(key.channel)?.get(key.id);
+}
+
+/** channel / id / value maps from a delivered subtree; entries `read` refuses are left out. */
+export function nestedEntries<T>(value: unknown, read: (node: unknown, channel: string, id: string) => T | undefined): Nested<T> {
+  const out: Nested<T> = new Map();
+  if (!isMap(value)) return out;
+  for (const channel of Object.keys(value)) {
+    const nodes = value[channel];
+    if (!isMap(nodes)) continue;
+    const inner = new Map<string, T>();
+    for (const id of Object.keys(nodes)) {
+      const entry = read(nodes[id], channel, id);
+      if (entry !== undefined) inner.set(id, entry);
+    }
+    if (inner.size > 0) out.set(channel, inner);
+  }
+  return out;
+}
+
+export interface UnreadCounts {
+  /** Unread messages of each channel key, over every listed message. */
+  byChannel: Map<string, number>;
+  /** Unread recent messages: the installed app's badge. */
+  recent: number;
+}
+
+/** One pass over each list. */
+export function countUnread(messages: readonly MessageEntity[], recent: readonly MessageEntity[], isRead: (m: NodeKey) => boolean): UnreadCounts {
+  const byChannel = new Map<string, number>();
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    if (m.id === undefined || isRead(m as NodeKey)) continue;
+    byChannel.set(m.channel, (byChannel.get(m.channel) ?? 0) + 1);
+  }
+  let unreadRecent = 0;
+  for (let i = 0; i < recent.length; i++) {
+    const m = recent[i];
+    if (m.id !== undefined && !isRead(m as NodeKey)) unreadRecent++;
+  }
+  return { byChannel, recent: unreadRecent };
+}
+
+function keyOf(m: MessageEntity): NodeKey {
+  if (m.id === undefined) throw new Failure('the message has no id');
+  return { channel: m.channel, id: m.id };
+}
+
+export class Incidents {
+  private acks: Nested<Ack> = new Map();
+  private reads: Nested<true> = new Map();
+  private tombstones: Nested<Tombstone> = new Map();
+  private counts: UnreadCounts = { byChannel: new Map(), recent: 0 };
+  private badgeShown = -1;
+  private offs: (() => void)[] = [];
+  private generation = 0;
+  private readonly report: UncaughtReporter;
+  private readonly badge: ((count: number) => void) | undefined;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly host: IncidentHost,
+    options: IncidentOptions = {},
+  ) {
+    this.report = options.reportUncaught ?? reportUncaught;
+    this.badge = options.badge;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Listens to the company's acknowledgements and tombstones and to this operator's read state. */
+  subscribe(): void {
+    this.stop();
+    const generation = this.generation;
+    const user = this.host.currentUser;
+    if (!user) return;
+    const root = this.host.databaseRoot;
+    const listen = (ref: DatabaseRef, take: (value: unknown) => void) => {
+      const off = ref.onValue(
+        (value) => {
+          if (generation !== this.generation) return;
+          take(value);
+          this.host.notifyListeners();
+        },
+        (error) => {
+          if (generation === this.generation) this.report(Failure.wrap(error));
+        },
+      );
+      if (generation === this.generation) this.offs.push(off);
+      else off();
+    };
+    try {
+      listen(acksRef(root, user.companyID), (v) => (this.acks = nestedEntries(v, readAck)));
+      listen(readsRef(root, user.companyID, user.operatorID), (v) => {
+        this.reads = nestedEntries(v, (node) => (node === null || node === undefined ? undefined : true));
+        this.recount();
+      });
+      listen(tombstonesRef(root, user.companyID), (v) => (this.tombstones = nestedEntries(v, readTombstone)));
+    } catch (e) {
+      console.log(textForm(e));
+    }
+  }
+
+  /** Ends the listening and forgets what it held; the badge is cleared. */
+  end(): void {
+    this.stop();
+    this.acks = new Map();
+    this.reads = new Map();
+    this.tombstones = new Map();
+    this.counts = { byChannel: new Map(), recent: 0 };
+    this.showBadge(0);
+  }
+
+  private stop(): void {
+    this.generation++;
+    const offs = this.offs;
+    this.offs = [];
+    for (const off of offs) off();
+  }
+
+  // ---- lookups
+
+  ackOf(m: NodeKey): Ack | undefined {
+    return lookup(this.acks, m);
+  }
+
+  isRead(m: NodeKey): boolean {
+    return lookup(this.reads, m) !== undefined;
+  }
+
+  unreadIn(channelKey: string): number {
+    return this.counts.byChannel.get(channelKey) ?? 0;
+  }
+
+  get unreadRecent(): number {
+    return this.counts.recent;
+  }
+
+  /** Deleted messages of the operator's channels from the last seven days, newest first. */
+  recentlyDeleted(): Tombstone[] {
+    const since = this.now() - TOMBSTONE_MS;
+    const channels = new Set(this.host.currentChannels.map((c) => c.name.toUpperCase()));
+    const out: Tombstone[] = [];
+    for (const [channel, inner] of this.tombstones) {
+      if (!channels.has(channel)) continue;
+      for (const t of inner.values()) if (t.at >= since) out.push(t);
+    }
+    return out.sort((a, b) => b.at - a.at);
+  }
+
+  tombstoneOf(m: NodeKey): Tombstone | undefined {
+    return lookup(this.tombstones, m);
+  }
+
+  /** The lists changed (a feed rebuild): the counts follow. */
+  recount(): void {
+    this.counts = countUnread(this.host.messages, this.host.recentMessages, (m) => this.isRead(m));
+    this.showBadge(this.counts.recent);
+  }
+
+  private showBadge(count: number): void {
+    if (count === this.badgeShown) return;
+    this.badgeShown = count;
+    try {
+      this.badge?.(count);
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  // ---- writes
+
+  private user(): User {
+    const user = this.host.currentUser;
+    if (!user) throw new Failure('no operator is signed in');
+    return user;
+  }
+
+  /**
+   * Records this operator's acknowledgement unless someone's is there already, and marks the
+   * message read. Resolves whether this call's acknowledgement was written.
+   */
+  async acknowledge(m: MessageEntity): Promise<boolean> {
+    const user = this.user();
+    const key = keyOf(m);
+    const ack = { operatorID: user.operatorID, name: user.name, at: SERVER_TIMESTAMP };
+    const ref = this.host.databaseRoot.child(incidentPaths.ack(user.companyID, key));
+    const outcome = await ref.transaction((current) => (current === null || current === undefined ? ack : undefined));
+    this.markRead(m);
+    return outcome.committed;
+  }
+
+  /** Takes back this operator's own acknowledgement; someone else's stays. */
+  async unacknowledge(m: MessageEntity): Promise<boolean> {
+    const user = this.user();
+    const ref = this.host.databaseRoot.child(incidentPaths.ack(user.companyID, keyOf(m)));
+    const outcome = await ref.transaction((current) => (readAck(current)?.operatorID === user.operatorID ? null : undefined));
+    return outcome.committed;
+  }
+
+  /** Marks one message read for this operator (nothing is written when it already is). */
+  markRead(m: MessageEntity): void {
+    const user = this.user();
+    const key = keyOf(m);
+    if (this.isRead(key)) return;
+    this.host.databaseRoot.child(incidentPaths.read(user.companyID, user.operatorID, key)).set(SERVER_TIMESTAMP).catch(this.report);
+  }
+
+  /** Marks every listed message read, in one write. */
+  markAllRead(): Promise<void> {
+    const user = this.user();
+    const values: Record<string, unknown> = {};
+    let any = false;
+    for (const m of this.host.messages) {
+      if (m.id === undefined || this.isRead(m as NodeKey)) continue;
+      values[relativeNodePath(m as NodeKey)] = SERVER_TIMESTAMP;
+      any = true;
+    }
+    if (!any) return Promise.resolve();
+    return readsRef(this.host.databaseRoot, user.companyID, user.operatorID).update(values);
+  }
+
+  /**
+   * Removes the message's node and leaves its tombstone, in one write: every device sees the node
+   * go at once, and an intake that comes later finds the tombstone and writes nothing.
+   */
+  deleteWithTombstone(m: MessageEntity): { tombstone: Omit<Tombstone, 'at'>; done: Promise<void> } {
+    const user = this.user();
+    const key = keyOf(m);
+    const tombstone = { id: key.id, channel: key.channel, operatorID: user.operatorID, name: user.name, node: m.toMap() };
+    const done = this.host.databaseRoot.update({
+      [incidentPaths.message(user.companyID, key)]: null,
+      [incidentPaths.tombstone(user.companyID, key)]: { ...tombstone, at: SERVER_TIMESTAMP },
+    });
+    return { tombstone, done };
+  }
+
+  /** Puts the very node back under its key and drops its tombstone, in one write. */
+  restore(t: Pick<Tombstone, 'id' | 'channel' | 'node'>): Promise<void> {
+    const user = this.user();
+    return this.host.databaseRoot.update({
+      [incidentPaths.message(user.companyID, t)]: t.node,
+      [incidentPaths.tombstone(user.companyID, t)]: null,
+    });
+  }
+}

@@ -1,0 +1,93 @@
+// The company's shared incident state, beside the message tree and keyed like it, so that the
+// message nodes keep their own format and every device that only reads those is unaffected:
+//   acks       / company / channel / message id   { operatorID, name, at }
+//   reads      / company / operator / channel / message id   at
+//   tombstones / company / channel / message id   { id, channel, operatorID, name, at, node }
+// "at" is the database's clock (epoch milliseconds) at the write. Keys are checked like those of
+// the message tree, for the same reason.
+import type { DatabaseRef } from '../../platform/database';
+import { checkedKey, companyKey, MESSAGES_ROOT } from './messageTree';
+
+export const ACKS_ROOT = 'acks';
+export const READS_ROOT = 'reads';
+export const TOMBSTONES_ROOT = 'tombstones';
+
+/** How long a deleted message can be restored, in milliseconds. */
+export const TOMBSTONE_DAYS = 7;
+export const TOMBSTONE_MS = TOMBSTONE_DAYS * 86_400_000;
+
+/** Where a message stands in the tree: its channel key and message key. */
+export interface NodeKey {
+  channel: string;
+  id: string;
+}
+
+function nodePath(key: NodeKey): string {
+  return `${checkedKey(key.channel, 'channel')}/${checkedKey(key.id, 'message')}`;
+}
+
+/** acks / company: every acknowledgement of the company. */
+export function acksRef(root: DatabaseRef, companyID: unknown): DatabaseRef {
+  return root.child(ACKS_ROOT).child(companyKey(companyID));
+}
+
+/** reads / company / operator: what one operator has read. */
+export function readsRef(root: DatabaseRef, companyID: unknown, operatorID: unknown): DatabaseRef {
+  return root.child(READS_ROOT).child(companyKey(companyID)).child(checkedKey(operatorID, 'operator'));
+}
+
+/** tombstones / company: the company's deleted messages that can still be restored. */
+export function tombstonesRef(root: DatabaseRef, companyID: unknown): DatabaseRef {
+  return root.child(TOMBSTONES_ROOT).child(companyKey(companyID));
+}
+
+/** Paths from the root, for writes that change several subtrees at once. */
+export const incidentPaths = {
+  message: (companyID: unknown, key: NodeKey) => `${MESSAGES_ROOT}/${companyKey(companyID)}/${nodePath(key)}`,
+  ack: (companyID: unknown, key: NodeKey) => `${ACKS_ROOT}/${companyKey(companyID)}/${nodePath(key)}`,
+  read: (companyID: unknown, operatorID: unknown, key: NodeKey) =>
+    `${READS_ROOT}/${companyKey(companyID)}/${checkedKey(operatorID, 'operator')}/${nodePath(key)}`,
+  tombstone: (companyID: unknown, key: NodeKey) => `${TOMBSTONES_ROOT}/${companyKey(companyID)}/${nodePath(key)}`,
+};
+
+/** Relative path of one message below a company or operator subtree. */
+export function relativeNodePath(key: NodeKey): string {
+  return nodePath(key);
+}
+
+export interface Ack {
+  operatorID: string;
+  name: string;
+  /** Epoch milliseconds by the database's clock. */
+  at: number;
+}
+
+export interface Tombstone {
+  id: string;
+  channel: string;
+  operatorID: string;
+  name: string;
+  at: number;
+  /** The message node exactly as it stood: title, body, date, data. */
+  node: Record<string, unknown>;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An acknowledgement node, or undefined when it is not in the written form. */
+export function readAck(value: unknown): Ack | undefined {
+  if (!isMap(value)) return undefined;
+  const { operatorID, name, at } = value;
+  if (typeof operatorID !== 'string' || typeof name !== 'string' || typeof at !== 'number' || !Number.isFinite(at)) return undefined;
+  return { operatorID, name, at };
+}
+
+/** A tombstone at channel/id, or undefined when it is not in the written form. */
+export function readTombstone(value: unknown, channel: string, id: string): Tombstone | undefined {
+  if (!isMap(value)) return undefined;
+  const { operatorID, name, at, node } = value;
+  if (typeof operatorID !== 'string' || typeof name !== 'string' || typeof at !== 'number' || !Number.isFinite(at) || !isMap(node)) return undefined;
+  return { id, channel, operatorID, name, at, node };
+}
