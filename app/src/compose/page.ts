@@ -4,6 +4,7 @@ import { backgroundMessageHandler, initNotifications, type IntakeServices } from
 import { createStateManager } from '../core/provider/StateManager';
 import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
+import { webBadge } from '../platform/badge/web';
 import { webFeedCache } from '../platform/feedCache/web';
 import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
@@ -59,6 +60,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     notifications,
     feedCache: webFeedCache(),
     reportUncaught,
+    badge: webBadge(),
   };
   const intake: IntakeServices = {
     store: p.store,

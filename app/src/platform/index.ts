@@ -1,6 +1,7 @@
 // Every outside facility one execution context uses. The composition roots (`compose/`) build it
 // from configuration and hand its parts on explicitly; nothing looks it up from a module global.
 import type { AssetReader } from './assets';
+import type { AppBadge } from './badge';
 import type { DatabaseRef } from './database';
 import type { Environment } from './env';
 import type { FeedCache } from './feedCache';
@@ -23,4 +24,6 @@ export interface Platform {
   /** The feed's last delivered value, kept on the device; the page has one, the worker none. */
   feedCache?: FeedCache;
   reportUncaught: UncaughtReporter;
+  /** The installed app's badge: the number of unread recent alerts. */
+  badge?: AppBadge;
 }

@@ -4,10 +4,13 @@ import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { Feed } from './feed';
+import { Incidents, type Listed } from './incidents';
+import type { Ack, Tombstone } from '../util/incidentTree';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
 import type { Platform } from '../../platform';
 import type { AssetReader } from '../../platform/assets';
+import type { AppBadge } from '../../platform/badge';
 import type { DatabaseRef } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
 import type { StoreProvider } from '../../platform/store';
@@ -27,6 +30,8 @@ export interface StateManagerServices {
   feedCache?: FeedCache;
   /** Where the feed's failures of work nobody waits for go. */
   reportUncaught?: UncaughtReporter;
+  /** The installed app's badge, which shows the unread recent alerts. */
+  badge?: AppBadge;
 }
 
 export type StateListener = () => void;
@@ -61,12 +66,19 @@ export class StateManager {
   private readonly assets: AssetReader;
   private readonly listeners = new Set<StateListener>();
   private readonly feed: Feed;
+  private readonly incidents: Incidents;
 
   constructor(services: StateManagerServices) {
     this.store = services.store;
     this.assets = services.assets;
     this.databaseRoot = services.databaseRoot;
     this.feed = new Feed(this, { cache: services.feedCache, reportUncaught: services.reportUncaught });
+    const badge = services.badge;
+    const report = services.reportUncaught;
+    this.incidents = new Incidents(this, {
+      reportUncaught: report,
+      badge: badge && ((count) => void badge.show(count).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)))),
+    });
     // Started, not waited for: their failures surface as unhandled rejections.
     void this.init('');
     void this.getEmail();
@@ -153,19 +165,96 @@ export class StateManager {
     this.notifyListeners();
   }
 
-  /** Subscribes the feed to the operator's company subtree. */
+  /** Subscribes the feed to the operator's company subtree, and the incident state beside it. */
   reload(): void {
     this.feed.reload();
+    this.incidents.subscribe();
   }
 
-  /** Removes one message from the shared tree, for every device of the company. */
-  deleteMessage(id: string, channel: string): void {
-    this.feed.deleteMessage(id, channel);
+  /**
+   * Removes one message from the shared tree, for every device of the company, leaving its
+   * tombstone so it can be restored and is never taken in again. Gives what `restoreMessage`
+   * needs to undo it, when the message is one of the listed ones.
+   */
+  deleteMessage(id: string, channel: string): Pick<Tombstone, 'id' | 'channel' | 'node'> | undefined {
+    const record = this.messages.find((m) => m.id === id && m.channel === channel);
+    if (!record || !this.currentUser) {
+      this.feed.deleteMessage(id, channel);
+      return undefined;
+    }
+    let deleted: ReturnType<Incidents['deleteWithTombstone']>;
+    try {
+      deleted = this.incidents.deleteWithTombstone(record);
+    } catch (e) {
+      console.log(textForm(e));
+      this.notifyListeners();
+      return undefined;
+    }
+    deleted.done.catch((e: unknown) => console.log('Not deleted: ' + textForm(e)));
+    this.notifyListeners();
+    return deleted.tombstone;
   }
 
-  /** Ends the feed's subscription, at sign-out. */
+  /** Puts a deleted message back under its key, as it was. */
+  restoreMessage(tombstone: Pick<Tombstone, 'id' | 'channel' | 'node'>): Promise<void> {
+    return this.incidents.restore(tombstone);
+  }
+
+  /** Ends the feed's subscription and the incident state's, at sign-out; the badge is cleared. */
   endFeed(): void {
     this.feed.endFeed();
+    this.incidents.end();
+  }
+
+  /** @internal the feed's lists were rebuilt */
+  listsRebuilt(): void {
+    this.incidents.recount();
+  }
+
+  // Acknowledgements, read state, recently deleted
+
+  /** Who acknowledged the message, and when (epoch milliseconds, the database's clock). */
+  acked(m: Listed): Ack | undefined {
+    return this.incidents.ackOf(m);
+  }
+
+  /** Whether this operator has read the message, on any of their devices. */
+  isRead(m: Listed): boolean {
+    return this.incidents.isRead(m);
+  }
+
+  /** Unread listed messages of one channel (by its name in normal form). */
+  unreadIn(channelName: string): number {
+    return this.incidents.unreadIn(channelName.toUpperCase());
+  }
+
+  /** Unread recent messages, the badge's number. */
+  get unreadRecent(): number {
+    return this.incidents.unreadRecent;
+  }
+
+  recentlyDeleted(): Tombstone[] {
+    return this.incidents.recentlyDeleted();
+  }
+
+  acknowledge(m: MessageEntity): Promise<boolean> {
+    return this.incidents.acknowledge(m);
+  }
+
+  unacknowledge(m: MessageEntity): Promise<boolean> {
+    return this.incidents.unacknowledge(m);
+  }
+
+  markRead(m: MessageEntity): void {
+    try {
+      this.incidents.markRead(m);
+    } catch (e) {
+      console.log(textForm(e));
+    }
+  }
+
+  markAllRead(): Promise<void> {
+    return this.incidents.markAllRead();
   }
 
   // Language
@@ -219,6 +308,7 @@ export function createStateManager(p: Platform): StateManager {
     assets: p.assets,
     feedCache: p.feedCache,
     reportUncaught: p.reportUncaught,
+    badge: p.badge,
   });
 }
 

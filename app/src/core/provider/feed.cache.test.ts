@@ -53,6 +53,8 @@ function unreachable(db: MemoryDatabase) {
     get: () => ref.get(),
     set: (value) => ref.set(value),
     remove: () => ref.remove(),
+    update: (values) => ref.update(values),
+    transaction: (change) => ref.transaction(change),
   });
   return {
     root: wrap(db.root),

@@ -22,6 +22,8 @@ export interface FeedHost {
   readonly messages: MessageEntity[];
   readonly recentMessages: MessageEntity[];
   notifyListeners(): void;
+  /** Told after every rebuild, whatever it accepted, so that figures drawn from the lists follow. */
+  listsRebuilt?(): void;
 }
 
 export interface FeedOptions {
@@ -352,5 +354,6 @@ export class Feed {
     this.lastValue = value;
     this.hasValue = true;
     rebuildFeed(this.host, value, this.now(), this.cache);
+    this.host.listsRebuilt?.();
   }
 }

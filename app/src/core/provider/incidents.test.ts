@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { MessageEntity } from '../entities/MessageEntity';
 import { SubscribedChannels } from '../entities/subscrebedChannels';
 import { User } from '../entities/UserPayload';
-import { insertOnce } from '../util/insertOnce';
+import { insertDataIfNotExists } from '../util/backgroundMessageHandler';
 import { memoryDatabase, type MemoryDatabase } from '../../platform/database/memory';
 import { Incidents, type IncidentHost } from './incidents';
 
@@ -106,7 +106,7 @@ describe('read state', () => {
   });
 
   test('reading a read message writes nothing', async () => {
-    const fail = vi.fn(() => undefined);
+    const fail = vi.fn((_op: string, _path: string): Error | undefined => undefined);
     const db = memoryDatabase({ fail });
     const m = entity('ORDERS', 'm1');
     const a = device(db, ana, [m]);
@@ -133,13 +133,15 @@ describe('deletion, tombstones and restore', () => {
     expect(db.read('tombstones/ACME/ORDERS/m1')).toEqual({ id: 'm1', channel: 'ORDERS', operatorID: 'op-1', name: 'Ana', at: NOW, node: original });
     expect(a.incidents.recentlyDeleted().map((t) => t.id)).toEqual(['m1']);
 
-    expect(await insertOnce(db.root, 'acme', { channel: 'ORDERS', id: 'm1' }, node('late'))).toBe('deleted');
+    const late = () => insertDataIfNotExists(db.root.child('messages/ACME/ORDERS/m1'), node('late'), db.root.child('tombstones/ACME/ORDERS/m1'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await late()).toBe('deleted');
     expect(db.read('messages')).toBeNull();
 
     await a.incidents.restore(a.incidents.recentlyDeleted()[0]);
     expect(db.read('messages/ACME/ORDERS/m1')).toEqual(original);
     expect(db.read('tombstones')).toBeNull();
-    expect(await insertOnce(db.root, 'acme', { channel: 'ORDERS', id: 'm1' }, node('late'))).toBe('exists');
+    expect(await late()).toBe('exists');
     expect(db.read('messages/ACME/ORDERS/m1')).toEqual(original);
   });
 

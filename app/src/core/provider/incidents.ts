@@ -20,7 +20,7 @@ import {
   type Tombstone,
 } from '../util/incidentTree';
 import { textForm } from '../util/textForm';
-import { reportUncaught, type UncaughtReporter } from '../util/uncaught';
+import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 import { SERVER_TIMESTAMP, type DatabaseRef } from '../../platform/database';
 
 export interface IncidentHost {
@@ -46,8 +46,11 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 type Nested<T> = Map<string, Map<string, T>>;
 
-function lookup<T>(map: Nested<T>, key: NodeKey): T | undefined {
-  return map.get(key.channel)?.get(key.id);
+/** A message's place as lookups take it: a record without an id is in no entry. */
+export type Listed = { readonly channel: string; readonly id?: string };
+
+function lookup<T>(map: Nested<T>, key: Listed): T | undefined {
+  return key.id === undefined ? undefined : map.get(key.channel)?.get(key.id);
 }
 
 /** channel / id / value maps from a delivered subtree; entries `read` refuses are left out. */
@@ -168,11 +171,11 @@ export class Incidents {
 
   // ---- lookups
 
-  ackOf(m: NodeKey): Ack | undefined {
+  ackOf(m: Listed): Ack | undefined {
     return lookup(this.acks, m);
   }
 
-  isRead(m: NodeKey): boolean {
+  isRead(m: Listed): boolean {
     return lookup(this.reads, m) !== undefined;
   }
 
@@ -196,7 +199,7 @@ export class Incidents {
     return out.sort((a, b) => b.at - a.at);
   }
 
-  tombstoneOf(m: NodeKey): Tombstone | undefined {
+  tombstoneOf(m: Listed): Tombstone | undefined {
     return lookup(this.tombstones, m);
   }
 

@@ -194,7 +194,7 @@ describe('failures', () => {
     expect(r.db.read()).toBeNull();
   });
 
-  test.each([['get'], ['set']] as const)('a failing %s of the node is printed and the alert still comes', async (op) => {
+  test.each([['get'], ['transaction']] as const)('a failing %s of the node is printed and the alert still comes', async (op) => {
     const r = rig(undefined, { db: { fail: (o) => (o === op ? new Error(`${op} refused`) : undefined) } });
     await handle(r, push(ORDER));
     expect(lines[0]).toBe(`An error occurred: ${op} refused`);

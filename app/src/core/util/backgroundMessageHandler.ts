@@ -11,6 +11,7 @@ import { User } from '../entities/UserPayload';
 import { nowDateText } from './dateText';
 import { Failure } from './failure';
 import { isJsonObject, parseJson } from './json';
+import { incidentPaths } from './incidentTree';
 import { channelKeyOf, messageNodeRef } from './messageTree';
 import { textForm } from './textForm';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
@@ -83,8 +84,10 @@ export async function backgroundMessageHandler(message: PushMessage, services: I
       const title = message.notification?.title ?? 'no title';
       const body = message.notification?.body ?? 'no body';
       const record = new MessageEntity({ title, body, date: nowDateText(), data: message.data, channel: '' });
-      const ref = messageNodeRef(root, user.companyID, channelKeyOf(message.data.channel), message.data.id);
-      await insertDataIfNotExists(ref, record.toMap());
+      const channel = channelKeyOf(message.data.channel);
+      const ref = messageNodeRef(root, user.companyID, channel, message.data.id);
+      const tombstone = root.child(incidentPaths.tombstone(user.companyID, { channel, id: message.data.id as string }));
+      await insertDataIfNotExists(ref, record.toMap(), tombstone);
     }
   } catch (e) {
     console.log('Firebase database error: ' + textForm(e));
@@ -97,17 +100,36 @@ export async function backgroundMessageHandler(message: PushMessage, services: I
   }
 }
 
-/** Writes the node unless one is there already. The message's own data loses its "id" here. */
-export async function insertDataIfNotExists(ref: DatabaseRef, map: { data: Record<string, unknown> } & Record<string, unknown>): Promise<void> {
+/**
+ * Writes the node unless one is there already, or a deletion left its tombstone. The write is a
+ * transaction, so of several devices taking in the same message exactly one writes. The message's
+ * own data loses its "id" here.
+ */
+export async function insertDataIfNotExists(
+  ref: DatabaseRef,
+  map: { data: Record<string, unknown> } & Record<string, unknown>,
+  tombstone?: DatabaseRef,
+): Promise<InsertOutcome | undefined> {
   try {
     delete map.data.id;
-    const existing = await ref.get();
-    if (existing === null || existing === undefined) await ref.set(map);
-    else console.log('Data already exists.');
+    if (tombstone) {
+      const stone = await tombstone.get();
+      if (stone !== null && stone !== undefined) {
+        console.log('Data was deleted.');
+        return 'deleted';
+      }
+    }
+    const outcome = await ref.transaction((current) => (current === null || current === undefined ? map : undefined));
+    if (outcome.committed) return 'written';
+    console.log('Data already exists.');
+    return 'exists';
   } catch (e) {
     console.log('An error occurred: ' + textForm(e));
+    return undefined;
   }
 }
+
+export type InsertOutcome = 'written' | 'exists' | 'deleted';
 
 /**
  * Alerts when the message is for the stored operator's company and one of the stored channels,

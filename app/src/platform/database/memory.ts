@@ -197,7 +197,7 @@ export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatab
       async update(values: Record<string, unknown>) {
         check('update', path);
         const now = clock();
-        const writes = Object.entries(values).map(([rel, v]) => [[...segments, ...splitPath(rel)], normalise(v, now)] as const);
+        const writes = Object.entries(values).map(([rel, v]): [string[], Tree | Leaf | null] => [[...segments, ...splitPath(rel)], normalise(v, now)]);
         for (const [at, node] of writes) place(at, node);
         notify(...writes.map(([at]) => at));
       },
