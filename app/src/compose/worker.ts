@@ -3,8 +3,10 @@
 // The worker loads the settings file itself, opens its own store handle and Firebase app, and
 // makes a notification service per message that keeps the message with its alert.
 import { backgroundMessageHandler, type IntakeServices } from '../core/util/backgroundMessageHandler';
+import { updateBadgeInBackground } from '../core/util/backgroundBadge';
 import { textForm } from '../core/util/textForm';
 import { webAssets } from '../platform/assets/web';
+import { webBadge } from '../platform/badge/web';
 import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
 import { firebaseDatabaseRoot } from '../platform/firebase';
@@ -83,6 +85,7 @@ export function composeWorker(self: ServiceWorkerGlobalScope, shellFetch: typeof
         console.error(BACKGROUND_FAILURE + textForm(e));
       }
       await notifications.settled();
+      await updateBadgeInBackground(store, services.initializeFirebase, webBadge(self.navigator)).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)));
     },
   };
 }

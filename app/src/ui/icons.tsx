@@ -9,6 +9,8 @@ import materialCodeOff from '@material-design-icons/svg/filled/code_off.svg?raw'
 import materialNotifications from '@material-design-icons/svg/filled/notifications.svg?raw';
 import materialInfo from '@material-design-icons/svg/filled/info.svg?raw';
 import materialDelete from '@material-design-icons/svg/filled/delete.svg?raw';
+import materialDoneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
+import materialRestoreFromTrash from '@material-design-icons/svg/filled/restore_from_trash.svg?raw';
 import featherBell from 'feather-icons/dist/icons/bell.svg?raw';
 import featherBriefcase from 'feather-icons/dist/icons/briefcase.svg?raw';
 import featherCheck from 'feather-icons/dist/icons/check.svg?raw';
@@ -35,6 +37,8 @@ export const Icons = {
   notifications: iconData(0xe7f4, 'MaterialIcons'),
   info: iconData(0xe88e, 'MaterialIcons'),
   delete: iconData(0xe872, 'MaterialIcons'),
+  done_all: iconData(0xe877, 'MaterialIcons'),
+  restore_from_trash: iconData(0xe938, 'MaterialIcons'),
 } as const;
 
 const MATERIAL_SVG: Record<number, string> = {
@@ -43,6 +47,8 @@ const MATERIAL_SVG: Record<number, string> = {
   [Icons.notifications.codePoint]: materialNotifications,
   [Icons.info.codePoint]: materialInfo,
   [Icons.delete.codePoint]: materialDelete,
+  [Icons.done_all.codePoint]: materialDoneAll,
+  [Icons.restore_from_trash.codePoint]: materialRestoreFromTrash,
 };
 
 /**

@@ -1,7 +1,7 @@
 // The snack-bar host: one bar at a time at the bottom of the screen, above every route, so a bar
 // shown just before a page change stays on the new page.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { SnackBarHost } from '../platform/snackBar';
+import type { SnackBarAction, SnackBarHost } from '../platform/snackBar';
 import { cssColor } from './colors';
 
 interface Bar {
@@ -9,6 +9,7 @@ interface Bar {
   text: string;
   background: number;
   durationMs: number;
+  action?: SnackBarAction;
 }
 
 class SnackBarModel implements SnackBarHost {
@@ -22,8 +23,8 @@ class SnackBarModel implements SnackBarHost {
     this.changed();
   };
 
-  show = (text: string, background: number, durationMs: number): void => {
-    this.current = { id: this.nextId++, text, background, durationMs };
+  show = (text: string, background: number, durationMs: number, action?: SnackBarAction): void => {
+    this.current = { id: this.nextId++, text, background, durationMs, action };
     this.changed();
   };
 
@@ -65,7 +66,12 @@ export function SnackBarProvider({ children }: { children?: ReactNode }) {
       {bar && (
         // A tap puts it away before its time, as swiping it off does on a phone.
         <div key={bar.id} className="snack-bar" role="status" style={{ background: cssColor(bar.background) }} onClick={() => model.expire(bar.id)}>
-          {bar.text}
+          {bar.action ? <span className="snack-bar-text">{bar.text}</span> : bar.text}
+          {bar.action && (
+            <button type="button" className="text-button snack-bar-action" onClick={() => bar.action?.onPressed()}>
+              {bar.action.label}
+            </button>
+          )}
         </div>
       )}
     </SnackBarContext.Provider>

@@ -21,23 +21,24 @@ describe('message card', () => {
     const h = await makeState();
     await showCards(h, message({ id: 'a', title: 'First' }), message({ id: 'b', title: 'Second' }));
     const card = (title: string) => screen.getByText(title).closest('article')!;
-    const expandIcon = (title: string) => within(card(title)).getByRole('button').querySelector('[data-font="FontAwesome"]')!.getAttribute('data-codepoint');
+    const expandButton = (title: string) => within(card(title)).getByRole('button', { name: /^(expand|collapse)$/ });
+    const expandIcon = (title: string) => expandButton(title).querySelector('[data-font="FontAwesome"]')!.getAttribute('data-codepoint');
 
     expect(card('First').hasAttribute('data-expanded')).toBe(false);
     expect(expandIcon('First')).toBe('61525');
-    fireEvent.click(within(card('First')).getByRole('button'));
+    fireEvent.click(expandButton('First'));
     await frame();
     expect(card('First').hasAttribute('data-expanded')).toBe(true);
     expect(expandIcon('First')).toBe('61526');
     expect((card('First').querySelector('.message-body') as HTMLElement).style.webkitLineClamp).toBe('20');
 
-    fireEvent.click(within(card('Second')).getByRole('button'));
+    fireEvent.click(expandButton('Second'));
     await frame();
     expect(card('First').hasAttribute('data-expanded')).toBe(false);
     expect(card('Second').hasAttribute('data-expanded')).toBe(true);
     expect((card('First').querySelector('.message-body') as HTMLElement).style.webkitLineClamp).toBe('2');
 
-    fireEvent.click(within(card('Second')).getByRole('button'));
+    fireEvent.click(expandButton('Second'));
     await frame();
     expect(h.state.selectedTileCard).toBeNull();
     expect(screen.getAllByRole('article').some((a) => a.hasAttribute('data-expanded'))).toBe(false);

@@ -12,6 +12,7 @@ import { AlertDialog, showDialog } from '../ui/dialog';
 import { Icon, iconData } from '../ui/icons';
 import { SwipeToDelete, type DismissDirection } from '../ui/swipeToDelete';
 import type { TextEditingController } from '../ui/textController';
+import { AckRow, isHigh, offerUndo, UnreadDot } from './incidentFragments';
 import './fragments.css';
 
 // ---- Sign-in form fields ----
@@ -170,17 +171,29 @@ export function deleteConfirmation(context: BuildContext): Promise<boolean | und
 function MessageCard({ context, message, stateManager }: { context: CardContext; message: MessageEntity; stateManager: StateManager }) {
   const expanded = message.id !== undefined && stateManager.selectedTileCard === message.id;
   const channel = textForm(message.data.channel);
+  const read = stateManager.isRead(message);
+  const unackedHigh = isHigh(message) && stateManager.acked(message) === undefined;
   return (
     <SwipeToDelete
       testId="message-card"
       confirmDismiss={async () => {
         const ok = await deleteConfirmation(context);
-        if (ok === true) stateManager.deleteMessage(message.id ?? '', message.channel);
+        if (ok === true) {
+          const deleted = stateManager.deleteMessage(message.id ?? '', message.channel);
+          if (deleted) offerUndo(context, deleted);
+        }
         return ok;
       }}
       onDismissed={(direction: DismissDirection) => console.log('Dismissed with direction ' + direction)}
     >
-      <article className="message-card" data-expanded={expanded || undefined}>
+      <article
+        className="message-card"
+        data-expanded={expanded || undefined}
+        data-unread={!read || undefined}
+        data-read={read || undefined}
+        data-unacked-high={unackedHigh || undefined}
+      >
+        {!read && <UnreadDot state={stateManager} context={context} />}
         <img className="message-avatar" src={avatarUrl(context.environment(), channel)} width={50} height={50} alt="" draggable={false} />
         <div className="message-text">
           <div className="message-title">{message.title}</div>
@@ -192,13 +205,17 @@ function MessageCard({ context, message, stateManager }: { context: CardContext;
             <PriorityChip priority={message.data.priority} />
             <span className="message-age">{ageText(message.date, stateManager, context)}</span>
           </div>
+          <AckRow message={message} state={stateManager} context={context} />
         </div>
         <button
           type="button"
           className="message-expand"
           aria-label={expanded ? 'collapse' : 'expand'}
           aria-expanded={expanded}
-          onClick={() => stateManager.setselectedTileCard(message.id)}
+          onClick={() => {
+            if (!expanded) stateManager.markRead(message);
+            stateManager.setselectedTileCard(message.id);
+          }}
         >
           <Icon icon={expanded ? EXPANDED_ICON : COLLAPSED_ICON} size={19} />
         </button>

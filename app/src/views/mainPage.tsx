@@ -38,6 +38,7 @@ export function MainPage() {
             {(user?.companyID ?? '').toUpperCase()}
           </div>
         </div>
+        <MainActions />
         <button type="button" className="main-avatar-frame" aria-label="profile" onClick={() => context.push('profile')}>
           <img className="main-avatar" src={operatorImageUrl(context.environment(), user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
         </button>
@@ -182,3 +183,28 @@ export const emptyNotifications = function EmptyNotifications() {
     </div>
   );
 };
+
+/** Beside the avatar: mark every listed alert read, and the recently deleted ones. */
+function MainActions() {
+  const state = useStateManager();
+  const context = useScreenContext();
+  const markAll = state.getLangKey('markallread', context);
+  const deleted = state.getLangKey('recentlydeleted', context);
+  return (
+    <div className="main-actions">
+      <button
+        type="button"
+        className="icon-button main-action"
+        aria-label={markAll}
+        title={markAll}
+        disabled={state.messages.every((m) => state.isRead(m))}
+        onClick={() => void state.markAllRead().catch((e: unknown) => console.log('Not marked read: ' + String(e)))}
+      >
+        <Icon icon={Icons.done_all} color={GREY} />
+      </button>
+      <button type="button" className="icon-button main-action" aria-label={deleted} title={deleted} onClick={() => context.push('deleted')}>
+        <Icon icon={Icons.restore_from_trash} color={GREY} />
+      </button>
+    </div>
+  );
+}

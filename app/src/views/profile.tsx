@@ -63,6 +63,18 @@ export function Profile() {
   );
 }
 
+/** The channel's unread alerts; follows the state while the dialog is open. */
+function ChannelUnread({ name }: { name: string }) {
+  const state = useStateManager();
+  const count = state.unreadIn(name);
+  if (count === 0) return null;
+  return (
+    <span className="channel-unread" data-testid="channel-unread" aria-label={`${count} ${state.getLangKey('unreadlabel')}`}>
+      {count}
+    </span>
+  );
+}
+
 /** The list of the operator's channels in a dialog; waits for it to close. */
 export async function showChannelsPopup(context: BuildContext): Promise<void> {
   const state = context.stateManager;
@@ -81,6 +93,7 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
               <div key={i} className="channel-row">
                 <Icon icon={CHANNEL_ICON} size={22} />
                 <span className="channel-name">{c.name}</span>
+                <ChannelUnread name={c.name} />
                 <Icon icon={CHANNEL_CHECK_ICON} size={22} />
               </div>
             ))}

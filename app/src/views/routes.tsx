@@ -3,6 +3,7 @@
 import { loginscreen } from './login';
 import { MainPage } from './mainPage';
 import { Profile } from './profile';
+import { RecentlyDeleted } from './recentlyDeleted';
 import type { RouteTable } from './screenContext';
 
 const LoginScreen = loginscreen;
@@ -11,4 +12,5 @@ export const routes: RouteTable = {
   login: () => <LoginScreen />,
   main: () => <MainPage />,
   profile: () => <Profile />,
+  deleted: () => <RecentlyDeleted />,
 };

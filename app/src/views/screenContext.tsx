@@ -16,7 +16,7 @@ export interface ScreenServices {
   readonly environment: () => Environment | undefined;
 }
 
-export type RouteName = 'login' | 'main' | 'profile';
+export type RouteName = 'login' | 'main' | 'profile' | 'deleted';
 
 /** A new element of each screen, by route name (`routes.tsx`). */
 export type RouteTable = Readonly<Record<RouteName, () => ReactNode>>;

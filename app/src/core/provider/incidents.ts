@@ -6,6 +6,8 @@ import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { Failure } from '../util/failure';
+import { companyRef } from '../util/messageTree';
+import { buildFeedLists } from './feed';
 import {
   acksRef,
   incidentPaths,
@@ -294,4 +296,15 @@ export class Incidents {
       [incidentPaths.tombstone(user.companyID, t)]: null,
     });
   }
+}
+
+/**
+ * The badge's number read from the tree, for a context without a feed (the service worker once it
+ * has stored an alert in the background): the operator's unread recent messages.
+ */
+export async function unreadRecentFromTree(root: DatabaseRef, user: User, channels: readonly SubscribedChannels[], nowMicros: number): Promise<number> {
+  const [value, reads] = await Promise.all([companyRef(root, user.companyID).get(), readsRef(root, user.companyID, user.operatorID).get()]);
+  const { messages, recentMessages } = buildFeedLists(value, channels, nowMicros);
+  const read = nestedEntries(reads, (node) => (node === null || node === undefined ? undefined : true));
+  return countUnread(messages, recentMessages, (m) => lookup(read, m) !== undefined).recent;
 }

@@ -54,7 +54,7 @@ function dataEntry(message: PushMessage, key: string): string {
   return value;
 }
 
-function storedOperator(store: KeyValueStore): User {
+export function storedOperator(store: KeyValueStore): User {
   const text = store.get('userData');
   if (text === undefined) throw new Failure('no operator record is stored');
   const value = parseJson(text);

@@ -5,6 +5,9 @@ import { parseJson } from '../../core/util/json';
 const KEYS = [
   'logintext', 'email', 'password', 'forgotpass', 'loginbtn', 'account', 'company', 'scope', 'langbtn', 'leave',
   'selectlang', 'daylabel', 'hourlabel', 'minuteslabel', 'todaylabel', 'deletelabel', 'rejectlabel', 'aceptedlabel',
+  // acknowledgements, read state, undo and recently deleted
+  'acklabel', 'ackedby', 'unacklabel', 'notacked', 'unreadlabel', 'markallread', 'deletedlabel', 'undolabel',
+  'recentlydeleted', 'restorelabel', 'deletedby', 'nodeleted',
 ];
 
 test('the translations table holds every key in pt, en and fr, and nothing else', () => {

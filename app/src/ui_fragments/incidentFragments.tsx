@@ -1,0 +1,70 @@
+// What a card shows of the shared incident state: the unread dot, who acknowledged the alert and
+// when, the acknowledge button (taking back only one's own), and the snack bar that undoes a
+// deletion.
+import type { MessageEntity } from '../core/entities/MessageEntity';
+import type { StateManager } from '../core/provider/StateManager';
+import type { Tombstone } from '../core/util/incidentTree';
+import { formatTimestamp } from '../core/util/formatTimestamp';
+import type { BuildContext } from '../ui/buildContext';
+import './incidentFragments.css';
+
+/** How long the snack bar offers to undo a deletion. */
+export const UNDO_MS = 8000;
+const UNDO_BAR = 0xff323232;
+
+/** The high priority that must stand out until someone acknowledges it. */
+export const isHigh = (m: MessageEntity) => m.data.priority === 'high';
+
+/** "acknowledged by NAME, AGE" in the current language. */
+export function ackedText(state: StateManager, name: string, atMs: number, context?: unknown, nowMicros?: number): string {
+  const age = formatTimestamp(atMs * 1000, state, context, nowMicros).trim();
+  return `${state.getLangKey('ackedby', context)} ${name}, ${age.charAt(0).toLowerCase()}${age.slice(1)}`;
+}
+
+export function UnreadDot({ state, context }: { state: StateManager; context: unknown }) {
+  return <span className="unread-dot" data-testid="unread-dot" role="img" aria-label={state.getLangKey('unreadlabel', context)} />;
+}
+
+export function AckRow({ message, state, context }: { message: MessageEntity; state: StateManager; context: unknown }) {
+  const ack = state.acked(message);
+  const mine = ack !== undefined && ack.operatorID === state.currentUser?.operatorID;
+  const t = (key: string) => state.getLangKey(key, context);
+  const report = (e: unknown) => console.log('Acknowledgement not written: ' + String(e));
+  return (
+    <div className="ack-row" data-testid="ack-row">
+      {ack ? (
+        <span className="ack-text" data-testid="ack-text">
+          {ackedText(state, ack.name, ack.at, context)}
+        </span>
+      ) : isHigh(message) ? (
+        <span className="ack-missing" data-testid="ack-missing">
+          <span className="ack-missing-mark" aria-hidden="true">
+            !
+          </span>
+          {t('notacked')}
+        </span>
+      ) : (
+        <span className="ack-text" />
+      )}
+      {!ack && (
+        <button type="button" className="ack-button" onClick={() => void state.acknowledge(message).catch(report)}>
+          {t('acklabel')}
+        </button>
+      )}
+      {mine && (
+        <button type="button" className="ack-button ack-take-back" onClick={() => void state.unacknowledge(message).catch(report)}>
+          {t('unacklabel')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** After a confirmed deletion: the snack bar with "Undo", which puts the very node back. */
+export function offerUndo(context: BuildContext, deleted: Pick<Tombstone, 'id' | 'channel' | 'node'>): void {
+  const state = context.stateManager;
+  context.snackBars.show(state.getLangKey('deletedlabel', context), UNDO_BAR, UNDO_MS, {
+    label: state.getLangKey('undolabel', context),
+    onPressed: () => void state.restoreMessage(deleted).catch((e: unknown) => console.log('Not restored: ' + String(e))),
+  });
+}

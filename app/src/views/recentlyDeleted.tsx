@@ -1,0 +1,52 @@
+// The alerts deleted in the last seven days, newest first; each can be put back as it was.
+import { formatTimestamp } from '../core/util/formatTimestamp';
+import { textForm } from '../core/util/textForm';
+import { useStateManager } from '../ui/stateContainer';
+import { useScreenContext } from './screenContext';
+import '../ui_fragments/incidentFragments.css';
+import './recentlyDeleted.css';
+
+export function RecentlyDeleted() {
+  const state = useStateManager();
+  const context = useScreenContext();
+  const t = (key: string) => state.getLangKey(key, context);
+  const deleted = state.recentlyDeleted();
+  return (
+    <div className="deleted-page" data-testid="deleted-page">
+      <header className="deleted-app-bar">
+        <button type="button" className="icon-button deleted-back" aria-label="back" onClick={() => context.navigator.back()}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+          </svg>
+        </button>
+        <h1 className="deleted-title">{t('recentlydeleted')}</h1>
+        <span className="deleted-app-bar-end" />
+      </header>
+      <div className="deleted-scroll">
+        {deleted.length === 0 && <div className="deleted-empty">{t('nodeleted')}</div>}
+        {deleted.map((d) => {
+          const node = d.node;
+          const data = typeof node.data === 'object' && node.data !== null ? (node.data as Record<string, unknown>) : {};
+          const age = formatTimestamp(d.at * 1000, state, context).trim();
+          return (
+            <article key={`${d.channel}/${d.id}`} className="deleted-item" data-testid="deleted-item">
+              <div className="deleted-text">
+                <div className="deleted-item-title">{textForm(node.title)}</div>
+                <div className="deleted-item-body">{textForm(node.body)}</div>
+                <div className="message-channel">{textForm(data.channel)}</div>
+                <div className="deleted-by">{`${t('deletedby')} ${d.name}, ${age.charAt(0).toLowerCase()}${age.slice(1)}`}</div>
+              </div>
+              <button
+                type="button"
+                className="ack-button"
+                onClick={() => void state.restoreMessage(d).catch((e: unknown) => console.log('Not restored: ' + String(e)))}
+              >
+                {t('restorelabel')}
+              </button>
+            </article>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
