@@ -15,6 +15,7 @@ export const DATABASE_NAMESPACE = `${PROJECT_ID}-default-rtdb`;
 export const dataFiles = (dataDir: string) => ({
   company: join(dataDir, 'company.sqlite'),
   push: join(dataDir, 'push.sqlite'),
+  escalation: join(dataDir, 'escalation.sqlite'),
   rtdb: join(dataDir, 'rtdb.sqlite'),
   senderKey: join(dataDir, 'sender-key'),
   credentialKey: join(dataDir, 'credential-key'),

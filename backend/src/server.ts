@@ -10,10 +10,12 @@ import { companyRoutes } from './company/routes.ts';
 import { handleAvatar } from './avatar.ts';
 import { createPushBroker, type PushBrokerOptions } from './push/broker.ts';
 import { loadOrCreateVapidKeys } from './push/vapid.ts';
+import { Escalation, escalationSettings, type EscalationSettings } from './push/escalation.ts';
+import { startMaintenance } from './maintenance.ts';
 import { staticApp } from './static.ts';
 import { seedIfFresh } from './seed.ts';
 import { loadOrCreateSenderKey } from './senderKey.ts';
-import { DEFAULT_VAPID_SUBJECT, PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './paths.ts';
+import { DATABASE_NAMESPACE, DEFAULT_VAPID_SUBJECT, PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './paths.ts';
 import { pathOf } from './http.ts';
 import { logLine } from './log.ts';
 import { Tokens } from './auth/tokens.ts';
@@ -44,6 +46,8 @@ export interface BackendOptions {
   vapidSubject?: string;
   /** Web Push settings other than keys and subject (tests shorten the waits, allow a stand-in). */
   webPush?: Omit<NonNullable<PushBrokerOptions['webPush']>, 'keys' | 'subject'>;
+  /** Re-sending of unacknowledged high-priority alerts; from the environment unless given. */
+  escalation?: EscalationSettings;
 }
 
 export interface RunningBackend {
@@ -58,6 +62,7 @@ export interface RunningBackend {
   tokens: Tokens;
   /** Resolves once every Web Push begun so far has been answered or given up. */
   webPushSettled(): Promise<void>;
+  escalation: Escalation;
   close(): Promise<void>;
 }
 
@@ -78,15 +83,29 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const company = new CompanyStore(files.company);
   const throttle = new SignInThrottle(files.company, opts.throttle);
   const security = rules && { rules, verifyToken: (t: string) => tokens.verifyIdToken(t) as Promise<Record<string, unknown> & { exp: number }> };
+  const settings = opts.escalation ?? escalationSettings();
   const rtdb = createRealtimeServer({ file: files.rtdb, log, security });
+  // Called only once a sender sends, by which time the escalation below exists.
   const broker = createPushBroker({
     file: files.push,
     senderKey,
     projectId: PROJECT_ID,
     log,
+    onSent: (m) => escalation.sent(m),
     webPush: { ...opts.webPush, keys: vapidKeys, subject },
   });
+  const present = (path: string) => rtdb.get(path, DATABASE_NAMESPACE) !== null;
+  const escalation = new Escalation({
+    file: files.escalation,
+    settings,
+    resend: (m) => void broker.send(m),
+    settled: ({ company: c, channel, id }) => present(`acks/${c}/${channel}/${id}`) || present(`tombstones/${c}/${channel}/${id}`),
+    log,
+  });
+  const stopMaintenance = startMaintenance(rtdb, log, DATABASE_NAMESPACE);
   const closeStores = async () => {
+    stopMaintenance();
+    escalation.close();
     await broker.close();
     await rtdb.close();
     throttle.close();
@@ -164,6 +183,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     rtdb,
     tokens,
     webPushSettled: () => broker.webPushSettled(),
+    escalation,
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

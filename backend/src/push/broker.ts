@@ -27,6 +27,8 @@ export interface PushBrokerOptions {
     /** Takes http: endpoints on this machine (a push service stand-in in tests). */
     allowLoopbackHttp?: boolean;
   } & Pick<WebPushOptions, 'ackWaitMs' | 'attempts' | 'retryBaseMs' | 'maxDelayMs' | 'requestTimeoutMs'>;
+  /** Told of every message a sender sent through the HTTP endpoint (not of `send` calls). */
+  onSent?: (message: OutgoingMessage) => void;
 }
 
 export interface PushBroker {
@@ -88,11 +90,17 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     return messageId;
   }
 
+  function sentBySender(message: OutgoingMessage): string {
+    const id = send(message);
+    opts.onSent?.(message);
+    return id;
+  }
+
   const handleRequest = pushRoutes({
     storage,
     senderKey: opts.senderKey,
     projectId: opts.projectId,
-    send,
+    send: sentBySender,
     stopping: () => closed,
     log,
     webPush: wp && { publicKey: wp.keys.publicKey, allowLoopbackHttp: wp.allowLoopbackHttp ?? false },

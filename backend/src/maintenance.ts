@@ -1,0 +1,45 @@
+// The backend's upkeep of the shared tree: tombstones of deletions older than seven days go, so a
+// deleted message can be restored for a week and the tree does not grow for ever. Production
+// does the same with a scheduled job and the Admin SDK (see the README).
+import type { RealtimeServer } from './rtdb/index.ts';
+
+export const TOMBSTONE_MS = 7 * 86_400_000;
+const SWEEP_EVERY_MS = 60 * 60_000;
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Removes every tombstone whose time is older than seven days, or that has no readable time. Returns how many. */
+export function sweepTombstones(tree: Pick<RealtimeServer, 'get' | 'set'>, now = Date.now(), namespace?: string): number {
+  const all = tree.get('tombstones', namespace);
+  if (!isMap(all)) return 0;
+  let removed = 0;
+  for (const [company, channels] of Object.entries(all)) {
+    if (!isMap(channels)) continue;
+    for (const [channel, stones] of Object.entries(channels)) {
+      if (!isMap(stones)) continue;
+      for (const [id, stone] of Object.entries(stones)) {
+        const at = isMap(stone) ? stone.at : undefined;
+        if (typeof at === 'number' && at >= now - TOMBSTONE_MS) continue;
+        tree.set(`tombstones/${company}/${channel}/${id}`, null, namespace);
+        removed++;
+      }
+    }
+  }
+  return removed;
+}
+
+/** Sweeps now and then every hour until stopped. */
+export function startMaintenance(tree: Pick<RealtimeServer, 'get' | 'set'>, log: (line: string) => void, namespace?: string): () => void {
+  const sweep = () => {
+    try {
+      const n = sweepTombstones(tree, Date.now(), namespace);
+      if (n > 0) log(`maintenance: removed ${n} tombstone(s) older than 7 days`);
+    } catch (e) {
+      log(`maintenance: ${(e as Error).message}`);
+    }
+  };
+  sweep();
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
