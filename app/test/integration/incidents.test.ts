@@ -1,0 +1,183 @@
+// The shared incident state with the real database client against our realtime server: two
+// operators of one company and a second device of one of them.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { deleteApp, getApps } from 'firebase/app';
+import { startRealtimeServer } from '../../../backend/src/rtdb/index.ts';
+import { backgroundMessageHandler, type IntakeServices } from '../../src/core/util/backgroundMessageHandler';
+import { StateManager } from '../../src/core/provider/StateManager';
+import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';
+import { User } from '../../src/core/entities/UserPayload';
+import { parseJson } from '../../src/core/util/json';
+import { firebaseDatabaseRoot } from '../../src/platform/firebase';
+import type { Environment } from '../../src/platform/env';
+import type { PushMessage } from '../../src/platform/messaging';
+import { memoryBadge } from '../../src/platform/badge/memory';
+import { memoryNotifications } from '../../src/platform/notifications/memory';
+import { memoryStore } from '../../src/platform/store/memory';
+
+for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
+
+let srv: Awaited<ReturnType<typeof startRealtimeServer>>;
+let env: Environment;
+
+beforeAll(async () => {
+  srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
+  env = {
+    FIREBASE_API_KEY: 'test-key',
+    FIREBASE_PROJECT_ID: 'velmora-local',
+    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
+    FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
+  };
+});
+
+afterAll(async () => {
+  await Promise.all(getApps().map((a) => deleteApp(a)));
+  await srv?.close();
+});
+
+let lines: string[];
+beforeEach(() => {
+  for (const root of ['messages', 'acks', 'reads', 'tombstones']) srv.server.set(root, null);
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+});
+afterEach(() => vi.restoreAllMocks());
+
+const ANA = { operatorID: 'op-1', companyID: 'acme', name: 'Ana', username: 'ana@acme.com', operatorIDERP: null, profileID: 'p1', active: true };
+const RUI = { ...ANA, operatorID: 'op-2', name: 'Rui', username: 'rui@acme.com' };
+const CHANNELS = '[{"name":"ORDERS","id":1}, {"name":"ALERTS","id":2}]';
+
+let devices = 0;
+/** A device with its own database client, signed in as the operator. */
+function device(operator: typeof ANA) {
+  const name = `incident-device-${++devices}`;
+  const root = firebaseDatabaseRoot(env, name);
+  const store = memoryStore({ userData: JSON.stringify(operator), myChannels: CHANNELS });
+  const notifications = memoryNotifications();
+  const intake: IntakeServices = { store, initializeFirebase: async () => root, notifications, reportUncaught: () => {} };
+  const badge = memoryBadge();
+  const state = new StateManager({ store, databaseRoot: root, assets: async () => '{}', badge });
+  state.currentChannels = SubscribedChannels.fromJsonList(parseJson(CHANNELS));
+  state.saveUseState(User.fromJson(operator));
+  return { root, intake, state, badge };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const push = (id: string, priority = 'high'): PushMessage => ({ data: { id, channel: 'orders', company: 'ACME', priority }, notification: { title: 'Pump 3', body: 'Pressure low' } });
+const listed = (d: ReturnType<typeof device>, id: string) => d.state.messages.find((m) => m.id === id);
+
+describe('one message taken in by several devices', () => {
+  test('concurrent inserts of one id leave one node, written once', async () => {
+    const all = [device(ANA), device(ANA), device(RUI), device(RUI)];
+    // Each client first knows nothing of the node, so every one of them tries to write it.
+    await Promise.all(all.map((d) => backgroundMessageHandler(push('c1'), d.intake)));
+    expect(lines.filter((l) => l === 'Data already exists.')).toHaveLength(all.length - 1);
+    const node = srv.server.get('messages/ACME/ORDERS/c1') as { title: string; date: string; data: object };
+    expect(node).toMatchObject({ title: 'Pump 3', body: 'Pressure low', data: { channel: 'orders', company: 'ACME', priority: 'high' } });
+    expect(Object.keys(node).sort()).toEqual(['body', 'data', 'date', 'title']);
+  });
+});
+
+describe('acknowledgement', () => {
+  test('shows on every device, and only its author takes it back', async () => {
+    const ana = device(ANA);
+    const anaTablet = device(ANA);
+    const rui = device(RUI);
+    await backgroundMessageHandler(push('a1'), rui.intake);
+    await until(() => [ana, anaTablet, rui].every((d) => listed(d, 'a1')), 'every feed');
+
+    expect(await ana.state.acknowledge(listed(ana, 'a1')!)).toBe(true);
+    await until(() => [anaTablet, rui].every((d) => d.state.acked(listed(d, 'a1')!)?.name === 'Ana'), 'the acknowledgement everywhere');
+    const ack = rui.state.acked(listed(rui, 'a1')!)!;
+    expect(ack.operatorID).toBe('op-1');
+    // The database's clock, not a device's.
+    expect(srv.server.get('acks/ACME/ORDERS/a1')).toEqual({ operatorID: 'op-1', name: 'Ana', at: ack.at });
+    // The message node is untouched by it.
+    expect(Object.keys(srv.server.get('messages/ACME/ORDERS/a1') as object).sort()).toEqual(['body', 'data', 'date', 'title']);
+
+    expect(await rui.state.acknowledge(listed(rui, 'a1')!)).toBe(false);
+    expect(await rui.state.unacknowledge(listed(rui, 'a1')!)).toBe(false);
+    expect((srv.server.get('acks/ACME/ORDERS/a1') as { name: string }).name).toBe('Ana');
+
+    // The author's second device may take it back.
+    expect(await anaTablet.state.unacknowledge(listed(anaTablet, 'a1')!)).toBe(true);
+    await until(() => rui.state.acked(listed(rui, 'a1')!) === undefined, 'the taking back');
+  });
+});
+
+describe('read state', () => {
+  test('follows the operator to a second device and not to a colleague; the badge follows', async () => {
+    const phone = device(ANA);
+    const tablet = device(ANA);
+    const rui = device(RUI);
+    for (const id of ['r1', 'r2']) await backgroundMessageHandler(push(id, 'normal'), rui.intake);
+    await until(() => [phone, tablet, rui].every((d) => d.state.messages.length === 2 && d.state.unreadRecent === 2), 'two unread everywhere');
+    expect(tablet.badge.shown.at(-1)).toBe(2);
+
+    phone.state.markRead(listed(phone, 'r1')!);
+    await until(() => tablet.state.isRead(listed(tablet, 'r1')!), 'the read state on the second device');
+    expect([tablet.state.unreadRecent, tablet.state.unreadIn('ORDERS'), tablet.badge.shown.at(-1)]).toEqual([1, 1, 1]);
+
+    await tablet.state.markAllRead();
+    await until(() => phone.state.unreadRecent === 0, 'all read on the phone');
+    expect(phone.badge.shown.at(-1)).toBe(0);
+    // Reading does not pass to a colleague.
+    expect([rui.state.isRead(listed(rui, 'r1')!), rui.state.unreadRecent, rui.badge.shown.at(-1)]).toEqual([false, 2, 2]);
+
+    // Sign-out clears the badge.
+    rui.state.endFeed();
+    expect(rui.badge.shown.at(-1)).toBe(0);
+  });
+});
+
+describe('deletion', () => {
+  test('a late device inserting a deleted message writes nothing; undo puts the very node back', async () => {
+    const ana = device(ANA);
+    const rui = device(RUI);
+    await backgroundMessageHandler(push('d1'), ana.intake);
+    await until(() => listed(rui, 'd1') !== undefined, 'the message');
+    const original = srv.server.get('messages/ACME/ORDERS/d1');
+
+    const deleted = ana.state.deleteMessage('d1', 'ORDERS');
+    expect(deleted).toMatchObject({ id: 'd1', channel: 'ORDERS', node: original });
+    await until(() => rui.state.messages.length === 0, 'the node to go from every feed');
+    await until(() => rui.state.recentlyDeleted().length === 1, 'the tombstone');
+    expect(rui.state.recentlyDeleted()[0]).toMatchObject({ id: 'd1', channel: 'ORDERS', operatorID: 'op-1', name: 'Ana', node: original });
+
+    // A device that receives the push only now.
+    const late = device(RUI);
+    await backgroundMessageHandler(push('d1'), late.intake);
+    expect(lines).toContain('Data was deleted.');
+    expect(srv.server.get('messages/ACME/ORDERS/d1')).toBeNull();
+
+    await ana.state.restoreMessage(deleted!);
+    await until(() => listed(rui, 'd1') !== undefined, 'the restored message');
+    expect(srv.server.get('messages/ACME/ORDERS/d1')).toEqual(original);
+    expect(srv.server.get('tombstones')).toBeNull();
+  });
+
+  test('the recently deleted list restores any of them, from another device', async () => {
+    const ana = device(ANA);
+    const rui = device(RUI);
+    for (const id of ['x1', 'x2']) await backgroundMessageHandler(push(id), ana.intake);
+    await until(() => ana.state.messages.length === 2, 'both messages');
+    const nodes = [srv.server.get('messages/ACME/ORDERS/x1'), srv.server.get('messages/ACME/ORDERS/x2')];
+    ana.state.deleteMessage('x1', 'ORDERS');
+    ana.state.deleteMessage('x2', 'ORDERS');
+    await until(() => rui.state.recentlyDeleted().length === 2, 'both tombstones');
+    const x1 = rui.state.recentlyDeleted().find((t) => t.id === 'x1')!;
+    await rui.state.restoreMessage(x1);
+    await until(() => ana.state.messages.map((m) => m.id).join() === 'x1', 'x1 back');
+    expect(srv.server.get('messages/ACME/ORDERS/x1')).toEqual(nodes[0]);
+    expect(Object.keys(srv.server.get('tombstones/ACME/ORDERS') as object)).toEqual(['x2']);
+  });
+});
