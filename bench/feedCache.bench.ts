@@ -32,6 +32,8 @@ function handDelivered(): { root: DatabaseRef; deliver: (value: unknown) => void
     get: async () => null,
     set: async () => {},
     remove: async () => {},
+    update: async () => {},
+    transaction: async () => ({ committed: false, value: null }),
   });
   return { root: ref(''), deliver: (value) => listener?.(value) };
 }

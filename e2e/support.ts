@@ -7,7 +7,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import { startBackend, type BackendOptions, type RunningBackend } from '../backend/src/server.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotDir = join(repoRoot, 'test-results', 'screenshots');
@@ -70,7 +70,9 @@ export interface TestSystem extends RunningBackend {
  * built app) on port 0 with a fresh data directory; close() stops it and removes the directory.
  * The app must have been built (npm test and npm run bench build it first).
  */
-export async function startSystem(options: { seed?: boolean; appDist?: string; removeAppDist?: boolean } = {}): Promise<TestSystem> {
+export async function startSystem(
+  options: { seed?: boolean; appDist?: string; removeAppDist?: boolean; escalation?: BackendOptions['escalation'] } = {},
+): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const { appDist } = options;
   const removeAll = () => {
@@ -79,7 +81,7 @@ export async function startSystem(options: { seed?: boolean; appDist?: string; r
   };
   let backend: RunningBackend;
   try {
-    backend = await startBackend({ port: 0, dataDir, appDist, seed: options.seed ?? true, quiet: !process.env.VELMORA_E2E_LOG });
+    backend = await startBackend({ port: 0, dataDir, appDist, seed: options.seed ?? true, quiet: !process.env.VELMORA_E2E_LOG, escalation: options.escalation });
   } catch (e) {
     removeAll();
     throw e;
