@@ -46,28 +46,52 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type Nested<T> = Map<string, Map<string, T>>;
+/**
+ * Entries by message key first: one hash lookup per card or count, since the same key under two
+ * channels is rare (the feed lists only the first of them anyway).
+ */
+export class NodeMap<T> {
+  private readonly byId = new Map<string, { channel: string; value: T; others?: Map<string, T> }>();
+
+  get(channel: string, id: string): T | undefined {
+    const slot = this.byId.get(id);
+    if (slot === undefined) return undefined;
+    return slot.channel === channel ? slot.value : slot.others?.get(channel);
+  }
+
+  set(channel: string, id: string, value: T): void {
+    const slot = this.byId.get(id);
+    if (slot === undefined) this.byId.set(id, { channel, value });
+    else if (slot.channel === channel) slot.value = value;
+    else (slot.others ??= new Map()).set(channel, value);
+  }
+
+  *entries(): Generator<[string, string, T]> {
+    for (const [id, slot] of this.byId) {
+      yield [slot.channel, id, slot.value];
+      if (slot.others) for (const [channel, value] of slot.others) yield [channel, id, value];
+    }
+  }
+}
 
 /** A message's place as lookups take it: a record without an id is in no entry. */
 export type Listed = { readonly channel: string; readonly id?: string };
 
-function lookup<T>(map: Nested<T>, key: Listed): T | undefined {
-  return key.id === undefined ? undefined : map.get(key.channel)?.get(key.id);
+function lookup<T>(map: NodeMap<T>, key: Listed): T | undefined {
+  return key.id === undefined ? undefined : map.get(key.channel, key.id);
 }
 
-/** channel / id / value maps from a delivered subtree; entries `read` refuses are left out. */
-export function nestedEntries<T>(value: unknown, read: (node: unknown, channel: string, id: string) => T | undefined): Nested<T> {
-  const out: Nested<T> = new Map();
+/** channel / id / value entries of a delivered subtree; entries `read` refuses are left out. */
+export function nodeEntries<T>(value: unknown, read: (node: unknown, channel: string, id: string) => T | undefined): NodeMap<T> {
+  const out = new NodeMap<T>();
   if (!isMap(value)) return out;
   for (const channel of Object.keys(value)) {
     const nodes = value[channel];
     if (!isMap(nodes)) continue;
-    const inner = new Map<string, T>();
     for (const id of Object.keys(nodes)) {
       const entry = read(nodes[id], channel, id);
-      if (entry !== undefined) inner.set(id, entry);
+      if (entry !== undefined) out.set(channel, id, entry);
     }
-    if (inner.size > 0) out.set(channel, inner);
   }
   return out;
 }
@@ -79,18 +103,25 @@ export interface UnreadCounts {
   recent: number;
 }
 
-/** One pass over each list. */
+/**
+ * One pass over the listed messages. The feed lists both newest first, so the recent ones are
+ * the head of all of them and are counted on the way; lists in any other order get a second pass.
+ */
 export function countUnread(messages: readonly MessageEntity[], recent: readonly MessageEntity[], isRead: (m: NodeKey) => boolean): UnreadCounts {
   const byChannel = new Map<string, number>();
+  const head = recent.length > 0 && recent.length <= messages.length && messages[0] === recent[0] && messages[recent.length - 1] === recent[recent.length - 1];
+  let unreadRecent = 0;
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
     if (m.id === undefined || isRead(m as NodeKey)) continue;
     byChannel.set(m.channel, (byChannel.get(m.channel) ?? 0) + 1);
+    if (head && i < recent.length) unreadRecent++;
   }
-  let unreadRecent = 0;
-  for (let i = 0; i < recent.length; i++) {
-    const m = recent[i];
-    if (m.id !== undefined && !isRead(m as NodeKey)) unreadRecent++;
+  if (!head) {
+    for (let i = 0; i < recent.length; i++) {
+      const m = recent[i];
+      if (m.id !== undefined && !isRead(m as NodeKey)) unreadRecent++;
+    }
   }
   return { byChannel, recent: unreadRecent };
 }
@@ -101,9 +132,9 @@ function keyOf(m: MessageEntity): NodeKey {
 }
 
 export class Incidents {
-  private acks: Nested<Ack> = new Map();
-  private reads: Nested<true> = new Map();
-  private tombstones: Nested<Tombstone> = new Map();
+  private acks = new NodeMap<Ack>();
+  private reads = new NodeMap<true>();
+  private tombstones = new NodeMap<Tombstone>();
   private counts: UnreadCounts = { byChannel: new Map(), recent: 0 };
   private badgeShown = -1;
   private offs: (() => void)[] = [];
@@ -143,12 +174,12 @@ export class Incidents {
       else off();
     };
     try {
-      listen(acksRef(root, user.companyID), (v) => (this.acks = nestedEntries(v, readAck)));
+      listen(acksRef(root, user.companyID), (v) => (this.acks = nodeEntries(v, readAck)));
       listen(readsRef(root, user.companyID, user.operatorID), (v) => {
-        this.reads = nestedEntries(v, (node) => (node === null || node === undefined ? undefined : true));
+        this.reads = nodeEntries(v, (node) => (node === null || node === undefined ? undefined : true));
         this.recount();
       });
-      listen(tombstonesRef(root, user.companyID), (v) => (this.tombstones = nestedEntries(v, readTombstone)));
+      listen(tombstonesRef(root, user.companyID), (v) => (this.tombstones = nodeEntries(v, readTombstone)));
     } catch (e) {
       console.log(textForm(e));
     }
@@ -157,9 +188,9 @@ export class Incidents {
   /** Ends the listening and forgets what it held; the badge is cleared. */
   end(): void {
     this.stop();
-    this.acks = new Map();
-    this.reads = new Map();
-    this.tombstones = new Map();
+    this.acks = new NodeMap();
+    this.reads = new NodeMap();
+    this.tombstones = new NodeMap();
     this.counts = { byChannel: new Map(), recent: 0 };
     this.showBadge(0);
   }
@@ -194,10 +225,7 @@ export class Incidents {
     const since = this.now() - TOMBSTONE_MS;
     const channels = new Set(this.host.currentChannels.map((c) => c.name.toUpperCase()));
     const out: Tombstone[] = [];
-    for (const [channel, inner] of this.tombstones) {
-      if (!channels.has(channel)) continue;
-      for (const t of inner.values()) if (t.at >= since) out.push(t);
-    }
+    for (const [channel, , t] of this.tombstones.entries()) if (channels.has(channel) && t.at >= since) out.push(t);
     return out.sort((a, b) => b.at - a.at);
   }
 
@@ -305,6 +333,6 @@ export class Incidents {
 export async function unreadRecentFromTree(root: DatabaseRef, user: User, channels: readonly SubscribedChannels[], nowMicros: number): Promise<number> {
   const [value, reads] = await Promise.all([companyRef(root, user.companyID).get(), readsRef(root, user.companyID, user.operatorID).get()]);
   const { messages, recentMessages } = buildFeedLists(value, channels, nowMicros);
-  const read = nestedEntries(reads, (node) => (node === null || node === undefined ? undefined : true));
+  const read = nodeEntries(reads, (node) => (node === null || node === undefined ? undefined : true));
   return countUnread(messages, recentMessages, (m) => lookup(read, m) !== undefined).recent;
 }
