@@ -1,6 +1,7 @@
 // The backend's upkeep of the shared tree: tombstones of deletions older than seven days go, so a
-// deleted message can be restored for a week and the tree does not grow for ever. Production
-// does the same with a scheduled job and the Admin SDK (see the README).
+// deleted message can be restored for a week and the tree does not grow for ever; with them go
+// the acknowledgement and the read marks of a message that is gone for good. Production does
+// the same with a scheduled job and the Admin SDK (see the README).
 import type { RealtimeServer } from './rtdb/index.ts';
 
 export const TOMBSTONE_MS = 7 * 86_400_000;
@@ -8,20 +9,30 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Removes every tombstone whose time is older than seven days, or that has no readable time. Returns how many. */
+/**
+ * Removes every tombstone whose time is older than seven days, or that has no readable time, and,
+ * where no message stands at its place, that message's acknowledgement and read marks. Returns
+ * how many tombstones went.
+ */
 export function sweepTombstones(tree: Pick<RealtimeServer, 'get' | 'set'>, now = Date.now(), namespace?: string): number {
   const all = tree.get('tombstones', namespace);
   if (!isMap(all)) return 0;
   let removed = 0;
   for (const [company, channels] of Object.entries(all)) {
     if (!isMap(channels)) continue;
+    let readers: string[] | undefined;
     for (const [channel, stones] of Object.entries(channels)) {
       if (!isMap(stones)) continue;
       for (const [id, stone] of Object.entries(stones)) {
         const at = isMap(stone) ? stone.at : undefined;
         if (typeof at === 'number' && at >= now - TOMBSTONE_MS) continue;
-        tree.set(`tombstones/${company}/${channel}/${id}`, null, namespace);
+        const place = `${company}/${channel}/${id}`;
+        tree.set(`tombstones/${place}`, null, namespace);
         removed++;
+        if (tree.get(`messages/${place}`, namespace) !== null) continue;
+        tree.set(`acks/${place}`, null, namespace);
+        readers ??= Object.keys((tree.get(`reads/${company}`, namespace) as Record<string, unknown> | null) ?? {});
+        for (const op of readers) tree.set(`reads/${company}/${op}/${channel}/${id}`, null, namespace);
       }
     }
   }
