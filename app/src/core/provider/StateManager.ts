@@ -14,7 +14,7 @@ import type { AppBadge } from '../../platform/badge';
 import type { DatabaseRef } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
 import type { StoreProvider } from '../../platform/store';
-import type { UncaughtReporter } from '../../platform/uncaught';
+import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 
 export const TRANSLATIONS_ASSET = 'assets/language/translations.json';
 
@@ -63,6 +63,7 @@ export class StateManager {
   recentMessages: MessageEntity[] = [];
 
   private readonly store: StoreProvider;
+  private readonly report: UncaughtReporter;
   private readonly assets: AssetReader;
   private readonly listeners = new Set<StateListener>();
   private readonly feed: Feed;
@@ -74,7 +75,7 @@ export class StateManager {
     this.databaseRoot = services.databaseRoot;
     this.feed = new Feed(this, { cache: services.feedCache, reportUncaught: services.reportUncaught });
     const badge = services.badge;
-    const report = services.reportUncaught;
+    const report = (this.report = services.reportUncaught ?? reportUncaught);
     this.incidents = new Incidents(this, {
       reportUncaught: report,
       badge: badge && ((count) => void badge.show(count).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)))),
@@ -190,7 +191,8 @@ export class StateManager {
       this.notifyListeners();
       return undefined;
     }
-    deleted.done.catch((e: unknown) => console.log('Not deleted: ' + textForm(e)));
+    // Not waited for, as the plain removal: a refusal goes to the report of uncaught failures.
+    deleted.done.catch(this.report);
     this.notifyListeners();
     return deleted.tombstone;
   }
