@@ -188,15 +188,21 @@ export class Connection implements Listener {
       this.authenticate(b.cred, reply);
       return;
     }
+    // Answers go out once the writes before them are committed, in the order asked.
+    const engine = this.opts.engine;
     try {
       if (typeof a !== 'string' || !isObject(b) || Array.isArray(b)) throw new DatabaseError('invalid_request', 'A request needs an action and a body');
       const answer = this.handle(a, b);
-      reply('ok', answer);
+      const write = a === 'p' || a === 'm';
+      engine.after((failure) => {
+        if (write && failure) reply(failure.status, failure.message);
+        else reply('ok', typeof answer === 'function' ? (answer as () => unknown)() : answer);
+      });
     } catch (e) {
-      if (e instanceof DatabaseError) reply(e.status, e.message);
+      if (e instanceof DatabaseError) engine.after(() => reply(e.status, e.message));
       else {
         this.opts.log(`rtdb: request ${JSON.stringify(String(a)).slice(0, 40)} failed: ${(e as Error).message}`);
-        reply('internal_error', 'The server could not handle this request');
+        engine.after(() => reply('internal_error', 'The server could not handle this request'));
       }
     }
   }
@@ -205,7 +211,7 @@ export class Connection implements Listener {
     return this.opts.namespace;
   }
 
-  /** Runs one request; the result is the ok payload, a DatabaseError the refusal. */
+  /** Runs one request; the result is the ok payload (or a function giving it), a DatabaseError the refusal. */
   private handle(action: string, b: Record<string, unknown>): unknown {
     const engine = this.opts.engine;
     switch (action) {
@@ -233,7 +239,7 @@ export class Connection implements Listener {
         if (!this.listens.has(key)) {
           this.listens.add(key);
           engine.listen(this.ns, segs, this);
-        } else this.push(new Outgoing({ t: 'd', d: { a: 'd', b: { p: key, d: engine.get(this.ns, segs) } } }));
+        } else engine.refresh(this.ns, segs, this);
         return {};
       }
       case 'n': {
@@ -248,7 +254,8 @@ export class Connection implements Listener {
           throw new DatabaseError('query_not_supported', 'Reads with limits or ranges are not served; read the whole path instead');
         }
         this.guard?.mayRead(segs);
-        return engine.get(this.ns, segs);
+        // Read once the writes before it are committed, so that it never shows one a crash could undo.
+        return () => engine.get(this.ns, segs);
       }
       case 'p': {
         if (b.h !== undefined && typeof b.h !== 'string') throw new DatabaseError('invalid_request', 'The transaction hash must be a string');
@@ -347,11 +354,13 @@ export class Connection implements Listener {
     const ops = this.disconnectOps;
     this.disconnectOps = [];
     for (const op of ops) {
+      const failed = (e: Error) => this.opts.log(`rtdb: an on-disconnect write to ${pathString(op.segs)} failed: ${e.message}`);
       try {
         if (op.action === 'o') this.opts.engine.set(this.ns, pathString(op.segs), op.data);
         else this.opts.engine.update(this.ns, pathString(op.segs), op.data);
+        this.opts.engine.after((failure) => failure && failed(failure));
       } catch (e) {
-        this.opts.log(`rtdb: an on-disconnect write to ${pathString(op.segs)} failed: ${(e as Error).message}`);
+        failed(e as Error);
       }
     }
     this.opts.onClose(this);

@@ -1,5 +1,11 @@
 // The database proper: one tree per namespace, writes persisted before they are acknowledged,
 // and each write pushed to every listener that covers it.
+//
+// Group commit: a write changes memory at once (so later requests build on it), but its row
+// changes wait for the end of the event-loop turn, when every write of that turn is committed in
+// one SQLite transaction. Everything a client could learn from those writes (their pushes, the
+// acknowledgements, reads and first values of listens made meanwhile) is held back until that
+// commit, so nobody sees or is told of a write that a crash could still take back.
 import { Outgoing } from './frames.ts';
 import { hashNode } from './hash.ts';
 import { Storage } from './storage.ts';
@@ -29,13 +35,44 @@ export interface WriteOptions {
   hash?: string;
 }
 
+export interface EngineOptions {
+  /**
+   * 'group' (default): the writes of one event-loop turn share one transaction. 'each': every
+   * write is its own transaction, committed before the write call returns.
+   */
+  commit?: 'group' | 'each';
+  /** Where faults of held-back work go; console.warn by default. */
+  log?: (line: string) => void;
+}
+
+/** Told once the writes before it are committed; `failure` is set when that commit failed. */
+export type AfterCommit = (failure: DatabaseError | null) => void;
+
+type Held = { run: AfterCommit } | { to: Iterable<Listener>; msg: Outgoing };
+
+interface Batch {
+  changes: Map<Namespace, RowChange[]>;
+  held: Held[];
+  timer: NodeJS.Immediate | null;
+}
+
 export class Engine {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly storage: Storage;
+  private readonly mode: 'group' | 'each';
+  private readonly log: (line: string) => void;
+  private batch: Batch | null = null;
 
-  constructor(file: string) {
+  constructor(file: string, opts: EngineOptions = {}) {
+    this.mode = opts.commit ?? 'group';
+    this.log = opts.log ?? ((line) => console.warn(line));
     this.storage = new Storage(file);
     for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, Tree.fromRows(this.storage.rows(ns))));
+  }
+
+  /** Namespaces that hold data or listeners. */
+  names(): string[] {
+    return [...this.namespaces.keys()];
   }
 
   private space(name: string): Namespace {
@@ -55,8 +92,9 @@ export class Engine {
     const existing = ns.tree.get(segs);
     if (opts.hash !== undefined && hashNode(existing) !== opts.hash) throw new DatabaseError('datastale', 'The value changed since the transaction read it');
     const node = normalize(value, existing, { now: Date.now(), depth: segs.length });
-    this.commit(ns, (changes) => ns.tree.set(segs, node, changes));
+    ns.tree.set(segs, node, this.staged(ns));
     this.fanOutSet(ns, segs, node);
+    this.settle();
   }
 
   /** Several writes below one path, applied all or none. */
@@ -80,22 +118,69 @@ export class Engine {
       }
     }
     if (items.length === 0) return;
-    this.commit(ns, (changes) => {
-      for (const it of items) ns.tree.set(it.segs, it.node, changes);
-    });
+    const changes = this.staged(ns);
+    for (const it of items) ns.tree.set(it.segs, it.node, changes);
     this.fanOutUpdate(ns, base, items);
+    this.settle();
   }
 
-  private commit(ns: Namespace, apply: (changes: RowChange[]) => void): void {
-    const changes: RowChange[] = [];
-    apply(changes);
-    try {
-      this.storage.apply(ns.name, changes);
-    } catch (e) {
-      // Memory is already changed: take it back from what storage really holds.
-      ns.tree = Tree.fromRows(this.storage.rows(ns.name));
-      throw new DatabaseError('write_failed', `The write could not be stored: ${(e as Error).message}`);
+  /** Runs `fn` once every write made so far is committed (at once when none is waiting). */
+  after(fn: AfterCommit): void {
+    if (this.batch) this.batch.held.push({ run: fn });
+    else fn(null);
+  }
+
+  /** Commits what is waiting now; a failed commit is thrown after the held work was told. */
+  commitNow(): void {
+    const failure = this.flush();
+    if (failure) throw failure;
+  }
+
+  /** The row changes of the open batch for ns, opening one (and its commit) when needed. */
+  private staged(ns: Namespace): RowChange[] {
+    if (!this.batch) {
+      this.batch = { changes: new Map(), held: [], timer: null };
+      // setImmediate runs after every socket read of this turn, so the turn's writes all get in.
+      if (this.mode === 'group') this.batch.timer = setImmediate(() => this.flush());
     }
+    let changes = this.batch.changes.get(ns);
+    if (!changes) this.batch.changes.set(ns, (changes = []));
+    return changes;
+  }
+
+  /** In 'each' mode a write is committed before it returns, and its failure is the caller's. */
+  private settle(): void {
+    if (this.mode === 'each') this.commitNow();
+  }
+
+  private flush(): DatabaseError | null {
+    const batch = this.batch;
+    if (!batch) return null;
+    this.batch = null;
+    if (batch.timer) clearImmediate(batch.timer);
+    let failure: DatabaseError | null = null;
+    try {
+      this.storage.apply([...batch.changes].map(([ns, changes]) => ({ ns: ns.name, changes })));
+    } catch (e) {
+      failure = new DatabaseError('write_failed', `The write could not be stored: ${(e as Error).message}`);
+      // Memory is already changed: take it back from what storage really holds.
+      for (const ns of batch.changes.keys()) ns.tree = Tree.fromRows(this.storage.rows(ns.name));
+    }
+    for (const h of batch.held) {
+      try {
+        if ('run' in h) h.run(failure);
+        else if (!failure) for (const l of h.to) l.push(h.msg);
+      } catch (e) {
+        this.log(`rtdb: held work after a commit failed: ${(e as Error).message}`);
+      }
+    }
+    return failure;
+  }
+
+  /** Sends msg to the listeners once the write that made it is committed; never if it fails. */
+  private deliver(to: Iterable<Listener>, msg: Outgoing): void {
+    if (this.batch) this.batch.held.push({ to, msg });
+    else for (const l of to) l.push(msg);
   }
 
   /** Registers a listener and sends it the current value (before the caller's ok). */
@@ -108,7 +193,12 @@ export class Engine {
       node = next;
     }
     node.listeners.add(listener);
-    listener.push(dataPush(segs, ns.tree.get(segs)));
+    this.refresh(name, segs, listener);
+  }
+
+  /** Sends the listener the value at segs as it stands once pending writes are committed. */
+  refresh(name: string, segs: readonly string[], listener: Listener): void {
+    this.after(() => listener.push(dataPush(segs, this.get(name, segs))));
   }
 
   unlisten(name: string, segs: readonly string[], listener: Listener): void {
@@ -126,7 +216,8 @@ export class Engine {
       chain[i - 1].children.delete(segs[i - 1]);
     }
     // A namespace that was only ever listened to is forgotten with its last listener.
-    if (ns.tree.root === null && ns.listens.listeners.size === 0 && ns.listens.children.size === 0) this.namespaces.delete(name);
+    // One with writes waiting is kept, so that a failed commit has a tree to restore.
+    if (ns.tree.root === null && ns.listens.listeners.size === 0 && ns.listens.children.size === 0 && !this.batch?.changes.has(ns)) this.namespaces.delete(name);
   }
 
   /** Listeners at or above segs, and the listen node at segs if there is one. */
@@ -144,10 +235,7 @@ export class Engine {
 
   private fanOutSet(ns: Namespace, segs: readonly string[], node: TreeNode | null): void {
     const { above, node: at } = this.covering(ns, segs);
-    if (above.size > 0) {
-      const msg = dataPush(segs, node);
-      for (const l of above) l.push(msg);
-    }
+    if (above.size > 0) this.deliver(above, dataPush(segs, node));
     if (at) this.pushBelow(ns, at, [...segs], above, () => true);
   }
 
@@ -156,8 +244,7 @@ export class Engine {
     if (above.size > 0) {
       const d: Record<string, TreeNode | null> = Object.create(null);
       for (const it of items) d[it.rel.join('/')] = it.node;
-      const msg = new Outgoing({ t: 'd', d: { a: 'm', b: { p: pathString(base), d } } });
-      for (const l of above) l.push(msg);
+      this.deliver(above, new Outgoing({ t: 'd', d: { a: 'm', b: { p: pathString(base), d } } }));
     }
     if (at) {
       const touched = (rel: readonly string[]) => items.some((it) => isPrefix(rel, it.rel) || isPrefix(it.rel, rel));
@@ -170,19 +257,18 @@ export class Engine {
     for (const [key, child] of node.children) {
       segs.push(key);
       if (affected(segs)) {
-        let msg: Outgoing | null = null;
-        for (const l of child.listeners) {
-          if (skip.has(l)) continue;
-          msg ??= dataPush(segs, ns.tree.get(segs));
-          l.push(msg);
-        }
+        const to: Listener[] = [];
+        for (const l of child.listeners) if (!skip.has(l)) to.push(l);
+        if (to.length > 0) this.deliver(to, dataPush(segs, ns.tree.get(segs)));
         this.pushBelow(ns, child, segs, skip, affected);
       }
       segs.pop();
     }
   }
 
+  /** Commits what is waiting, then closes the file. */
   close(): void {
+    this.flush();
     this.storage.close();
   }
 }

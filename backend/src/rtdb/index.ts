@@ -27,6 +27,8 @@ export interface RealtimeServerOptions {
   maxMessageChars?: number;
   /** Security rules and the check of clients' tokens; without it the tree is open to everyone. */
   security?: Security;
+  /** 'group' (default): one transaction for all writes of an event-loop turn; 'each': one per write. */
+  commit?: 'group' | 'each';
 }
 
 export interface RealtimeServer {
@@ -34,7 +36,7 @@ export interface RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Answers plain HTTP requests it knows; false = not mine. */
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
-  /** Server-side write with the same storage and listener notifications as a client set (used for seeding). */
+  /** Server-side write with the same storage and listener notifications as a client set (used for seeding); stored when it returns. */
   set(path: string, value: unknown, namespace?: string): void;
   /** The value at path as a client's val() gives it (null when absent). */
   get(path: string, namespace?: string): unknown;
@@ -50,7 +52,7 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 
 export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServer {
   const log = opts.log ?? warnLine;
-  const engine = new Engine(opts.file);
+  const engine = new Engine(opts.file, { commit: opts.commit, log });
   const maxMessageChars = opts.maxMessageChars ?? MAX_MESSAGE_CHARS;
   // A UTF-16 unit takes at most 3 bytes of UTF-8.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 3 * maxMessageChars, perMessageDeflate: false });
@@ -104,6 +106,7 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
     },
     set(path, value, namespace = DEFAULT_NAMESPACE) {
       engine.set(namespace, path, value);
+      engine.commitNow();
     },
     get(path, namespace = DEFAULT_NAMESPACE) {
       return exportPlain(engine.get(namespace, path));

@@ -3,10 +3,16 @@
 import Database from 'better-sqlite3';
 import type { RowChange } from './tree.ts';
 
+/** The row changes of one namespace, as one part of a commit. */
+export interface NamespaceChanges {
+  ns: string;
+  changes: readonly RowChange[];
+}
+
 export class Storage {
   private readonly db: Database.Database;
   private readonly stmts;
-  private readonly applyAll: (ns: string, changes: readonly RowChange[]) => void;
+  private readonly applyAll: (parts: readonly NamespaceChanges[]) => void;
 
   constructor(file: string) {
     // Only this server writes the file, so a lock held elsewhere is a fault: fail the write soon
@@ -23,40 +29,49 @@ export class Storage {
       // '0' is the character after '/', so this range is exactly the paths below `path`.
       deleteBelow: this.db.prepare('DELETE FROM rtdb_rows WHERE ns = ? AND path > ? AND path < ?'),
       put: this.db.prepare('INSERT OR REPLACE INTO rtdb_rows (ns, path, json) VALUES (?, ?, ?)'),
-      namespaces: this.db.prepare('SELECT DISTINCT ns FROM rtdb_rows'),
-      rows: this.db.prepare('SELECT path, json FROM rtdb_rows WHERE ns = ?'),
+      // One index seek per namespace instead of reading every row to find the distinct ones.
+      firstNamespace: this.db.prepare('SELECT min(ns) FROM rtdb_rows').pluck(),
+      nextNamespace: this.db.prepare('SELECT min(ns) FROM rtdb_rows WHERE ns > ?').pluck(),
+      // In key order, which is also the order in which a tree is cheapest to rebuild.
+      rows: this.db.prepare('SELECT path, json FROM rtdb_rows WHERE ns = ? ORDER BY path').raw(true),
     };
-    this.applyAll = this.db.transaction((ns: string, changes: readonly RowChange[]) => {
-      for (const c of changes) {
-        switch (c.op) {
-          case 'clearAll':
-            this.stmts.clearAll.run(ns);
-            break;
-          case 'deleteSubtree':
-            this.stmts.deleteExact.run(ns, c.path);
-            this.stmts.deleteBelow.run(ns, c.path + '/', c.path + '0');
-            break;
-          case 'delete':
-            this.stmts.deleteExact.run(ns, c.path);
-            break;
-          case 'put':
-            this.stmts.put.run(ns, c.path, c.json);
-            break;
+    this.applyAll = this.db.transaction((parts: readonly NamespaceChanges[]) => {
+      for (const { ns, changes } of parts) {
+        for (const c of changes) {
+          switch (c.op) {
+            case 'clearAll':
+              this.stmts.clearAll.run(ns);
+              break;
+            case 'deleteSubtree':
+              this.stmts.deleteExact.run(ns, c.path);
+              this.stmts.deleteBelow.run(ns, c.path + '/', c.path + '0');
+              break;
+            case 'delete':
+              this.stmts.deleteExact.run(ns, c.path);
+              break;
+            case 'put':
+              this.stmts.put.run(ns, c.path, c.json);
+              break;
+          }
         }
       }
     });
   }
 
-  apply(ns: string, changes: readonly RowChange[]): void {
-    if (changes.length > 0) this.applyAll(ns, changes);
+  /** Commits the changes of any number of writes in one transaction: all of them or none. */
+  apply(parts: readonly NamespaceChanges[]): void {
+    if (parts.some((p) => p.changes.length > 0)) this.applyAll(parts);
   }
 
   namespaces(): string[] {
-    return (this.stmts.namespaces.all() as { ns: string }[]).map((r) => r.ns);
+    const out: string[] = [];
+    for (let ns = this.stmts.firstNamespace.get() as string | null; ns !== null; ns = this.stmts.nextNamespace.get(ns) as string | null) out.push(ns);
+    return out;
   }
 
-  rows(ns: string): { path: string; json: string }[] {
-    return this.stmts.rows.all(ns) as { path: string; json: string }[];
+  /** The namespace's rows, streamed as [path, json] in path order. */
+  rows(ns: string): IterableIterator<[string, string]> {
+    return this.stmts.rows.iterate(ns) as IterableIterator<[string, string]>;
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 // One namespace's tree in memory. Writes return the row changes that make the stored copy match,
 // so storage can persist exactly what memory now holds.
-import { childKeys, childOf, isLeaf, nodeAt, priorityOf, type TreeNode, type TreeObject } from './values.ts';
+import { childKeys, childOf, isLeaf, nodeAt, priorityOf, type Priority, type TreeNode, type TreeObject } from './values.ts';
 
 /**
  * Stored rows: one per leaf at its path, plus "<path>/.priority" for an object with a priority.
@@ -95,18 +95,51 @@ export class Tree {
     return changes;
   }
 
-  /** Rebuilds a tree from stored rows (any order). */
-  static fromRows(rows: Iterable<{ path: string; json: string }>): Tree {
+  /**
+   * Rebuilds a tree from stored rows [path, json], in any order; in path order each row only
+   * walks down from where the previous one left off. No row changes are made: the rows are what
+   * storage already holds.
+   */
+  static fromRows(rows: Iterable<readonly [string, string]>): Tree {
     const tree = new Tree();
-    const priorities: [string[], unknown][] = [];
-    for (const row of rows) {
-      const segs = row.path === '' ? [] : row.path.slice(1).split('/');
-      if (segs[segs.length - 1] === '.priority') priorities.push([segs.slice(0, -1), JSON.parse(row.json)]);
-      else tree.set(segs, JSON.parse(row.json) as TreeNode);
+    // chain[i] is the object at the first i segments of the previous row's path.
+    let prev: string[] = [];
+    let chain: TreeObject[] = [];
+    const priorities: [string[], Priority][] = [];
+    for (const [path, json] of rows) {
+      if (path === '') {
+        tree.root = JSON.parse(json) as TreeNode;
+        prev = [];
+        chain = [];
+        continue;
+      }
+      const segs = path.slice(1).split('/');
+      const last = segs.length - 1;
+      if (segs[last] === '.priority') {
+        priorities.push([segs.slice(0, last), JSON.parse(json) as Priority]);
+        continue;
+      }
+      // The previous row's ancestors that this row shares are already at hand.
+      let shared = 0;
+      const most = Math.min(prev.length - 1, last);
+      while (shared < most && prev[shared] === segs[shared]) shared++;
+      if (chain.length === 0) {
+        if (tree.root === null || isLeaf(tree.root)) tree.root = Object.create(null) as TreeObject;
+        chain.push(tree.root as TreeObject);
+      }
+      chain.length = shared + 1;
+      for (let i = shared; i < last; i++) {
+        const parent = chain[i];
+        let child = parent[segs[i]] as TreeNode | undefined;
+        if (child === undefined || isLeaf(child)) parent[segs[i]] = child = Object.create(null) as TreeObject;
+        chain.push(child as TreeObject);
+      }
+      chain[last][segs[last]] = JSON.parse(json) as TreeNode;
+      prev = segs;
     }
     for (const [segs, p] of priorities) {
       const node = tree.get(segs);
-      if (node !== null && !isLeaf(node)) (node as TreeObject)['.priority'] = p as string | number;
+      if (node !== null && !isLeaf(node)) (node as TreeObject)['.priority'] = p;
     }
     return tree;
   }
