@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { Engine } from '../src/rtdb/engine.ts';
+import { Storage } from '../src/rtdb/storage.ts';
+import { Tree } from '../src/rtdb/tree.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'rtdb-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -18,7 +20,12 @@ function prng(seed: number) {
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
-test.each([1, 2, 3, 4])('memory and disk agree after random writes (seed %i)', (seed) => {
+test.each([
+  [1, 'group'],
+  [2, 'group'],
+  [3, 'each'],
+  [4, 'each'],
+] as const)('memory and disk agree after random writes (seed %i, %s commit)', (seed, commit) => {
   const rnd = prng(seed);
   const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const keys = ['a', 'b', '10', '__proto__'];
@@ -36,7 +43,7 @@ test.each([1, 2, 3, 4])('memory and disk agree after random writes (seed %i)', (
   };
 
   const file = join(dir, `seed${seed}.sqlite`);
-  let engine = new Engine(file);
+  let engine = new Engine(file, { commit });
   for (let round = 0; round < 30; round++) {
     for (let i = 0; i < 10; i++) {
       if (rnd() < 0.7) engine.set('ns', path(), value(0));
@@ -51,9 +58,43 @@ test.each([1, 2, 3, 4])('memory and disk agree after random writes (seed %i)', (
     }
     const inMemory = plain(engine.get('ns', '/'));
     engine.close();
-    engine = new Engine(file);
+    // The stored rows give the same tree in any order, not only in the path order of a reopening.
+    const storage = new Storage(file);
+    const rows = [...storage.rows('ns')];
+    storage.close();
+    expect(plain(Tree.fromRows([...rows].reverse()).root)).toEqual(inMemory);
+    expect(plain(Tree.fromRows(shuffled(rows, rnd)).root)).toEqual(inMemory);
+    engine = new Engine(file, { commit });
     expect(plain(engine.get('ns', '/'))).toEqual(inMemory);
   }
+  engine.close();
+});
+
+function shuffled<T>(xs: readonly T[], rnd: () => number): T[] {
+  const out = [...xs];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+test('a tree of many pages reopens whole, with keys that sort around the page edges', () => {
+  const file = join(dir, 'pages.sqlite');
+  let engine = new Engine(file);
+  const want: Record<string, Record<string, unknown>> = {};
+  // Keys sharing prefixes ("k1", "k1-", "k10") and holding characters below and above "/".
+  for (let c = 0; c < 3; c++) {
+    const channel: Record<string, unknown> = {};
+    for (let i = 0; i < 1500; i++) channel[i % 3 === 0 ? `k${i}` : i % 3 === 1 ? `k${i}-` : `k${i} é`] = { title: `t"${i}\\`, n: i, ok: i % 2 === 0, data: { channel: `C${c}` } };
+    want[`C${c}`] = channel;
+  }
+  engine.set('ns', '/messages/ACME', want);
+  engine.set('other', '/x', 1);
+  engine.close();
+  engine = new Engine(file);
+  expect(plain(engine.get('ns', '/messages/ACME'))).toEqual(want);
+  expect(engine.names().sort()).toEqual(['ns', 'other']);
   engine.close();
 });
 

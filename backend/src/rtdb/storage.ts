@@ -9,6 +9,8 @@ export interface NamespaceChanges {
   changes: readonly RowChange[];
 }
 
+const ROWS_PAGE = 2000;
+
 export class Storage {
   private readonly db: Database.Database;
   private readonly stmts;
@@ -33,7 +35,7 @@ export class Storage {
       firstNamespace: this.db.prepare('SELECT min(ns) FROM rtdb_rows').pluck(),
       nextNamespace: this.db.prepare('SELECT min(ns) FROM rtdb_rows WHERE ns > ?').pluck(),
       // In key order, which is also the order in which a tree is cheapest to rebuild.
-      rows: this.db.prepare('SELECT path, json FROM rtdb_rows WHERE ns = ? ORDER BY path').raw(true),
+      rowsFrom: this.db.prepare('SELECT path, json FROM rtdb_rows WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?').raw(true),
     };
     this.applyAll = this.db.transaction((parts: readonly NamespaceChanges[]) => {
       for (const { ns, changes } of parts) {
@@ -69,9 +71,18 @@ export class Storage {
     return out;
   }
 
-  /** The namespace's rows, streamed as [path, json] in path order. */
-  rows(ns: string): IterableIterator<[string, string]> {
-    return this.stmts.rows.iterate(ns) as IterableIterator<[string, string]>;
+  /**
+   * The namespace's rows as [path, json] in path order, read a page at a time: memory holds one
+   * page, and a page read at once costs less per row than a row-by-row cursor.
+   */
+  *rows(ns: string): Generator<[string, string]> {
+    // Keys hold no control characters, so "\u0000" appended gives the first path after `last`.
+    for (let from = ''; ; ) {
+      const page = this.stmts.rowsFrom.all(ns, from, ROWS_PAGE) as [string, string][];
+      yield* page;
+      if (page.length < ROWS_PAGE) return;
+      from = page[page.length - 1][0] + '\u0000';
+    }
   }
 
   close(): void {

@@ -12,6 +12,18 @@ export type RowChange =
   | { op: 'delete'; path: string }
   | { op: 'put'; path: string; json: string };
 
+// Objects whose prototype is an empty object without a prototype: like Object.create(null), any
+// key is just a key, but V8 keeps them in its fast layout, which makes a large tree much cheaper
+// to build and hold.
+function Bare(): void {}
+Bare.prototype = Object.create(null);
+const bareObject = () => new (Bare as unknown as new () => TreeObject)();
+
+/** A stored leaf: most are plain strings, which need no full JSON parse. */
+function parseLeaf(json: string): TreeNode {
+  return json.charCodeAt(0) === 34 && !json.includes('\\') ? json.slice(1, -1) : (JSON.parse(json) as TreeNode);
+}
+
 const rowPath = (segs: readonly string[], n = segs.length) => (n === 0 ? '' : '/' + segs.slice(0, n).join('/'));
 
 export function flatten(node: TreeNode, path: string, out: RowChange[]): void {
@@ -102,40 +114,49 @@ export class Tree {
    */
   static fromRows(rows: Iterable<readonly [string, string]>): Tree {
     const tree = new Tree();
-    // chain[i] is the object at the first i segments of the previous row's path.
-    let prev: string[] = [];
-    let chain: TreeObject[] = [];
+    // The previous row's path, the position of the '/' before each of its segments, and the
+    // object at each of its ancestors (chain[0] is the root).
+    let prev = '';
+    const starts: number[] = [];
+    const chain: TreeObject[] = [];
     const priorities: [string[], Priority][] = [];
     for (const [path, json] of rows) {
       if (path === '') {
-        tree.root = JSON.parse(json) as TreeNode;
-        prev = [];
-        chain = [];
+        tree.root = parseLeaf(json);
+        prev = '';
+        starts.length = chain.length = 0;
         continue;
       }
-      const segs = path.slice(1).split('/');
-      const last = segs.length - 1;
-      if (segs[last] === '.priority') {
-        priorities.push([segs.slice(0, last), JSON.parse(json) as Priority]);
+      if (path.endsWith('/.priority')) {
+        priorities.push([path.slice(1, -'/.priority'.length).split('/').filter((s) => s !== ''), JSON.parse(json) as Priority]);
         continue;
       }
-      // The previous row's ancestors that this row shares are already at hand.
+      // Ancestors whose segments this path shares with the previous one in full.
+      let same = 0;
+      const most = Math.min(prev.length, path.length);
+      while (same < most && prev.charCodeAt(same) === path.charCodeAt(same)) same++;
       let shared = 0;
-      const most = Math.min(prev.length - 1, last);
-      while (shared < most && prev[shared] === segs[shared]) shared++;
+      while (shared + 1 < starts.length && starts[shared + 1] < same) shared++;
       if (chain.length === 0) {
-        if (tree.root === null || isLeaf(tree.root)) tree.root = Object.create(null) as TreeObject;
+        if (tree.root === null || isLeaf(tree.root)) tree.root = bareObject();
         chain.push(tree.root as TreeObject);
+        starts.push(0);
       }
-      chain.length = shared + 1;
-      for (let i = shared; i < last; i++) {
-        const parent = chain[i];
-        let child = parent[segs[i]] as TreeNode | undefined;
-        if (child === undefined || isLeaf(child)) parent[segs[i]] = child = Object.create(null) as TreeObject;
+      chain.length = starts.length = shared + 1;
+      let at = starts[shared];
+      for (;;) {
+        const next = path.indexOf('/', at + 1);
+        if (next < 0) break;
+        const key = path.slice(at + 1, next);
+        const parent = chain[chain.length - 1];
+        let child = parent[key] as TreeNode | undefined;
+        if (child === undefined || isLeaf(child)) parent[key] = child = bareObject();
         chain.push(child as TreeObject);
+        starts.push(next);
+        at = next;
       }
-      chain[last][segs[last]] = JSON.parse(json) as TreeNode;
-      prev = segs;
+      chain[chain.length - 1][path.slice(at + 1)] = parseLeaf(json);
+      prev = path;
     }
     for (const [segs, p] of priorities) {
       const node = tree.get(segs);
