@@ -1,70 +1,59 @@
-// Realtime server: fan-out latency of one write to 100 listening SDK clients, and sustained
-// acknowledged writes per second with 10 listeners. The server, the listeners and the writers
-// run in processes of their own, as devices would, so that no single client process is the
-// bottleneck being measured. Run with no arguments; the other roles are its child processes.
+// Realtime server, each figure beside the one it is judged against, measured in the same run:
+// - acknowledged writes per second with group commit (one transaction per event-loop turn) and
+//   with one transaction per write, the two taking turns on fresh servers;
+// - fan-out, one write until every listener has it, for SDK listeners and for bare protocol
+//   clients at 100 and 1,000, each round followed by the same round on plain sockets (a relay
+//   process writing one line to as many sockets, read by as many processes): the floor.
+// The server, the listeners and the writers run in processes of their own, as devices would.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { onValue, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
+import WebSocket from 'ws';
 import { sdkClient } from '../backend/src/rtdb/sdkClient.ts';
+import { DEFAULT_NAMESPACE } from '../backend/src/rtdb/index.ts';
+import { floor, group, message, now, pct } from './support/fanout.ts';
 
-const FANOUT_LISTENERS = 100;
-const FANOUT_PROCESSES = 10;
-const FANOUT_ROUNDS = 300;
-const FANOUT_WARMUP = 50;
-const LOAD_LISTENERS = 10;
+const LOAD_RUNS = 2;
 const LOAD_WRITERS = 4;
 const LOAD_WRITES_EACH = 10_000;
 const LOAD_IN_FLIGHT = 100;
+const LOAD_LISTENERS = 10;
+const FANOUT_WARMUP = 50;
+const FLOOR_FRAME_BYTES = 220;
+const TARGET_RATIO = 2;
+const TARGET_GAP_MS = 5;
+// Enough listener processes that the listeners are not what is measured, leaving cores for the
+// server and the writer.
+const PROCESSES = Math.max(4, Math.min(20, availableParallelism() - 3));
 
-type ToChild = { go: true };
-type FromChild = { ready: true } | { round: number; at: number } | { wrote: number } | { heard: number };
+type Mode = 'group' | 'each';
 
-// Wall-clock milliseconds that agree across processes, so that reporting back adds no delay.
-const now = () => performance.timeOrigin + performance.now();
-
-const message = (i: number) => ({ title: `alert ${i}`, body: 'pump 3 pressure high', date: '2026-12-20 01:00:00', data: { channel: 'CH', company: 'BENCH' } });
-
-/** Child: `count` SDK clients listening to the subtree; reports each round once all have it. */
-async function listeners(port: number, count: number, path: string): Promise<void> {
-  const perRound = new Map<number, number>();
-  let heard = 0;
-  const ready: Promise<void>[] = [];
-  for (let c = 0; c < count; c++) {
-    const { db } = sdkClient(port);
-    let next = 0;
-    ready.push(
-      new Promise((resolve) =>
-        onValue(ref(db, path), (snap) => {
-          resolve();
-          heard++;
-          while (snap.child(`CH/id${next}`).exists()) {
-            const n = (perRound.get(next) ?? 0) + 1;
-            perRound.set(next, n);
-            if (n === count) {
-              perRound.delete(next);
-              process.send!({ round: next, at: now() } satisfies FromChild);
-            }
-            next++;
-          }
-        }),
-      ),
-    );
-  }
-  await Promise.all(ready);
-  process.send!({ ready: true } satisfies FromChild);
-  process.on('message', () => process.send!({ heard } satisfies FromChild));
+async function startServer(dir: string, mode: Mode): Promise<{ port: number; stop(): Promise<void> }> {
+  const root = join(import.meta.dirname, '..');
+  const file = join(dir, `${mode}-${Date.now()}.sqlite`);
+  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/rtdb/standalone.ts'), file, '0', mode], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const port: number = await new Promise((resolve, reject) => {
+    createInterface({ input: server.stdout! }).once('line', (l) => resolve(JSON.parse(l).port));
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    port,
+    stop: async () => {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    },
+  };
 }
 
-/** Child: one SDK client writing small values as fast as it is acknowledged. */
+/** Child: one SDK client writing small values as fast as they are acknowledged. */
 async function writer(port: number, id: number): Promise<void> {
   const { db } = sdkClient(port);
   await set(ref(db, `load/w${id}/warm`), true);
-  process.send!({ ready: true } satisfies FromChild);
+  process.send!({ ready: true });
   await new Promise<void>((r) => process.once('message', () => r()));
   let next = 0;
   const lane = async () => {
@@ -74,123 +63,146 @@ async function writer(port: number, id: number): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: LOAD_IN_FLIGHT }, lane));
-  process.send!({ wrote: LOAD_WRITES_EACH } satisfies FromChild);
+  process.send!({ wrote: LOAD_WRITES_EACH });
 }
 
-/** Child: `count` plain TCP connections that only read, for the machine's own floor. */
-async function sockets(port: number, count: number): Promise<void> {
-  await Promise.all(Array.from({ length: count }, () => new Promise<void>((resolve) => connect(port, '127.0.0.1', resolve).on('data', () => {}))));
-  process.send!({ ready: true } satisfies FromChild);
-}
-
-const children: ChildProcess[] = [];
-function child(args: string[], onMessage: (m: FromChild) => void): Promise<ChildProcess> {
-  const c = fork(import.meta.filename, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  children.push(c);
-  return new Promise((resolve, reject) => {
-    c.on('message', (m: FromChild) => ('ready' in m ? resolve(c) : onMessage(m)));
-    c.once('exit', (code) => reject(new Error(`bench child exited with ${code}`)));
-  });
-}
-
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-const ms = (x: number) => x.toFixed(2) + ' ms';
-
-async function fanOut(port: number): Promise<void> {
-  const rounds = new Map<number, { count: number; last: number }>();
-  let waiting: { round: number; done: (last: number) => void } | null = null;
-  const onMessage = (m: FromChild) => {
-    if (!('round' in m)) return;
-    const r = rounds.get(m.round) ?? { count: 0, last: 0 };
-    r.count++;
-    r.last = Math.max(r.last, m.at);
-    rounds.set(m.round, r);
-    if (r.count === FANOUT_PROCESSES && waiting?.round === m.round) waiting.done(r.last);
+/** Child: a bare protocol client keeping LOAD_IN_FLIGHT writes unanswered at all times. */
+async function protocolWriter(port: number, id: number): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${DEFAULT_NAMESPACE}`, { perMessageDeflate: false });
+  await new Promise((r) => ws.once('open', r));
+  let sent = 0;
+  let answered = 0;
+  const send = () => {
+    const i = sent++;
+    ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'p', b: { p: `/load/p${id}/k${i % 200}`, d: { n: i, text: 'small' } } } }));
   };
-  const per = FANOUT_LISTENERS / FANOUT_PROCESSES;
-  await Promise.all(Array.from({ length: FANOUT_PROCESSES }, () => child(['listeners', String(port), String(per), 'messages/BENCH'], onMessage)));
-  const { db } = sdkClient(port);
-  const times: number[] = [];
-  // The first writes warm up the compiled code paths of every process and are not counted.
-  for (let i = 0; i < FANOUT_WARMUP + FANOUT_ROUNDS; i++) {
-    const all = new Promise<number>((done) => (waiting = { round: i, done }));
-    const t0 = now();
-    void set(ref(db, `messages/BENCH/CH/id${i}`), message(i));
-    const took = (await all) - t0;
-    if (i >= FANOUT_WARMUP) times.push(took);
-  }
-  console.log(
-    `fan-out, one write until all ${FANOUT_LISTENERS} SDK listeners (${FANOUT_PROCESSES} processes) have it, ${FANOUT_ROUNDS} writes: ` +
-      `p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}, max ${ms(Math.max(...times))}`,
-  );
+  ws.on('message', (raw) => {
+    const msg = JSON.parse(raw.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
+    if (msg.t !== 'd' || msg.d.r === undefined) return;
+    if (msg.d.b?.s !== 'ok') throw new Error(`write refused: ${msg.d.b?.s}`);
+    if (++answered === LOAD_WRITES_EACH) process.send!({ wrote: answered });
+    else if (sent < LOAD_WRITES_EACH) send();
+  });
+  process.send!({ ready: true });
+  await new Promise<void>((r) => process.once('message', () => r()));
+  for (let i = 0; i < LOAD_IN_FLIGHT; i++) send();
 }
 
-/** What one small write to each of 100 sockets read by other processes costs here, without any protocol. */
-async function floor(): Promise<void> {
-  const accepted: Socket[] = [];
-  const server = createServer((s) => accepted.push(s.setNoDelay(true)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await Promise.all(Array.from({ length: FANOUT_PROCESSES }, () => child(['sockets', String(port), String(FANOUT_LISTENERS / FANOUT_PROCESSES)], () => {})));
-  const frame = Buffer.alloc(220, 'x');
-  const times: number[] = [];
-  for (let i = 0; i < FANOUT_ROUNDS; i++) {
-    const t0 = performance.now();
-    for (const s of accepted) s.write(frame);
-    times.push(performance.now() - t0);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  console.log(`for comparison, 220 bytes written to each of ${accepted.length} plain sockets (${FANOUT_PROCESSES} reading processes): p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}`);
-  for (const s of accepted) s.destroy();
-  server.close();
-}
-
-async function load(port: number): Promise<void> {
-  let heard = 0;
-  const lis = await child(['listeners', String(port), String(LOAD_LISTENERS), 'load'], (m) => 'heard' in m && (heard = m.heard));
+async function load(port: number, kind: 'writer' | 'barewriter'): Promise<number> {
+  // Bare protocol listeners, which cost their processes little, so that the server is what is measured.
+  const listeners = await group('bare', 2, LOAD_LISTENERS, [String(port), '/load', DEFAULT_NAMESPACE]);
+  const writers: ChildProcess[] = [];
   let finished = 0;
   let allDone: () => void = () => {};
   const done = new Promise<void>((r) => (allDone = r));
-  const writers = await Promise.all(Array.from({ length: LOAD_WRITERS }, (_, id) => child(['writer', String(port), String(id)], (m) => 'wrote' in m && ++finished === LOAD_WRITERS && allDone())));
-  const t0 = performance.now();
-  for (const w of writers) w.send({ go: true } satisfies ToChild);
-  await done;
-  const seconds = (performance.now() - t0) / 1000;
-  const total = LOAD_WRITERS * LOAD_WRITES_EACH;
-  const heardNow = new Promise<void>((r) => lis.once('message', () => r()));
-  lis.send({ go: true } satisfies ToChild);
-  await heardNow;
-  console.log(
-    `sustained acknowledged small writes with ${LOAD_LISTENERS} SDK listeners of their parent: ${Math.round(total / seconds)} writes/s ` +
-      `(${LOAD_WRITERS} SDK writers in their own processes, ${LOAD_IN_FLIGHT} writes in flight each, ${total} writes; listeners had ${heard} events by the last ok)`,
+  await Promise.all(
+    Array.from({ length: LOAD_WRITERS }, (_, id) => {
+      const c = fork(import.meta.filename, [kind, String(port), String(id)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      writers.push(c);
+      return new Promise<void>((resolve, reject) => {
+        c.on('message', (m: { ready?: true; wrote?: number }) => (m.ready ? resolve() : ++finished === LOAD_WRITERS && allDone()));
+        c.once('exit', (code) => code && reject(new Error(`writer exited with ${code}`)));
+      });
+    }),
   );
+  const t0 = performance.now();
+  for (const w of writers) w.send({ go: true });
+  await done;
+  const perSecond = (LOAD_WRITERS * LOAD_WRITES_EACH) / ((performance.now() - t0) / 1000);
+  for (const w of writers) w.kill();
+  listeners.kill();
+  return perSecond;
+}
+
+/** A protocol client that only writes, without waiting for its answers. */
+function bareWriter(port: number): Promise<(path: string, value: unknown) => void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${DEFAULT_NAMESPACE}`, { perMessageDeflate: false });
+    let r = 0;
+    ws.on('open', () => resolve((p, d) => ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'p', b: { p, d } } }))));
+    ws.on('error', reject);
+  });
+}
+
+const ms = (x: number) => x.toFixed(2) + ' ms';
+
+async function fanOut(port: number, kind: 'sdk' | 'bare', listeners: number, rounds: number, tag: string): Promise<boolean> {
+  const path = `/fan/${tag}`;
+  const args = kind === 'sdk' ? [String(port), path] : [String(port), path, DEFAULT_NAMESPACE];
+  const served = await group(kind, PROCESSES, listeners, args);
+  const plain = await floor(PROCESSES, listeners, FLOOR_FRAME_BYTES);
+  const write = await bareWriter(port);
+  const times: number[] = [];
+  const floorTimes: number[] = [];
+  // The first rounds warm up the compiled code of every process and are not counted.
+  for (let i = 0; i < FANOUT_WARMUP + rounds; i++) {
+    const all = served.round(i);
+    let t0 = now();
+    write(`${path}/CH/id${i}`, message(i));
+    const took = (await all) - t0;
+    const floorAll = plain.round(i);
+    t0 = now();
+    plain.send(i);
+    const floorTook = (await floorAll) - t0;
+    if (i >= FANOUT_WARMUP) {
+      times.push(took);
+      floorTimes.push(floorTook);
+    }
+  }
+  served.kill();
+  plain.kill();
+  const gap = pct(times, 95) - pct(floorTimes, 95);
+  const met = gap <= TARGET_GAP_MS;
+  console.log(
+    `fan-out to ${listeners} ${kind === 'sdk' ? 'SDK listeners' : 'bare protocol clients'} (${PROCESSES} processes, ${rounds} writes): ` +
+      `p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}, max ${ms(Math.max(...times))}; ` +
+      `floor, ${FLOOR_FRAME_BYTES} bytes to ${listeners} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}; ` +
+      `p95 above the floor ${ms(gap)} (target at most ${TARGET_GAP_MS} ms: ${met ? 'met' : 'NOT met'})`,
+  );
+  return met;
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'rtdb-bench-'));
-  const root = join(import.meta.dirname, '..');
-  const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/rtdb/standalone.ts'), join(dir, 'bench.sqlite')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const servers: { stop(): Promise<void> }[] = [];
   try {
-    const port: number = await new Promise((resolve, reject) => {
-      createInterface({ input: server.stdout! }).once('line', (l) => resolve(JSON.parse(l).port));
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    await fanOut(port);
-    for (const c of children.splice(0)) c.kill();
-    await floor();
-    for (const c of children.splice(0)) c.kill();
-    await load(port);
+    for (const [kind, label] of [
+      ['writer', 'SDK writers'],
+      ['barewriter', 'bare protocol writers'],
+    ] as const) {
+      const rates: Record<Mode, number[]> = { group: [], each: [] };
+      for (let run = 0; run < LOAD_RUNS; run++) {
+        for (const mode of ['each', 'group'] as const) {
+          const s = await startServer(dir, mode);
+          servers.push(s);
+          rates[mode].push(await load(s.port, kind));
+          await s.stop();
+          servers.pop();
+        }
+      }
+      const best = (xs: number[]) => Math.max(...xs);
+      const ratio = best(rates.group) / best(rates.each);
+      console.log(
+        `acknowledged small writes per second, ${LOAD_WRITERS} ${label} in processes of their own, ${LOAD_IN_FLIGHT} in flight each, ${LOAD_LISTENERS} bare protocol listeners, best of ${LOAD_RUNS}: ` +
+          `group commit ${Math.round(best(rates.group))} (runs ${rates.group.map(Math.round).join(', ')}), ` +
+          `one transaction per write ${Math.round(best(rates.each))} (runs ${rates.each.map(Math.round).join(', ')}); ` +
+          `${ratio.toFixed(2)}x (target at least ${TARGET_RATIO}x: ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'})`,
+      );
+    }
+
+    const s = await startServer(dir, 'group');
+    servers.push(s);
+    await fanOut(s.port, 'sdk', 100, 300, 'sdk100');
+    await fanOut(s.port, 'bare', 100, 300, 'bare100');
+    await fanOut(s.port, 'bare', 1000, 200, 'bare1000');
   } finally {
-    for (const c of children) c.kill();
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    for (const s of servers) await s.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   process.exit(0);
 }
 
-const [role, port, arg, path] = process.argv.slice(2);
-if (role === 'listeners') await listeners(Number(port), Number(arg), path);
-else if (role === 'writer') await writer(Number(port), Number(arg));
-else if (role === 'sockets') await sockets(Number(port), Number(arg));
+const [role, port, arg] = process.argv.slice(2);
+if (role === 'writer') await writer(Number(port), Number(arg));
+else if (role === 'barewriter') await protocolWriter(Number(port), Number(arg));
 else await main();

@@ -48,7 +48,10 @@ async function child(kind: string, dataDir: string): Promise<void> {
       for (const row of rows) if (!row.path.endsWith('/.priority')) tree.set(row.path === '' ? [] : row.path.slice(1).split('/'), JSON.parse(row.json));
       return tree;
     });
-    stop = async () => void (trees.length + db.close());
+    stop = async () => {
+      db.close();
+      trees.length = 0;
+    };
   }
   const ms = performance.now() - t0;
   const figure: Figure = { sinceProcessMs: performance.now(), ms, rssMb: mb(process.memoryUsage().rss) };
