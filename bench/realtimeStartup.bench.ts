@@ -31,7 +31,7 @@ const mb = (bytes: number) => bytes / 1024 / 1024;
 /** Child: one start-up, measured, printed as JSON. */
 async function child(kind: string, dataDir: string): Promise<void> {
   const t0 = performance.now();
-  let stop = async () => {};
+  let stop: () => Promise<void>;
   if (kind === 'backend') {
     const backend = await startBackend({ port: 0, dataDir, quiet: true });
     stop = backend.close;

@@ -19,8 +19,8 @@ function alertCommand(port: number, dataDir: string): string {
 }
 
 async function main(): Promise<void> {
-  const { port, dataDir } = startOptionsOrExit(process.argv.slice(2));
-  const backend = await startBackend({ port, dataDir, seed: true });
+  const { port, dataDir, retention } = startOptionsOrExit(process.argv.slice(2));
+  const backend = await startBackend({ port, dataDir, seed: true, retention });
   console.log(
     [
       '',

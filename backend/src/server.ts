@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { mkdirSync } from 'node:fs';
 import { createRealtimeServer, type RealtimeServer } from './rtdb/index.ts';
+import type { RetentionPolicy } from './rtdb/retention.ts';
 import { CompanyStore } from './company/store.ts';
 import { companyRoutes } from './company/routes.ts';
 import { handleAvatar } from './avatar.ts';
@@ -48,6 +49,8 @@ export interface BackendOptions {
   webPush?: Omit<NonNullable<PushBrokerOptions['webPush']>, 'keys' | 'subject'>;
   /** Re-sending of unacknowledged high-priority alerts; from the environment unless given. */
   escalation?: EscalationSettings;
+  /** Messages older than a company's limit leave the shared tree; off unless given. */
+  retention?: RetentionPolicy;
 }
 
 export interface RunningBackend {
@@ -84,7 +87,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const throttle = new SignInThrottle(files.company, opts.throttle);
   const security = rules && { rules, verifyToken: (t: string) => tokens.verifyIdToken(t) as Promise<Record<string, unknown> & { exp: number }> };
   const settings = opts.escalation ?? escalationSettings();
-  const rtdb = createRealtimeServer({ file: files.rtdb, log, security });
+  const rtdb = createRealtimeServer({ file: files.rtdb, log, security, retention: opts.retention });
   // Called only once a sender sends, by which time the escalation below exists.
   const broker = createPushBroker({
     file: files.push,

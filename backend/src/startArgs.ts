@@ -3,21 +3,30 @@
 import { resolve } from 'node:path';
 import { UsageError, flag, parseCommandLine, portOption, text } from './cli/args.ts';
 import { DEFAULT_PORT, defaultDataDir } from './paths.ts';
+import { parseRetention, type RetentionPolicy } from './rtdb/retention.ts';
 
-export const START_USAGE_LINE = 'usage: npm start -- [--port <n>] [--data <folder>]';
+export const START_USAGE_LINE = 'usage: npm start -- [--port <n>] [--data <folder>] [--retention-days <n | n,COMPANY=n,... | off>]';
 
 export interface StartOptions {
   help: boolean;
   port: number;
   dataDir: string;
+  retention: RetentionPolicy;
 }
 
 export function startOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
-  const line = parseCommandLine(argv, { port: 'string', data: 'string', help: 'boolean' });
+  const line = parseCommandLine(argv, { port: 'string', data: 'string', 'retention-days': 'string', help: 'boolean' });
+  let retention: RetentionPolicy;
+  try {
+    retention = parseRetention(text(line, 'retention-days') ?? env.VELMORA_RETENTION_DAYS ?? '');
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
   return {
     help: flag(line, 'help'),
     port: portOption(line, DEFAULT_PORT, env),
     dataDir: resolve(text(line, 'data') ?? env.VELMORA_DATA ?? defaultDataDir),
+    retention,
   };
 }
 

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { Connection } from './connection.ts';
 import { FRAME_CHARS } from './frames.ts';
 import { Engine } from './engine.ts';
+import { Retention, retentionIsOff, type RetentionPolicy, type SweepReport } from './retention.ts';
 import { exportPlain } from './values.ts';
 import { warnLine } from '../log.ts';
 import type { Security } from './ruleGuard.ts';
@@ -29,6 +30,10 @@ export interface RealtimeServerOptions {
   security?: Security;
   /** 'group' (default): one transaction for all writes of an event-loop turn; 'each': one per write. */
   commit?: 'group' | 'each';
+  /** Old messages removed by age, company by company; off unless given. */
+  retention?: RetentionPolicy;
+  /** Time between two retention sweeps (default one hour); the first runs at start. */
+  retentionEveryMs?: number;
 }
 
 export interface RealtimeServer {
@@ -40,6 +45,8 @@ export interface RealtimeServer {
   set(path: string, value: unknown, namespace?: string): void;
   /** The value at path as a client's val() gives it (null when absent). */
   get(path: string, namespace?: string): unknown;
+  /** One retention pass now (nothing to do when retention is off). */
+  sweep(): Promise<SweepReport>;
   close(): Promise<void>;
 }
 
@@ -53,6 +60,8 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServer {
   const log = opts.log ?? warnLine;
   const engine = new Engine(opts.file, { commit: opts.commit, log });
+  const retention = opts.retention && !retentionIsOff(opts.retention) ? new Retention(engine, { policy: opts.retention, log }) : null;
+  retention?.start(opts.retentionEveryMs ?? 3_600_000);
   const maxMessageChars = opts.maxMessageChars ?? MAX_MESSAGE_CHARS;
   // A UTF-16 unit takes at most 3 bytes of UTF-8.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 3 * maxMessageChars, perMessageDeflate: false });
@@ -111,10 +120,14 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
     get(path, namespace = DEFAULT_NAMESPACE) {
       return exportPlain(engine.get(namespace, path));
     },
+    sweep() {
+      return retention ? retention.sweep() : Promise.resolve({ removed: 0, batches: 0, slices: 0, longestSliceMs: 0 });
+    },
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(pinger);
+      retention?.stop();
       // Clients are gone once the server stops, so their on-disconnect writes run now.
       for (const c of [...connections]) {
         c.shutdown();

@@ -1,0 +1,223 @@
+// Retention: messages older than a company's limit leave the tree, and with them whatever the
+// per-message sibling subtrees hold for the same message. The sweep walks the tree in slices of
+// a few milliseconds and removes in small batches, each an ordinary update (stored, pushed to
+// listeners), so the server keeps answering while it runs.
+import { performance } from 'node:perf_hooks';
+import { parseDateText } from '../dates.ts';
+import type { Engine } from './engine.ts';
+import { childKeys, childOf, isLeaf, leafValue, type TreeNode, type TreeObject } from './values.ts';
+
+const DAY_MS = 86_400_000;
+
+/**
+ * A subtree that holds one node per message at <root>/<company key>/<channel key>/<message key>.
+ * A message past its company's limit is removed from every such subtree.
+ */
+export interface MessageSubtree {
+  root: string;
+  /** When the node's message was made (epoch ms), or null when it cannot be told: then it is kept. */
+  dateOf(node: TreeNode): number | null;
+}
+
+/** A leaf child's value as text, or null. */
+export function textChild(node: TreeNode, key: string): string | null {
+  const c = childOf(node, key);
+  if (c === null || !isLeaf(c)) return null;
+  const v = leafValue(c);
+  return typeof v === 'string' ? v : null;
+}
+
+export const MESSAGES: MessageSubtree = {
+  root: 'messages',
+  dateOf: (node) => {
+    const date = textChild(node, 'date');
+    return date === null ? null : parseDateText(date);
+  },
+};
+
+/** Every per-message subtree; a new sibling of "messages" is one more entry here. */
+export const MESSAGE_SUBTREES: readonly MessageSubtree[] = [MESSAGES];
+
+/** Days kept: one limit for every company, and limits of their own for some (null = kept for ever). */
+export interface RetentionPolicy {
+  days: number | null;
+  companies: ReadonlyMap<string, number | null>;
+}
+
+export const daysFor = (policy: RetentionPolicy, company: string): number | null => (policy.companies.has(company) ? policy.companies.get(company)! : policy.days);
+
+/**
+ * Reads the setting: comma-separated items, each "N" (every company) or "COMPANY=N", where N is
+ * a whole number of days or "off". Company keys are compared in upper case, as the tree holds them.
+ * "" or "off" alone turns retention off.
+ */
+export function parseRetention(text: string): RetentionPolicy {
+  let days: number | null = null;
+  const companies = new Map<string, number | null>();
+  const limit = (raw: string): number | null => {
+    const v = raw.trim().toLowerCase();
+    if (v === 'off') return null;
+    if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 36_500) throw new Error(`Retention: ${JSON.stringify(raw.trim())} is not a number of days from 1 to 36500, nor "off"`);
+    return Number(v);
+  };
+  for (const item of text.split(',').map((s) => s.trim()).filter((s) => s !== '')) {
+    const eq = item.indexOf('=');
+    if (eq < 0) days = limit(item);
+    else {
+      const company = item.slice(0, eq).trim().toUpperCase();
+      if (company === '') throw new Error(`Retention: ${JSON.stringify(item)} names no company`);
+      companies.set(company, limit(item.slice(eq + 1)));
+    }
+  }
+  return { days, companies };
+}
+
+export const retentionIsOff = (policy: RetentionPolicy) => policy.days === null && [...policy.companies.values()].every((d) => d === null);
+
+export interface RetentionOptions {
+  policy: RetentionPolicy;
+  subtrees?: readonly MessageSubtree[];
+  /** Longest a slice of the walk may run before it lets the server go on (default 3 ms). */
+  sliceMs?: number;
+  /** Messages removed per stored update (default 200). */
+  batch?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface SweepReport {
+  /** Nodes removed, over every subtree. */
+  removed: number;
+  /** Stored updates made. */
+  batches: number;
+  slices: number;
+  /** Longest slice of the walk itself, in ms (commits come on top). */
+  longestSliceMs: number;
+}
+
+type Step = 'more' | 'commit';
+
+export class Retention {
+  private readonly subtrees: readonly MessageSubtree[];
+  private readonly sliceMs: number;
+  private readonly batch: number;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private running: Promise<SweepReport> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly opts: RetentionOptions,
+  ) {
+    this.subtrees = opts.subtrees ?? MESSAGE_SUBTREES;
+    this.sliceMs = opts.sliceMs ?? 3;
+    this.batch = opts.batch ?? 200;
+    this.now = opts.now ?? Date.now;
+    this.log = opts.log ?? ((line) => console.warn(line));
+  }
+
+  /** Sweeps now and then every `everyMs`, until stop(). */
+  start(everyMs: number): void {
+    const run = () => {
+      if (this.stopped) return;
+      this.sweep()
+        .then((r) => r.removed > 0 && this.log(`retention: removed ${r.removed} old nodes in ${r.batches} batches`))
+        .catch((e: Error) => this.log(`retention: the sweep failed: ${e.message}`))
+        .finally(() => {
+          if (!this.stopped) (this.timer = setTimeout(run, everyMs)).unref();
+        });
+    };
+    run();
+  }
+
+  /** Ends the schedule; a sweep under way stops at its next slice. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  /** One whole pass (joined by a second caller while it runs). */
+  sweep(): Promise<SweepReport> {
+    return (this.running ??= this.pass().finally(() => (this.running = null)));
+  }
+
+  private pass(): Promise<SweepReport> {
+    const report: SweepReport = { removed: 0, batches: 0, slices: 0, longestSliceMs: 0 };
+    const work = this.walk(this.now(), report);
+    return new Promise((resolve, reject) => {
+      const slice = () => {
+        const start = performance.now();
+        let step: IteratorResult<Step, void>;
+        try {
+          do step = work.next();
+          while (!step.done && step.value === 'more' && performance.now() - start < this.sliceMs && !this.stopped);
+        } catch (e) {
+          return reject(e as Error);
+        }
+        report.slices++;
+        report.longestSliceMs = Math.max(report.longestSliceMs, performance.now() - start);
+        if (step.done || this.stopped) return resolve(report);
+        // After a batch, wait for its commit; either way let other work in before the next slice.
+        if (step.value === 'commit') this.engine.after((failure) => (failure ? reject(failure) : setImmediate(slice)));
+        else setImmediate(slice);
+      };
+      setImmediate(slice);
+    });
+  }
+
+  private *walk(now: number, report: SweepReport): Generator<Step, void> {
+    const engine = this.engine;
+    for (const ns of engine.names()) {
+      for (const sub of this.subtrees) {
+        for (const company of objectKeys(engine.get(ns, [sub.root]))) {
+          const days = daysFor(this.opts.policy, company);
+          if (days === null) continue;
+          const cutoff = now - days * DAY_MS;
+          let old: string[][] = [];
+          for (const channel of objectKeys(engine.get(ns, [sub.root, company]))) {
+            const keys = objectKeys(engine.get(ns, [sub.root, company, channel]));
+            for (let i = 0; i < keys.length; i++) {
+              if (i % 64 === 63) yield 'more';
+              // Looked up again: the tree may have changed between slices.
+              const node = engine.get(ns, [sub.root, company, channel, keys[i]]);
+              const when = node === null ? null : sub.dateOf(node);
+              if (when === null || when >= cutoff) continue;
+              old.push([channel, keys[i]]);
+              if (old.length >= this.batch) {
+                this.remove(ns, company, old, report);
+                old = [];
+                yield 'commit';
+              }
+            }
+          }
+          if (old.length > 0) {
+            this.remove(ns, company, old, report);
+            yield 'commit';
+          }
+        }
+      }
+    }
+  }
+
+  /** Removes the messages from every per-message subtree that holds them, one update per subtree. */
+  private remove(ns: string, company: string, messages: string[][], report: SweepReport): void {
+    for (const sub of this.subtrees) {
+      const gone: Record<string, null> = Object.create(null);
+      let any = false;
+      for (const [channel, key] of messages) {
+        if (this.engine.get(ns, [sub.root, company, channel, key]) === null) continue;
+        gone[`${channel}/${key}`] = null;
+        any = true;
+        report.removed++;
+      }
+      if (any) this.engine.update(ns, `/${sub.root}/${company}`, gone);
+    }
+    report.batches++;
+  }
+}
+
+function objectKeys(node: TreeNode | null): string[] {
+  return node === null || isLeaf(node) ? [] : childKeys(node as TreeObject);
+}

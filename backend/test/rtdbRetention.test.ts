@@ -1,0 +1,148 @@
+// Retention: old messages leave every per-message subtree, company by company, in small stored
+// batches that let other requests in between; nothing else is touched.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { afterAll, describe, expect, test } from 'vitest';
+import { onValue, ref } from 'firebase/database';
+import { localDateText, parseDateText } from '../src/dates.ts';
+import { Engine } from '../src/rtdb/engine.ts';
+import { startRealtimeServer } from '../src/rtdb/index.ts';
+import { MESSAGES, Retention, parseRetention, type MessageSubtree } from '../src/rtdb/retention.ts';
+import { sdkClient, valueWhere, type SdkClient } from '../src/rtdb/sdkClient.ts';
+import { exportPlain } from '../src/rtdb/values.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'rtdb-retention-'));
+const clients: SdkClient[] = [];
+const closers: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  for (const close of closers) await close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const NOW = new Date(2026, 11, 20, 12, 0, 0).getTime();
+const DAY = 86_400_000;
+const node = (daysAgo: number, title = 't') => ({ title, body: 'b', date: localDateText(new Date(NOW - daysAgo * DAY)), data: { channel: 'c', company: 'x' } });
+
+// A sibling subtree of the kind other features add beside "messages", dated by its own field.
+const TOMBSTONES: MessageSubtree = {
+  root: 'tombstones',
+  dateOf: (n) => {
+    const v = exportPlain(n) as { when?: unknown } | null;
+    return typeof v?.when === 'number' ? v.when : null;
+  },
+};
+
+describe('the setting', () => {
+  test.each<[string, number | null, [string, number | null][]]>([
+    ['', null, []],
+    ['off', null, []],
+    ['30', 30, []],
+    [' 30 , acme=7, Beta = off ', 30, [['ACME', 7], ['BETA', null]]],
+    ['ACME=90', null, [['ACME', 90]]],
+  ])('%j reads as every company %s, with %j', (text, days, companies) => {
+    expect(parseRetention(text)).toEqual({ days, companies: new Map(companies) });
+  });
+
+  test.each(['0', '-3', '2.5', 'ten', 'ACME=', '=7', '99999'])('%j is refused with a clear error', (text) => {
+    expect(() => parseRetention(text)).toThrow(/^Retention: /);
+  });
+
+  test('date texts read as the app reads them, and others are not guessed', () => {
+    const at = new Date(2026, 1, 28, 23, 59, 58, 123);
+    expect(parseDateText(localDateText(at, 456))).toBe(at.getTime());
+    expect(parseDateText('2026-02-28T23:59:58Z')).toBe(Date.UTC(2026, 1, 28, 23, 59, 58));
+    expect(parseDateText('2026-02-28 23:59:58+01:00')).toBe(Date.UTC(2026, 1, 28, 22, 59, 58));
+    for (const bad of ['2026-02-30 10:00:00', '2026-13-01 10:00:00', 'yesterday', '']) expect(parseDateText(bad)).toBeNull();
+  });
+});
+
+describe('the sweep', () => {
+  test('removes what is past each company’s limit from every per-message subtree, and only that', async () => {
+    const file = join(dir, 'sweep.sqlite');
+    const engine = new Engine(file);
+    engine.set('ns', '/messages', {
+      ACME: {
+        CH: { old1: node(10), old2: node(8.01), edge: node(7.99), fresh: node(0) },
+        'CH 2': { old3: node(30), undated: { title: 't', date: 'not a date' }, noDate: { title: 't' } },
+      },
+      BETA: { CH: { old: node(10), young: node(1) } },
+      KEEP: { CH: { ancient: node(1000) } },
+    });
+    engine.set('ns', '/tombstones', {
+      // The tombstone of a message that goes, one old on its own, one recent.
+      ACME: { CH: { old1: { when: NOW - DAY } }, 'CH 2': { gone: { when: NOW - 9 * DAY }, recent: { when: NOW - DAY } } },
+    });
+    engine.set('ns', '/elsewhere/ACME/CH/old1', node(10));
+    engine.set('other-ns', '/messages/ACME/CH/old', node(10));
+    engine.commitNow();
+
+    const retention = new Retention(engine, {
+      policy: parseRetention('8,BETA=2,KEEP=off'),
+      subtrees: [MESSAGES, TOMBSTONES],
+      now: () => NOW,
+      log: (l) => expect.fail(l),
+    });
+    const report = await retention.sweep();
+    const want = {
+      messages: {
+        ACME: { CH: { edge: node(7.99), fresh: node(0) }, 'CH 2': { undated: { title: 't', date: 'not a date' }, noDate: { title: 't' } } },
+        BETA: { CH: { young: node(1) } },
+        KEEP: { CH: { ancient: node(1000) } },
+      },
+      tombstones: { ACME: { 'CH 2': { recent: { when: NOW - DAY } } } },
+      elsewhere: { ACME: { CH: { old1: node(10) } } },
+    };
+    expect(exportPlain(engine.get('ns', '/'))).toEqual(want);
+    expect(exportPlain(engine.get('other-ns', '/'))).toBeNull();
+    expect(report.removed).toBe(7);
+    engine.close();
+    const reopened = new Engine(file);
+    expect(exportPlain(reopened.get('ns', '/'))).toEqual(want);
+    reopened.close();
+  });
+
+  test('works in small stored batches, with other writes answered in between', async () => {
+    const engine = new Engine(join(dir, 'batches.sqlite'));
+    const channel: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i++) channel[`m${String(i).padStart(2, '0')}`] = node(i % 2 === 0 ? 20 : 1);
+    engine.set('ns', '/messages/ACME/CH', channel);
+    engine.commitNow();
+    const retention = new Retention(engine, { policy: parseRetention('7'), batch: 5, now: () => NOW });
+    let done = false;
+    const sweeping = retention.sweep().then((r) => ((done = true), r));
+    const between: number[] = [];
+    for (let turn = 0; !done && turn < 1000; turn++) {
+      await nextTurn();
+      engine.set('ns', '/other/count', turn);
+      engine.after(() => between.push(Object.keys(exportPlain(engine.get('ns', '/messages/ACME/CH')) as object).length));
+    }
+    const report = await sweeping;
+    expect(report).toMatchObject({ removed: 25, batches: 5 });
+    // Writes were answered while the old messages were still leaving, five at a time.
+    expect(between.some((n) => n < 50 && n > 25)).toBe(true);
+    expect(Object.keys(exportPlain(engine.get('ns', '/messages/ACME/CH')) as object)).toHaveLength(25);
+    engine.close();
+  });
+
+  test('devices listening to the company see the old messages go, and the setting is off by default', async () => {
+    const file = join(dir, 'served.sqlite');
+    const off = await startRealtimeServer({ file });
+    off.server.set('/messages/ACME', { CH: { old: node(400), fresh: node(0) } });
+    expect(await off.server.sweep()).toMatchObject({ removed: 0 });
+    await off.close();
+
+    const s = await startRealtimeServer({ file, retention: parseRetention('365'), retentionEveryMs: 60_000 });
+    closers.push(s.close);
+    const device = sdkClient(s.port);
+    clients.push(device);
+    const seen: unknown[] = [];
+    onValue(ref(device.db, 'messages/ACME'), (snap) => seen.push(snap.val()));
+    // The first sweep runs at start.
+    const last = await valueWhere(ref(device.db, 'messages/ACME'), (v) => !(v as { CH?: { old?: unknown } } | null)?.CH?.old);
+    expect(Object.keys((last as { CH: object }).CH)).toEqual(['fresh']);
+    expect(s.server.get('/messages/ACME/CH/old')).toBeNull();
+  });
+});
