@@ -237,7 +237,11 @@ describe('refusals of the commands', () => {
     });
     await expect(run(process.execPath, ['scripts/start.mjs', '--prot', '1'], { cwd: repoRoot })).rejects.toMatchObject({
       code: 2,
-      stderr: "Unknown option '--prot'\nusage: npm start -- [--port <n>] [--data <folder>]\n",
+      stderr: "Unknown option '--prot'\nusage: npm start -- [--port <n>] [--data <folder>] [--retention-days <n | n,COMPANY=n,... | off>]\n",
+    });
+    await expect(run(process.execPath, ['scripts/start.mjs', '--retention-days', '0'], { cwd: repoRoot })).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('Retention: "0" is not a number of days from 1 to 36500, nor "off"\nusage: npm start'),
     });
   }, 30_000);
 

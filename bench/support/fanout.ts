@@ -64,8 +64,8 @@ async function bare(port: number, count: number, path: string, namespace: string
   const report = reporter(count);
   const sockets: WebSocket[] = [];
   // A few at a time, as devices coming online would, so the server's backlog never overflows.
-  for (let i = 0; i < count; i += 50) {
-    const batch = await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => bareClient(port, path, namespace, (p) => report(roundOf(p)))));
+  for (let i = 0; i < count; i += 25) {
+    const batch = await Promise.all(Array.from({ length: Math.min(25, count - i) }, () => bareClient(port, path, namespace, (p) => report(roundOf(p)))));
     sockets.push(...batch);
   }
   process.send!({ ready: true } satisfies FromChild);
