@@ -9,7 +9,7 @@ import { onValue, ref } from 'firebase/database';
 import { localDateText, parseDateText } from '../src/dates.ts';
 import { Engine } from '../src/rtdb/engine.ts';
 import { startRealtimeServer } from '../src/rtdb/index.ts';
-import { MESSAGES, Retention, parseRetention, type MessageSubtree } from '../src/rtdb/retention.ts';
+import { Retention, parseRetention } from '../src/rtdb/retention.ts';
 import { sdkClient, valueWhere, type SdkClient } from '../src/rtdb/sdkClient.ts';
 import { exportPlain } from '../src/rtdb/values.ts';
 
@@ -26,14 +26,8 @@ const NOW = new Date(2026, 11, 20, 12, 0, 0).getTime();
 const DAY = 86_400_000;
 const node = (daysAgo: number, title = 't') => ({ title, body: 'b', date: localDateText(new Date(NOW - daysAgo * DAY)), data: { channel: 'c', company: 'x' } });
 
-// A sibling subtree of the kind other features add beside "messages", dated by its own field.
-const TOMBSTONES: MessageSubtree = {
-  root: 'tombstones',
-  dateOf: (n) => {
-    const v = exportPlain(n) as { when?: unknown } | null;
-    return typeof v?.when === 'number' ? v.when : null;
-  },
-};
+const stone = (id: string, deletedDaysAgo: number, messageDaysAgo: number) => ({ id, channel: 'CH', operatorID: '1', name: 'N', at: NOW - deletedDaysAgo * DAY, node: node(messageDaysAgo) });
+const ack = { operatorID: '1', name: 'N', at: NOW };
 
 describe('the setting', () => {
   test.each<[string, number | null, [string, number | null][]]>([
@@ -71,17 +65,17 @@ describe('the sweep', () => {
       BETA: { CH: { old: node(10), young: node(1) } },
       KEEP: { CH: { ancient: node(1000) } },
     });
-    engine.set('ns', '/tombstones', {
-      // The tombstone of a message that goes, one old on its own, one recent.
-      ACME: { CH: { old1: { when: NOW - DAY } }, 'CH 2': { gone: { when: NOW - 9 * DAY }, recent: { when: NOW - DAY } } },
-    });
+    // Beside the messages: the tombstone of a message deleted long ago, and one of a recent message;
+    // acknowledgements and per-operator read marks, of messages that go and of one that stays.
+    engine.set('ns', '/tombstones', { ACME: { CH: { stoneOld: stone('stoneOld', 1, 20), stoneNew: stone('stoneNew', 1, 2) } } });
+    engine.set('ns', '/acks', { ACME: { CH: { old1: ack, fresh: ack }, 'CH 2': { old3: ack } } });
+    engine.set('ns', '/reads', { ACME: { '1': { CH: { old1: NOW, fresh: NOW } }, '2': { CH: { old2: NOW } } } });
     engine.set('ns', '/elsewhere/ACME/CH/old1', node(10));
     engine.set('other-ns', '/messages/ACME/CH/old', node(10));
     engine.commitNow();
 
     const retention = new Retention(engine, {
       policy: parseRetention('8,BETA=2,KEEP=off'),
-      subtrees: [MESSAGES, TOMBSTONES],
       now: () => NOW,
       log: (l) => expect.fail(l),
     });
@@ -92,12 +86,15 @@ describe('the sweep', () => {
         BETA: { CH: { young: node(1) } },
         KEEP: { CH: { ancient: node(1000) } },
       },
-      tombstones: { ACME: { 'CH 2': { recent: { when: NOW - DAY } } } },
+      tombstones: { ACME: { CH: { stoneNew: stone('stoneNew', 1, 2) } } },
+      acks: { ACME: { CH: { fresh: ack } } },
+      reads: { ACME: { '1': { CH: { fresh: NOW } } } },
       elsewhere: { ACME: { CH: { old1: node(10) } } },
     };
     expect(exportPlain(engine.get('ns', '/'))).toEqual(want);
     expect(exportPlain(engine.get('other-ns', '/'))).toBeNull();
-    expect(report.removed).toBe(7);
+    // Four messages here and one in the other namespace, one tombstone, two acks, two read marks.
+    expect(report.removed).toBe(10);
     engine.close();
     const reopened = new Engine(file);
     expect(exportPlain(reopened.get('ns', '/'))).toEqual(want);
@@ -134,7 +131,8 @@ describe('the sweep', () => {
     expect(await off.server.sweep()).toMatchObject({ removed: 0 });
     await off.close();
 
-    const s = await startRealtimeServer({ file, retention: parseRetention('365'), retentionEveryMs: 60_000 });
+    const logged: string[] = [];
+    const s = await startRealtimeServer({ file, retention: parseRetention('365'), retentionEveryMs: 60_000, log: (l) => logged.push(l) });
     closers.push(s.close);
     const device = sdkClient(s.port);
     clients.push(device);
@@ -144,5 +142,6 @@ describe('the sweep', () => {
     const last = await valueWhere(ref(device.db, 'messages/ACME'), (v) => !(v as { CH?: { old?: unknown } } | null)?.CH?.old);
     expect(Object.keys((last as { CH: object }).CH)).toEqual(['fresh']);
     expect(s.server.get('/messages/ACME/CH/old')).toBeNull();
+    expect(logged).toEqual(['retention: removed 1 old nodes in 1 batches']);
   });
 });

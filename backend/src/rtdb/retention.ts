@@ -10,13 +10,18 @@ import { childKeys, childOf, isLeaf, leafValue, type TreeNode, type TreeObject }
 const DAY_MS = 86_400_000;
 
 /**
- * A subtree that holds one node per message at <root>/<company key>/<channel key>/<message key>.
+ * A subtree that holds one node per message at <root>/<company key>/<channel key>/<message key>,
+ * or, `byOperator`, one per operator and message at <root>/<company>/<operator>/<channel>/<message>.
  * A message past its company's limit is removed from every such subtree.
  */
 export interface MessageSubtree {
   root: string;
-  /** When the node's message was made (epoch ms), or null when it cannot be told: then it is kept. */
-  dateOf(node: TreeNode): number | null;
+  byOperator?: boolean;
+  /**
+   * When the node's message was made (epoch ms), or null when it cannot be told: then it is kept.
+   * Without it the subtree's nodes only go with their message.
+   */
+  dateOf?(node: TreeNode): number | null;
 }
 
 /** A leaf child's value as text, or null. */
@@ -27,16 +32,23 @@ export function textChild(node: TreeNode, key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export const MESSAGES: MessageSubtree = {
-  root: 'messages',
-  dateOf: (node) => {
-    const date = textChild(node, 'date');
-    return date === null ? null : parseDateText(date);
-  },
+const dateText = (node: TreeNode | null): number | null => {
+  const date = node === null ? null : textChild(node, 'date');
+  return date === null ? null : parseDateText(date);
 };
 
-/** Every per-message subtree; a new sibling of "messages" is one more entry here. */
-export const MESSAGE_SUBTREES: readonly MessageSubtree[] = [MESSAGES];
+export const MESSAGES: MessageSubtree = { root: 'messages', dateOf: dateText };
+
+/**
+ * Every per-message subtree; a new sibling of "messages" is one more entry here. A tombstone is
+ * as old as the message it keeps; acknowledgements and read marks go with their message.
+ */
+export const MESSAGE_SUBTREES: readonly MessageSubtree[] = [
+  MESSAGES,
+  { root: 'tombstones', dateOf: (node) => dateText(childOf(node, 'node')) },
+  { root: 'acks' },
+  { root: 'reads', byOperator: true },
+];
 
 /** Days kept: one limit for every company, and limits of their own for some (null = kept for ever). */
 export interface RetentionPolicy {
@@ -171,6 +183,7 @@ export class Retention {
     const engine = this.engine;
     for (const ns of engine.names()) {
       for (const sub of this.subtrees) {
+        if (!sub.dateOf || sub.byOperator) continue;
         for (const company of objectKeys(engine.get(ns, [sub.root]))) {
           const days = daysFor(this.opts.policy, company);
           if (days === null) continue;
@@ -206,11 +219,15 @@ export class Retention {
     for (const sub of this.subtrees) {
       const gone: Record<string, null> = Object.create(null);
       let any = false;
-      for (const [channel, key] of messages) {
-        if (this.engine.get(ns, [sub.root, company, channel, key]) === null) continue;
-        gone[`${channel}/${key}`] = null;
-        any = true;
-        report.removed++;
+      const owners = sub.byOperator ? objectKeys(this.engine.get(ns, [sub.root, company])) : [null];
+      for (const owner of owners) {
+        for (const [channel, key] of messages) {
+          const rel = owner === null ? [channel, key] : [owner, channel, key];
+          if (this.engine.get(ns, [sub.root, company, ...rel]) === null) continue;
+          gone[rel.join('/')] = null;
+          any = true;
+          report.removed++;
+        }
       }
       if (any) this.engine.update(ns, `/${sub.root}/${company}`, gone);
     }
