@@ -5,7 +5,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
-import ece from 'http_ece';
+import { createRequire } from 'node:module';
+
+// The part of http_ece used here (the package has no typings).
+const ece = createRequire(import.meta.url)('http_ece') as {
+  decrypt(buffer: Buffer, params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: string }): Buffer;
+};
 
 export interface BrowserSubscription {
   endpoint: string;

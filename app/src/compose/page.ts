@@ -16,6 +16,8 @@ import { webNotifications } from '../platform/notifications/web';
 import { appWorkerRegistration } from '../platform/serviceWorker/web';
 import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
+import { handleOnce } from '../platform/seenMessages';
+import { webSeenMessages } from '../platform/seenMessages/web';
 import type { AppServices } from '../views/myApp';
 import type { StartupDeps } from './startup';
 
@@ -50,6 +52,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     firebaseApp: () => initializeFirebase(environment()),
   });
 
+  const seen = webSeenMessages();
   const p: Platform = {
     store: webStore(),
     assets,
@@ -82,7 +85,8 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       initializeFirebase(await readEnv());
     },
     messaging: p.messaging,
-    messageHandler: (message) => backgroundMessageHandler(message, intake),
+    // An alert can come by the socket and by Web Push; the second delivery finds its id seen.
+    messageHandler: (message) => handleOnce(seen, message.messageId, () => backgroundMessageHandler(message, intake)),
     loadEnvironment: readEnv,
     adoptEnvironment: (loaded) => {
       env = loaded;

@@ -15,8 +15,13 @@ import type { Notifications } from '../platform/notifications';
 import { webNotifications } from '../platform/notifications/web';
 import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
+import { PUSH_TOKEN_KEY, handWebPushSubscription, httpBaseOf } from '../platform/messaging/local';
+import { webPushSubscriber, type PushSubscriber } from '../platform/messaging/webPushSubscriber';
+import { handleOnce } from '../platform/seenMessages';
+import { webSeenMessages } from '../platform/seenMessages/web';
 
 export const BACKGROUND_FAILURE = 'Background message not handled: ';
+export const WEB_PUSH_RENEWAL_FAILURE = 'Web Push subscription not renewed: ';
 
 export interface WorkerServices {
   /**
@@ -25,11 +30,21 @@ export interface WorkerServices {
    * it reports the handler's failure (no operator stored, for one) on the worker's console.
    */
   handleInBackground(message: PushMessage): Promise<void>;
+  /**
+   * The browser replaced or dropped the app's push subscription: hands the new one to the broker
+   * for the device's token. Nothing to do when the app is signed out or not on the local broker.
+   */
+  renewWebPush(): Promise<void>;
 }
 
 /** `shellFetch` reads the app's files from the worker's own shell cache first. */
-export function composeWorker(self: ServiceWorkerGlobalScope, shellFetch: typeof fetch): WorkerServices {
+export function composeWorker(
+  self: ServiceWorkerGlobalScope,
+  shellFetch: typeof fetch,
+  subscriber: PushSubscriber = webPushSubscriber(async () => self.registration),
+): WorkerServices {
   const store = webStore();
+  const seen = webSeenMessages();
   let env: Environment | undefined;
   let envLoading: Promise<Environment> | undefined;
 
@@ -80,12 +95,25 @@ export function composeWorker(self: ServiceWorkerGlobalScope, shellFetch: typeof
         reportUncaught,
       };
       try {
-        await backgroundMessageHandler(message, services);
+        await handleOnce(seen, message.messageId, () => backgroundMessageHandler(message, services));
       } catch (e) {
         console.error(BACKGROUND_FAILURE + textForm(e));
       }
       await notifications.settled();
       await updateBadgeInBackground(store, services.initializeFirebase, webBadge(self.navigator)).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)));
+    },
+    async renewWebPush() {
+      const env = await workerEnvironment();
+      const brokerUrl = env.PUSH_BROKER_URL?.trim();
+      if ((env.MESSAGING ?? 'local').trim().toLowerCase() !== 'local' || !brokerUrl) return;
+      // Signing out clears the token from the settings; signed out, the app stays unsubscribed.
+      const token = (await store()).get(PUSH_TOKEN_KEY);
+      if (!token) return;
+      try {
+        await handWebPushSubscription(httpBaseOf(brokerUrl), token, subscriber);
+      } catch (e) {
+        console.log(WEB_PUSH_RENEWAL_FAILURE + textForm(e));
+      }
     },
   };
 }

@@ -10,7 +10,7 @@ import { addShellFiles, shell, shellFetch, shellResponse } from './shell';
 declare const self: ServiceWorkerGlobalScope;
 
 addShellFiles(self.__WB_MANIFEST);
-const { handleInBackground } = composeWorker(self, shellFetch);
+const { handleInBackground, renewWebPush } = composeWorker(self, shellFetch);
 
 self.addEventListener('install', (event) => {
   // A new version takes over at once; pages under the old one reload (platform/serviceWorker/web.ts).
@@ -37,6 +37,11 @@ self.addEventListener('push', (event) => {
 self.addEventListener('message', (event) => {
   const m = readBridgeMessage(event.data);
   if (m?.type === 'velmora:push') event.waitUntil(handleInBackground(m.message));
+});
+
+// The browser renews or drops the subscription on its own; the broker needs the new one.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  (event as ExtendableEvent).waitUntil(renewWebPush());
 });
 
 self.addEventListener('notificationclick', (event) => {

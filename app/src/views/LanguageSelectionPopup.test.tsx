@@ -96,6 +96,7 @@ describe('profile page', () => {
     await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
     expect(screen.queryByTestId('profile-page')).toBeNull();
     expect(endFeed).toHaveBeenCalled();
+    expect(h.messaging.backgroundPushStops).toBe(1);
     expect(h.state.currentUser!.active).toBe(false);
     for (const key of ['HOST', 'userData', 'myChannels', 'email']) expect(h.store.has(key)).toBe(false);
     // The first translated text after the clear stores English again.

@@ -117,6 +117,8 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
 export async function signOut(context: ScreenContext): Promise<void> {
   const store = await context.services.store();
   store.clear();
+  // The closed app is no longer woken for this operator's alerts.
+  void context.services.auth.messaging.stopBackgroundPush?.();
   const state = context.stateManager;
   if (state.currentUser) state.currentUser.active = false;
   state.endFeed();

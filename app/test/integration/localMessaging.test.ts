@@ -1,5 +1,6 @@
 // The local messaging adapter against the backend's push broker: token, topics, delivery with
-// acknowledgement, messages queued across a reload, and the socket coming back after a restart.
+// acknowledgement, messages queued across a reload, the socket coming back after a restart, and
+// the Web Push subscription handed to the broker (against a push service stand-in).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,27 +11,34 @@ import { localMessaging, PUSH_TOKEN_KEY, type LocalMessaging, type SocketLike } 
 import type { PushMessage } from '../../src/platform/messaging';
 import { memoryStore } from '../../src/platform/store/memory';
 import type { StoreProvider } from '../../src/platform/store';
+import type { PushSubscriber } from '../../src/platform/messaging/webPushSubscriber';
+import { PushServiceStandIn } from '../../../backend/test/pushService.ts';
 
 for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-messaging-'));
+const backendOptions = { dataDir, quiet: true, webPush: { allowLoopbackHttp: true, ackWaitMs: 200 } };
 let backend: RunningBackend;
+let service: PushServiceStandIn;
 const opened: LocalMessaging[] = [];
 const reported: unknown[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir, quiet: true });
+  backend = await startBackend({ port: 0, ...backendOptions });
+  service = await PushServiceStandIn.start(backend.vapidPublicKey);
 });
 afterEach(() => {
   for (const m of opened.splice(0)) m.close();
 });
 afterAll(async () => {
   await backend?.close();
+  await service?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function device(store: StoreProvider = memoryStore()): LocalMessaging {
+function device(store: StoreProvider = memoryStore(), extra: Partial<Parameters<typeof localMessaging>[0]> = {}): LocalMessaging {
   const m = localMessaging({
+    ...extra,
     brokerUrl: `ws://127.0.0.1:${backend.port}/push`,
     store,
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
@@ -159,10 +167,84 @@ describe('local messaging adapter', () => {
     const port = backend.port;
     await backend.close();
     await until(() => !m.connected, 'the drop');
-    backend = await startBackend({ port, dataDir, quiet: true });
+    backend = await startBackend({ port, ...backendOptions });
     await until(() => m.connected, 'the reconnection');
     await send({ topic: 'RESTART', data: { id: 'after' } });
     await until(() => got.length === 1, 'the message after the restart');
     expect(got).toEqual(['after']);
+  });
+
+  describe('Web Push', () => {
+    /** A browser whose push service is the stand-in; `permission` is the answer to the prompt. */
+    function browser(permission: Promise<unknown>) {
+      const log: string[] = [];
+      let current: ReturnType<PushServiceStandIn['subscribe']> | null = null;
+      const subscriber: PushSubscriber = {
+        async subscribe(key) {
+          log.push(`subscribe with ${key === backend.vapidPublicKey ? 'the broker key' : key}`);
+          return (current ??= service.subscribe());
+        },
+        async unsubscribe() {
+          log.push('unsubscribe');
+          current = null;
+        },
+      };
+      // What the broker has answered, so the test knows when it holds the subscription.
+      const answered: string[] = [];
+      const watched: typeof fetch = async (input, init) => {
+        const r = await fetch(input, init);
+        answered.push(`${new URL(String(input)).pathname} ${r.status}`);
+        return r;
+      };
+      return { log, answered, subscriber, fetch: watched, requestPermission: () => permission, endpoint: () => current?.endpoint };
+    }
+
+    test('once permission is answered the subscription goes to the broker; closed, the device is pushed; signed out, no longer', async () => {
+      let grant!: (v: unknown) => void;
+      const b = browser(new Promise((resolve) => (grant = resolve)));
+      const m = device(memoryStore(), { webPush: b.subscriber, requestPermission: b.requestPermission, fetch: b.fetch });
+      void m.requestPermission();
+      await m.getToken();
+      await m.subscribeToTopic('WEBPUSH-APP');
+      // Nothing is subscribed while the prompt is open.
+      await new Promise((r) => setTimeout(r, 20));
+      expect(b.log).toEqual([]);
+      grant('granted');
+      await until(() => b.answered.includes('/push/web-subscribe 200'), 'the subscription at the broker');
+      expect(b.log).toEqual(['subscribe with the broker key']);
+      const endpoint = b.endpoint()!;
+      m.close();
+
+      await until(() => !m.connected, 'the socket to close');
+      await send({ topic: 'WEBPUSH-APP', data: { id: 'closed-1', channel: 'orders' }, notification: { title: 'T', body: 'B' } });
+      await backend.webPushSettled();
+      const pushed = service.for(endpoint);
+      expect(pushed.map((r) => (r.payload as { data: { id: string } }).data.id)).toEqual(['closed-1']);
+
+      await m.stopBackgroundPush();
+      expect(b.log).toEqual(['subscribe with the broker key', 'unsubscribe']);
+      expect(b.answered).toContain('/push/web-unsubscribe 200');
+      await send({ topic: 'WEBPUSH-APP', data: { id: 'closed-2' } });
+      await backend.webPushSettled();
+      expect(service.for(endpoint)).toHaveLength(1);
+      expect(service.faults).toEqual([]);
+    });
+
+    test('a browser that gives no subscription, or fails to, leaves the socket as the way in', async () => {
+      for (const fail of [async () => null, async () => Promise.reject(new DOMException('Registration failed - push service error', 'AbortError'))]) {
+        const subscriber: PushSubscriber = { subscribe: fail, unsubscribe: async () => {} };
+        const m = device(memoryStore(), { webPush: subscriber, requestPermission: async () => 'denied' });
+        const got: string[] = [];
+        m.onMessage((message) => got.push(message.data.id));
+        reported.length = 0;
+        await m.getToken();
+        await m.subscribeToTopic('NOPUSH');
+        await until(() => m.connected, 'the socket');
+        await send({ topic: 'NOPUSH', data: { id: 'by-socket' } });
+        await until(() => got.length === 1, 'the message');
+        expect(reported).toEqual([]);
+        m.close();
+      }
+    });
   });
 });

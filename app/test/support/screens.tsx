@@ -11,6 +11,7 @@ import { memoryDatabase } from '../../src/platform/database/memory';
 import type { Environment } from '../../src/platform/env';
 import type { HttpClient } from '../../src/platform/http';
 import type { Messaging } from '../../src/platform/messaging';
+import { memoryMessaging, type MemoryMessaging } from '../../src/platform/messaging/memory';
 import type { KeyValueStore, StoreProvider } from '../../src/platform/store';
 import { memoryStore } from '../../src/platform/store/memory';
 import { AppShell } from '../../src/ui/appShell';
@@ -26,16 +27,16 @@ export const TEST_ENVIRONMENT: Environment = { URL_HOST: 'http://company.test/',
 export interface Harness {
   state: StateManager;
   store: KeyValueStore;
+  /** What the screens asked of push messaging (nothing here signs in). */
+  messaging: MemoryMessaging;
 }
 
 // The services of each harness state, for renderScreen.
 const servicesOf = new WeakMap<StateManager, ScreenServices>();
 
-function screenServices(store: StoreProvider): ScreenServices {
+function screenServices(store: StoreProvider, messaging: Messaging = memoryMessaging()): ScreenServices {
   const http: HttpClient = () => Promise.reject(new Error('no server in component tests'));
   const environment = () => TEST_ENVIRONMENT;
-  // No messaging service: nothing in these tests signs in.
-  const messaging = undefined as unknown as Messaging;
   return { auth: { store, messaging, http, environment }, store, environment };
 }
 
@@ -48,10 +49,11 @@ export async function makeState(stored: Record<string, string> = { lang: 'en' })
     throw new Error(`no asset ${path}`);
   };
   const state = new StateManager({ store: storeProvider, databaseRoot: db.root, assets });
-  servicesOf.set(state, screenServices(storeProvider));
+  const messaging = memoryMessaging();
+  servicesOf.set(state, screenServices(storeProvider, messaging));
   await new Promise((r) => setTimeout(r, 0));
   await state.init('');
-  return { state, store: await storeProvider() };
+  return { state, store: await storeProvider(), messaging };
 }
 
 export function renderScreen(state: StateManager, home: ReactNode) {

@@ -34,4 +34,9 @@ export interface Messaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): () => void;
   /** The handler for messages that arrive while the app is in the background or closed. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /**
+   * Stops the pushes that wake the app while it is closed (at sign-out); the device keeps its
+   * token and topics. Services without such pushes of their own leave it out.
+   */
+  stopBackgroundPush?(): Promise<void>;
 }

@@ -1,10 +1,13 @@
 // Push messaging through the local backend's broker: a device token from POST /push/register,
 // topics by POST /push/subscribe, and deliveries over a WebSocket, each acknowledged once it has
 // been handed on. The token lives in the key-value store, so a reload picks up the messages the
-// broker queued for it meanwhile. The socket comes back by itself with a growing pause.
+// broker queued for it meanwhile. The socket comes back by itself with a growing pause. Where the
+// browser has a push service and notifications are granted, the device also hands the broker a
+// Web Push subscription, so that alerts wake the app while it is closed.
 import { reportUncaught, type UncaughtReporter } from '../uncaught';
 import type { KeyValueStore, StoreProvider } from '../store';
 import type { Messaging, PushMessage } from './index';
+import type { PushSubscriber } from './webPushSubscriber';
 
 export const PUSH_TOKEN_KEY = 'pushToken';
 
@@ -51,13 +54,15 @@ export interface LocalMessagingOptions {
   deliver?: Delivery;
   /** The notification permission prompt; the browser's when there is one. */
   requestPermission?: () => Promise<unknown>;
+  /** The browser's push subscriptions; without it the device is reached by its socket only. */
+  webPush?: PushSubscriber;
   /** Pause before the first reconnection; doubled after each failed one up to `maxDelayMs`. */
   initialDelayMs?: number;
   maxDelayMs?: number;
   reportUncaught?: UncaughtReporter;
 }
 
-function httpBaseOf(brokerUrl: string): string {
+export function httpBaseOf(brokerUrl: string): string {
   const url = new URL(brokerUrl);
   const scheme = url.protocol === 'wss:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : url.protocol;
   return `${scheme}//${url.host}`;
@@ -90,6 +95,40 @@ export function pushMessageOf(payload: unknown): PushMessage {
   return message;
 }
 
+async function brokerCall(doFetch: typeof fetch, url: string, body?: unknown): Promise<unknown> {
+  const response = await doFetch(
+    url,
+    body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
+  const text = await response.text();
+  let value: unknown;
+  try {
+    value = text ? JSON.parse(text) : null;
+  } catch {
+    value = null;
+  }
+  if (!response.ok) {
+    const error = isMap(value) && isMap(value.error) ? value.error : {};
+    const message = typeof error.message === 'string' ? error.message : `push broker answered ${response.status}`;
+    throw new BrokerError(message, response.status);
+  }
+  return value;
+}
+
+/**
+ * Subscribes the browser with the broker's current key and hands the subscription to the broker
+ * for the device's token; false when the browser gives none (no permission, no push service).
+ */
+export async function handWebPushSubscription(httpBase: string, token: string, subscriber: PushSubscriber, doFetch: typeof fetch = fetch): Promise<boolean> {
+  const answer = await brokerCall(doFetch, `${httpBase}/push/web-push-key`);
+  const key = isMap(answer) ? answer.publicKey : undefined;
+  if (typeof key !== 'string' || key === '') throw new Error('the push broker gave no Web Push key');
+  const subscription = await subscriber.subscribe(key);
+  if (!subscription) return false;
+  await brokerCall(doFetch, `${httpBase}/push/web-subscribe`, { token, subscription });
+  return true;
+}
+
 class BrokerError extends Error {
   constructor(
     message: string,
@@ -113,6 +152,9 @@ export class LocalMessaging implements Messaging {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private delayMs: number;
   private closed = false;
+  private permissionAsked: Promise<unknown> = Promise.resolve();
+  /** Counts sign-outs, so that a subscription still being made when one comes is not handed on. */
+  private webPushRound = 0;
   private readonly report: UncaughtReporter;
   /** Foreground presentation asked for by the app (alert, badge, sound). */
   presentation = { alert: false, badge: false, sound: false };
@@ -129,6 +171,12 @@ export class LocalMessaging implements Messaging {
   }
 
   async requestPermission(): Promise<unknown> {
+    const asked = this.askPermission();
+    this.permissionAsked = asked.catch(() => undefined);
+    return asked;
+  }
+
+  private async askPermission(): Promise<unknown> {
     if (this.options.requestPermission) return this.options.requestPermission();
     const n = (globalThis as { Notification?: { requestPermission?: () => Promise<unknown> } }).Notification;
     return n?.requestPermission ? n.requestPermission() : 'granted';
@@ -137,7 +185,39 @@ export class LocalMessaging implements Messaging {
   async getToken(): Promise<string | null> {
     const token = await this.ensureToken();
     this.connect();
+    void this.offerWebPush(token);
     return token;
+  }
+
+  /** Hands over the browser's push subscription once the permission question has an answer. */
+  private async offerWebPush(token: string): Promise<void> {
+    const subscriber = this.options.webPush;
+    if (!subscriber) return;
+    const round = this.webPushRound;
+    try {
+      await this.permissionAsked;
+      if (round !== this.webPushRound) return;
+      const guarded: PushSubscriber = {
+        subscribe: async (key) => {
+          if (round !== this.webPushRound) return null;
+          const made = await subscriber.subscribe(key);
+          return round === this.webPushRound ? made : null;
+        },
+        unsubscribe: () => subscriber.unsubscribe(),
+      };
+      await handWebPushSubscription(this.httpBase, token, guarded, this.options.fetch ?? fetch);
+    } catch {
+      // No push service, a refused subscription or a broker without Web Push: the socket remains.
+    }
+  }
+
+  async stopBackgroundPush(): Promise<void> {
+    const subscriber = this.options.webPush;
+    if (!subscriber) return;
+    this.webPushRound++;
+    await subscriber.unsubscribe().catch(() => undefined);
+    const token = this.token;
+    if (token) await this.post('/push/web-unsubscribe', { token }).catch(() => undefined);
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
@@ -223,26 +303,8 @@ export class LocalMessaging implements Messaging {
     return token;
   }
 
-  private async post(path: string, body: unknown): Promise<unknown> {
-    const doFetch = this.options.fetch ?? fetch;
-    const response = await doFetch(this.httpBase + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    let value: unknown;
-    try {
-      value = text ? JSON.parse(text) : null;
-    } catch {
-      value = null;
-    }
-    if (!response.ok) {
-      const error = isMap(value) && isMap(value.error) ? value.error : {};
-      const message = typeof error.message === 'string' ? error.message : `push broker answered ${response.status}`;
-      throw new BrokerError(message, response.status);
-    }
-    return value;
+  private post(path: string, body: unknown): Promise<unknown> {
+    return brokerCall(this.options.fetch ?? fetch, this.httpBase + path, body);
   }
 
   private connect(): void {

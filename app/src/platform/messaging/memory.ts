@@ -9,6 +9,8 @@ export interface MemoryMessaging extends Messaging {
   readonly subscriptions: string[];
   /** How many times the token was asked for. */
   tokenRequests: number;
+  /** How many times the pushes to the closed app were stopped. */
+  backgroundPushStops: number;
   /** Hands a message to the foreground listeners, as while the app is visible. */
   deliverForeground(message: PushMessage): void;
   /** Runs the registered background handler, as the service's background runner does. */
@@ -33,6 +35,10 @@ export function memoryMessaging(options: MemoryMessagingOptions = {}): MemoryMes
     presentationOptions: [],
     subscriptions: [],
     tokenRequests: 0,
+    backgroundPushStops: 0,
+    async stopBackgroundPush() {
+      m.backgroundPushStops++;
+    },
     async setForegroundPresentationOptions(o) {
       m.presentationOptions.push({ ...o });
     },

@@ -8,6 +8,7 @@ import type { StoreProvider } from '../store';
 import { firebaseMessaging } from './firebase';
 import type { Messaging, PushMessage } from './index';
 import { deliverToListeners, localMessaging, type Delivery } from './local';
+import { webPushSubscriber } from './webPushSubscriber';
 import { withWorkerBridge, type WorkerBridge } from './workerBridge';
 
 export interface WebMessagingOptions {
@@ -34,7 +35,12 @@ export function chooseMessaging(env: Environment, options: Omit<WebMessagingOpti
   if (kind !== 'local') throw new Error(`MESSAGING in assets/.env must be "local" or "fcm", not "${env.MESSAGING}"`);
   const brokerUrl = env.PUSH_BROKER_URL?.trim();
   if (!brokerUrl) throw new Error('PUSH_BROKER_URL is not set in assets/.env');
-  const local = localMessaging({ brokerUrl, store: options.store, deliver: hiddenPageToWorker(options.bridge) });
+  const local = localMessaging({
+    brokerUrl,
+    store: options.store,
+    deliver: hiddenPageToWorker(options.bridge),
+    webPush: webPushSubscriber(options.registration),
+  });
   return withWorkerBridge(local, options.bridge);
 }
 
@@ -65,5 +71,6 @@ export function webMessaging(options: WebMessagingOptions): Messaging {
     onMessage: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessage(l)),
     onMessageOpenedApp: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessageOpenedApp(l)),
     setBackgroundMessageHandler: (h) => void messaging().then((m) => m.setBackgroundMessageHandler(h), () => undefined),
+    stopBackgroundPush: async () => (await messaging()).stopBackgroundPush?.(),
   };
 }

@@ -114,5 +114,6 @@ export function withWorkerBridge(messaging: Messaging, bridge: WorkerBridge): Me
       };
     },
     setBackgroundMessageHandler: (h) => messaging.setBackgroundMessageHandler(h),
+    stopBackgroundPush: async () => messaging.stopBackgroundPush?.(),
   };
 }
