@@ -71,7 +71,13 @@ export interface TestSystem extends RunningBackend {
  * The app must have been built (npm test and npm run bench build it first).
  */
 export async function startSystem(
-  options: { seed?: boolean; appDist?: string; removeAppDist?: boolean; escalation?: BackendOptions['escalation'] } = {},
+  options: {
+    seed?: boolean;
+    appDist?: string;
+    removeAppDist?: boolean;
+    escalation?: BackendOptions['escalation'];
+    webPush?: BackendOptions['webPush'];
+  } = {},
 ): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const { appDist } = options;
@@ -81,7 +87,15 @@ export async function startSystem(
   };
   let backend: RunningBackend;
   try {
-    backend = await startBackend({ port: 0, dataDir, appDist, seed: options.seed ?? true, quiet: !process.env.VELMORA_E2E_LOG, escalation: options.escalation });
+    backend = await startBackend({
+      port: 0,
+      dataDir,
+      appDist,
+      seed: options.seed ?? true,
+      quiet: !process.env.VELMORA_E2E_LOG,
+      escalation: options.escalation,
+      webPush: options.webPush,
+    });
   } catch (e) {
     removeAll();
     throw e;
@@ -109,11 +123,11 @@ export interface FileRig {
  * The start-up of a browser test file: the embedded default and Chromium before its first test,
  * both stopped after its last. Call it at the top level of the file; read the fields in tests.
  */
-export function systemForFile(): FileRig {
+export function systemForFile(options: Parameters<typeof startSystem>[0] = {}): FileRig {
   let system: TestSystem | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    system = await startSystem();
+    system = await startSystem(options);
     browser = await launchChromium();
   });
   afterAll(async () => {
