@@ -53,7 +53,9 @@ describe('the page policy', () => {
     const { context, page } = await openApp(rig.browser, rig.system, { navigate: false, grantNotifications: true });
     const errors: string[] = [];
     page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
+      // Chromium's own notice when a page of an incognito context (every test context is one)
+      // asks for a push subscription; the app goes on without one, as it must.
+      if (m.type() === 'error' && !m.text().startsWith('Chrome currently does not support the Push API in incognito mode')) errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('response', (r) => {
