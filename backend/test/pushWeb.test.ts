@@ -173,6 +173,20 @@ describe('the push service answers', () => {
     expect(logged.some((l) => l.includes(`answered 503 ${ATTEMPTS} times; given up`))).toBe(true);
   });
 
+  test('a device that takes the message on its socket while a push waits to be tried again is not pushed again', async () => {
+    const device = await closedApp('CAMEBACK');
+    service.answer(device.sub.endpoint, { status: 429, headers: { 'Retry-After': '1' } });
+    const r = await send({ topic: 'CAMEBACK', data: { id: 'once' } });
+    expect(r.status).toBe(200);
+    await service.arrived(device.sub.endpoint, 1);
+    const socket = await Device.connect(backend.url, device.token);
+    expect((await socket.waitFor(1))[0].payload.data.id).toBe('once');
+    await socket.settle();
+    await backend.webPushSettled();
+    expect(service.for(device.sub.endpoint)).toHaveLength(1);
+    await socket.close();
+  });
+
   test('413 is the sender\'s fault: logged, not tried again', async () => {
     const device = await closedApp('BIG');
     service.answer(device.sub.endpoint, { status: 413 });

@@ -180,6 +180,7 @@ export class WebPushSender {
 
   private attempt(a: Attempt): void {
     // A device that came back and acknowledged on its socket needs no push any more.
+    if (a.n > 1) this.opts.flushAcks();
     const expires = this.opts.storage.pendingUntil(a.token, a.job.seq);
     if (expires === undefined || this.closed) return;
     const ttl = Math.max(0, Math.floor((expires - Date.now()) / 1000));
