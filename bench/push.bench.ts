@@ -4,20 +4,11 @@
 import { launchChromium, openApp, startSystem } from '../e2e/support.ts';
 import { signIn } from '../e2e/push-support.ts';
 import { sendAlert } from '../backend/src/cli/alert.ts';
+import { latencyLine, percentile } from './support/figures.ts';
 
 const ALERTS = 100;
 const WARM_UP = 5;
 const TARGET_P95_MS = 300;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function line(label: string, values: number[]): string {
-  const s = [...values].sort((a, b) => a - b);
-  const f = (n: number) => n.toFixed(1).padStart(7);
-  return `${label.padEnd(44)} p50 ${f(percentile(s, 50))} ms   p95 ${f(percentile(s, 95))} ms   max ${f(s[s.length - 1])} ms`;
-}
 
 const system = await startSystem();
 const browser = await launchChromium();
@@ -94,10 +85,10 @@ try {
 
   const p95 = percentile([...toCard].sort((a, b) => a - b), 95);
   console.log(`push: ${ALERTS} alerts through the broker to one signed-in page (after ${WARM_UP} warm-up alerts)`);
-  console.log(line('sender endpoint answer', accept));
-  console.log(line('send → card visible on the main page', toCard));
-  console.log(line('endpoint answer → card visible', toCardFromAccept));
-  console.log(line('send → notification shown', toNotification));
+  console.log(latencyLine('sender endpoint answer', accept));
+  console.log(latencyLine('send → card visible on the main page', toCard));
+  console.log(latencyLine('endpoint answer → card visible', toCardFromAccept));
+  console.log(latencyLine('send → notification shown', toNotification));
   console.log(`not seen within 10 s: ${missedCards} cards, ${missedNotifications} notifications`);
   console.log(`card p95 ${p95.toFixed(1)} ms against a target of ${TARGET_P95_MS} ms: ${p95 < TARGET_P95_MS ? 'met' : 'NOT met'}`);
 } finally {

@@ -10,6 +10,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import { startBackend } from '../backend/src/server.ts';
+import { latencyLine } from './support/figures.ts';
 
 const DEVICES = 100;
 const ALERTS = 100;
@@ -35,16 +36,6 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.addres
 `;
 
 const now = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function line(label: string, values: number[]): string {
-  const s = [...values].sort((a, b) => a - b);
-  const f = (n: number) => n.toFixed(1).padStart(7);
-  return `${label.padEnd(46)} p50 ${f(percentile(s, 50))} ms   p95 ${f(percentile(s, 95))} ms   max ${f(s[s.length - 1])} ms`;
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-webpush-'));
 const backend = await startBackend({ port: 0, dataDir, quiet: true, webPush: { allowLoopbackHttp: true } });
@@ -101,8 +92,8 @@ try {
     if (i >= WARM_UP) floor.push(...arrivalsFloor.map((t) => t - started));
   }
   console.log(`web push: ${ALERTS} alerts to ${DEVICES} closed apps each (after ${WARM_UP} warm-up alerts); ${ALERTS * DEVICES} requests`);
-  console.log(`${line('sender accepted -> encrypted request arrives', viaBroker)}   target p95 < ${TARGET_P95_MS} ms`);
-  console.log(`${line('floor: same requests encrypted in advance', floor)}   (transport alone)`);
+  console.log(`${latencyLine('sender accepted -> encrypted request arrives', viaBroker, 46)}   target p95 < ${TARGET_P95_MS} ms`);
+  console.log(`${latencyLine('floor: same requests encrypted in advance', floor, 46)}   (transport alone)`);
 } finally {
   await worker.terminate();
   await backend.close();
