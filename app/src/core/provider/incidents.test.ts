@@ -75,6 +75,19 @@ describe('acknowledgements', () => {
   });
 });
 
+test('an operator id the tree cannot hold leaves acknowledgements and tombstones listening', async () => {
+  const db = memoryDatabase({ now: () => NOW });
+  const m = entity('ORDERS', 'm1');
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+  const odd = device(db, new User('op.1', 'acme', 'Odd', 'o@acme.com', null, 'p', true), [m]);
+  vi.restoreAllMocks();
+  expect(lines).toEqual(['Exception: operator key "op.1" holds ".", which a database key cannot hold']);
+  await device(db, rui, [m]).incidents.acknowledge(m);
+  expect(odd.incidents.ackOf(m)?.name).toBe('Rui');
+  expect(odd.incidents.isRead(m)).toBe(false);
+});
+
 describe('read state', () => {
   test('follows the operator to a second device, not to a colleague; counts and badge follow', async () => {
     const db = memoryDatabase({ now: () => NOW });

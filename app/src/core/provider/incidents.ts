@@ -159,7 +159,16 @@ export class Incidents {
     const user = this.host.currentUser;
     if (!user) return;
     const root = this.host.databaseRoot;
-    const listen = (ref: DatabaseRef, take: (value: unknown) => void) => {
+    // Each subtree on its own: a key one of them refuses (an operator id the tree cannot hold)
+    // leaves the others listening.
+    const listen = (at: () => DatabaseRef, take: (value: unknown) => void) => {
+      let ref: DatabaseRef;
+      try {
+        ref = at();
+      } catch (e) {
+        console.log(textForm(e));
+        return;
+      }
       const off = ref.onValue(
         (value) => {
           if (generation !== this.generation) return;
@@ -173,16 +182,15 @@ export class Incidents {
       if (generation === this.generation) this.offs.push(off);
       else off();
     };
-    try {
-      listen(acksRef(root, user.companyID), (v) => (this.acks = nodeEntries(v, readAck)));
-      listen(readsRef(root, user.companyID, user.operatorID), (v) => {
+    listen(() => acksRef(root, user.companyID), (v) => (this.acks = nodeEntries(v, readAck)));
+    listen(
+      () => readsRef(root, user.companyID, user.operatorID),
+      (v) => {
         this.reads = nodeEntries(v, (node) => (node === null || node === undefined ? undefined : true));
         this.recount();
-      });
-      listen(tombstonesRef(root, user.companyID), (v) => (this.tombstones = nodeEntries(v, readTombstone)));
-    } catch (e) {
-      console.log(textForm(e));
-    }
+      },
+    );
+    listen(() => tombstonesRef(root, user.companyID), (v) => (this.tombstones = nodeEntries(v, readTombstone)));
   }
 
   /** Ends the listening and forgets what it held; the badge is cleared. */
