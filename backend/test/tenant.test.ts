@@ -260,6 +260,36 @@ describe('tokens at the realtime server', () => {
   });
 });
 
+describe('topic subscriptions at the broker', () => {
+  const post = (path: string, body: unknown, credential?: string | null) =>
+    postJson(backend.url + path, body, credential ? { Authorization: `Bearer ${credential}` } : {});
+
+  test("a device joins only the topics of its operator's active channels, and leaves without a credential", async () => {
+    const token = ((await post('push/register', {})).json as { token: string }).token;
+    const { credential } = await signInHttp(DEMO.username, demoPassword());
+    const { credential: ritas } = await signInHttp(RITA.username, RITA.password);
+    const cases: [string, string | null | undefined, number][] = [
+      ['PRODUCAO', credential, 200],
+      ['/topics/SEGURANCA', credential, 200],
+      ['OPS', credential, 403],
+      ['PRODUCAO', ritas, 403],
+      ['PRODUCAO', undefined, 401],
+      ['PRODUCAO', 'forged', 401],
+    ];
+    for (const [topic, cred, status] of cases) expect([topic, (await post('push/subscribe', { token, topic }, cred)).status]).toEqual([topic, status]);
+
+    const channel = store.findChannel('velmora', 'Producao')!;
+    store.setChannelActive(channel.id, false);
+    try {
+      // The credential still lists the channel; the broker asks the company server as it is now.
+      expect((await post('push/subscribe', { token, topic: 'PRODUCAO' }, credential)).status).toBe(403);
+    } finally {
+      store.setChannelActive(channel.id, true);
+    }
+    expect((await post('push/unsubscribe', { token, topic: 'PRODUCAO' })).status).toBe(200);
+  });
+});
+
 describe('sign-in throttling', () => {
   const WINDOW = 15 * 60_000;
 

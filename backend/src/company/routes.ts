@@ -4,7 +4,7 @@ import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson,
 import { initialsSvg } from '../avatar.ts';
 import type { CompanyStore, Operator } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
-import { TokenError, type Tokens } from '../auth/tokens.ts';
+import { TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
 import { topicOf } from '../topics.ts';
 
 /** Where the credential and the custom token travel, beside an answer that stays as it was. */
@@ -27,6 +27,31 @@ const operatorJson = (op: Operator) => ({
 
 function refuse(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { status, message });
+}
+
+/** The claims of an `Authorization: Bearer <credential>` header; 401 without a good one. */
+export async function credentialOf(header: string | undefined, tokens: Tokens): Promise<OperatorClaims> {
+  const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
+  if (!match) throw new HttpError(401, 'A credential is needed: sign in again');
+  try {
+    return await tokens.verifyCredential(match[1]);
+  } catch (err) {
+    if (err instanceof TokenError) throw new HttpError(401, 'The credential is not valid: sign in again');
+    throw err;
+  }
+}
+
+/**
+ * For the push broker: a device may join a topic only with the credential of an active operator
+ * who has an active channel of that topic now, whatever the credential listed when it was made.
+ */
+export function topicAuthorizer(store: CompanyStore, tokens: Tokens) {
+  return async (header: string | undefined, topic: string): Promise<void> => {
+    const { operatorID } = await credentialOf(header, tokens);
+    const op = store.operator(operatorID);
+    if (!op?.active) throw new HttpError(403, 'This operator is no longer active');
+    if (!store.channelsOf(operatorID).some((c) => topicOf(c.name) === topic)) throw new HttpError(403, `Topic ${topic} is not a channel of this operator`);
+  };
 }
 
 export interface CompanyRoutesOptions {
@@ -77,19 +102,6 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
     }
   }
 
-  /** The operator id the request's credential names; throws 401 without a good one. */
-  async function credentialOwner(req: IncomingMessage): Promise<string> {
-    const header = req.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
-    if (!match) throw new HttpError(401, 'A credential is needed: sign in again');
-    try {
-      return (await tokens!.verifyCredential(match[1])).operatorID;
-    } catch (err) {
-      if (err instanceof TokenError) throw new HttpError(401, 'The credential is not valid: sign in again');
-      throw err;
-    }
-  }
-
   function operatorFrom(path: string, prefix: string): Operator {
     let id: string;
     try {
@@ -104,7 +116,7 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
 
   async function channels(req: IncomingMessage, path: string, res: ServerResponse): Promise<void> {
     // The credential is checked first, so that unknown ids tell a stranger nothing.
-    const owner = tokens ? await credentialOwner(req) : undefined;
+    const owner = tokens ? (await credentialOf(req.headers.authorization, tokens)).operatorID : undefined;
     const op = operatorFrom(path, CHANNELS);
     if (owner !== undefined && owner !== op.operatorID) {
       log('channels refused: credential of another operator');

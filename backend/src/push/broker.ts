@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HttpError } from '../http.ts';
 import { newMessageKey } from '../ids.ts';
-import { pushRoutes } from './routes.ts';
+import { pushRoutes, type RoutesOptions } from './routes.ts';
 import { Sessions } from './sessions.ts';
 import { PushStorage } from './storage.ts';
 import type { OutgoingMessage } from './validate.ts';
@@ -29,6 +29,8 @@ export interface PushBrokerOptions {
   } & Pick<WebPushOptions, 'ackWaitMs' | 'attempts' | 'retryBaseMs' | 'maxDelayMs' | 'requestTimeoutMs'>;
   /** Told of every message a sender sent through the HTTP endpoint (not of `send` calls). */
   onSent?: (message: OutgoingMessage) => void;
+  /** Checks a device's right to a topic at subscription; see RoutesOptions. */
+  authorizeTopic?: RoutesOptions['authorizeTopic'];
 }
 
 export interface PushBroker {
@@ -104,6 +106,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     stopping: () => closed,
     log,
     webPush: wp && { publicKey: wp.keys.publicKey, allowLoopbackHttp: wp.allowLoopbackHttp ?? false },
+    authorizeTopic: opts.authorizeTopic,
   });
 
   return {

@@ -23,6 +23,11 @@ export interface RoutesOptions {
   stopping(): boolean;
   log: (line: string) => void;
   webPush?: WebPushRoutes;
+  /**
+   * Whether the request's Authorization may subscribe to the topic; throws an HttpError (401,
+   * 403) when not. Without it any device may subscribe to any topic.
+   */
+  authorizeTopic?: (authorization: string | undefined, topic: string) => Promise<void>;
 }
 
 const STATUS: Record<number, string> = {
@@ -62,6 +67,8 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
     if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text and a "topic" text');
     const topic = typeof body.topic === 'string' && body.topic.startsWith('/topics/') ? body.topic.slice(8) : body.topic;
     if (!isValidTopic(topic)) throw new HttpError(400, 'Invalid topic name: 1 to 900 characters from A-Z a-z 0-9 - _ . ~ %');
+    // Leaving a topic needs only the token; joining one needs the operator's word for it.
+    if (subscribe && opts.authorizeTopic) await opts.authorizeTopic(req.headers.authorization, topic);
     if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
     if (subscribe) storage.subscribe(body.token, topic);
     else storage.unsubscribe(body.token, topic);
