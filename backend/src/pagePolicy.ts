@@ -19,6 +19,9 @@ export function parseEnvText(text: string): Record<string, string> {
 // What the messaging SDK reaches for a device token in production.
 const FCM_HOSTS = ['https://fcm.googleapis.com', 'https://fcmregistrations.googleapis.com', 'https://firebaseinstallations.googleapis.com'];
 
+// What the authentication SDK reaches to sign in with a custom token and refresh its ID token.
+const AUTH_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+
 /** A policy source for an address: its origin, with the same host in the other of http/ws. */
 function sourcesOf(value: string): string[] {
   const text = value.trim();
@@ -53,6 +56,7 @@ export function connectSources(env: Record<string, string>): string[] {
     if (host) out.add(`wss://*.${host[1]}`);
   }
   if (env.MESSAGING?.trim() === 'fcm') for (const h of FCM_HOSTS) out.add(h);
+  if (!env.FIREBASE_AUTH_EMULATOR_HOST?.trim() && !emulated && env.FIREBASE_API_KEY?.trim()) for (const h of AUTH_HOSTS) out.add(h);
   return [...out];
 }
 

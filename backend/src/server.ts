@@ -33,8 +33,9 @@ export interface BackendOptions {
   seed?: boolean;
   quiet?: boolean;
   /**
-   * Device credentials, signed database tokens and the security rules (default off). Off, the
-   * company server issues and asks for no credential and the database is open to everyone.
+   * Device credentials, signed database tokens, topic checks and the security rules (default
+   * on). Off, the stand-in plays a company server that issues no credential: it asks for none,
+   * the broker takes any topic and the database is open to everyone.
    */
   credentials?: boolean;
   /** The rules the realtime server enforces when credentials are on. */
@@ -79,7 +80,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new Error(`VELMORA_VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}"`);
 
   const tokens = new Tokens(loadOrCreateSenderKey(files.credentialKey), PROJECT_ID);
-  const credentials = opts.credentials ?? false;
+  const credentials = opts.credentials ?? true;
   // Loaded before anything opens: a rules file we cannot evaluate stops the start.
   const rules = credentials ? Rules.load(opts.rulesFile ?? defaultRulesFile) : undefined;
 

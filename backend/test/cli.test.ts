@@ -29,7 +29,8 @@ let backend: Backend;
 
 beforeAll(async () => {
   dir = tempDir();
-  backend = await startBackend({ port: 0, dataDir: dir.path, seed: true, quiet: true });
+  // A company server that issues no credential: the commands' effects are read without one.
+  backend = await startBackend({ port: 0, dataDir: dir.path, seed: true, quiet: true, credentials: false });
 });
 afterAll(async () => {
   await backend?.close();

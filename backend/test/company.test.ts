@@ -22,7 +22,8 @@ beforeAll(async () => {
   for (const level of ['log', 'warn', 'error', 'info'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
   }
-  backend = await startBackend({ port: 0, dataDir: dir.path, seed: true });
+  // The answers as a company server that issues no credential gives them; tenant.test.ts has the credential.
+  backend = await startBackend({ port: 0, dataDir: dir.path, seed: true, credentials: false });
   store = new CompanyStore(dataFiles(dir.path).company);
   await store.addOperator({ operatorID: 'op-off', companyID: 'velmora', name: 'Old Hand', username: 'old@velmora.com', password: PASSWORD, channels: ['Producao'] });
   store.setOperatorActive('op-off', false);

@@ -113,7 +113,8 @@ export function usePushBackend() {
   let backend: RunningBackend | undefined;
   beforeAll(async () => {
     dir = tempDir();
-    backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true });
+    // The broker's own behaviour; the topic check of credentials is tenant.test.ts's.
+    backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true, credentials: false });
   });
   afterAll(async () => {
     await backend?.close();

@@ -21,7 +21,7 @@ test.each([
     ['http://localhost:8080', 'ws://localhost:8080'],
   ],
   [
-    'production: each address once, database shards, the messaging service',
+    'production: each address once, database shards, the messaging and authentication services',
     PRODUCTION,
     [
       'https://alerts.example.com',
@@ -36,6 +36,8 @@ test.each([
       'https://fcm.googleapis.com',
       'https://fcmregistrations.googleapis.com',
       'https://firebaseinstallations.googleapis.com',
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
     ],
   ],
   [

@@ -11,13 +11,13 @@ import { Device, postJson, tempDir } from './helpers.ts';
 test('queued messages and subscriptions survive a restart of the backend', async () => {
   const d = tempDir();
   try {
-    let b = await startBackend({ port: 0, dataDir: d.path, quiet: true });
+    let b = await startBackend({ port: 0, dataDir: d.path, quiet: true, credentials: false });
     const token = ((await postJson(b.url + 'push/register', {})).json as { token: string }).token;
     await postJson(b.url + 'push/subscribe', { token, topic: 'KEEP' });
     await postJson(b.url + `v1/projects/${b.projectId}/messages:send`, { message: { topic: 'KEEP', data: { id: 'before' } } }, { Authorization: `Bearer ${b.senderKey}` });
     await b.close();
 
-    b = await startBackend({ port: 0, dataDir: d.path, quiet: true });
+    b = await startBackend({ port: 0, dataDir: d.path, quiet: true, credentials: false });
     try {
       const device = await Device.connect(b.url, token);
       expect((await device.waitFor(1))[0].payload.data.id).toBe('before');

@@ -5,11 +5,12 @@ import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { startBackend } from '../src/server.ts';
 import { dataFiles, repoRoot } from '../src/paths.ts';
-import { DEMO_CHANNELS } from '../src/seed.ts';
+import { DEMO_CHANNELS, DEMO_OPERATORS } from '../src/seed.ts';
 import { request, tempDir } from './helpers.ts';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -259,6 +260,9 @@ describe('seed', () => {
     const databaseURL = /^FIREBASE_DATABASE_URL=(.*)$/m.exec(env)![1].trim();
     const app = initializeApp({ databaseURL, projectId: 'velmora-local', apiKey: 'local' }, `seed-${Math.random()}`);
     try {
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+      await signInWithCustomToken(auth, await backend.tokens.customToken(DEMO_OPERATORS[0].operatorID, 'VELMORA'));
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', port);
       return (await get(ref(db, 'messages/VELMORA'))).val();

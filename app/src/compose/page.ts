@@ -6,6 +6,7 @@ import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
 import { webBadge } from '../platform/badge/web';
 import { webFeedCache } from '../platform/feedCache/web';
+import { firebaseDatabaseAuth } from '../platform/auth/firebase';
 import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
 import { firebaseDatabaseRoot, initializeFirebase } from '../platform/firebase';
@@ -72,7 +73,14 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     reportUncaught: p.reportUncaught,
   };
   const services: AppServices = {
-    auth: { store: p.store, messaging: p.messaging, http: p.http, environment, reportUncaught: p.reportUncaught },
+    auth: {
+      store: p.store,
+      messaging: p.messaging,
+      http: p.http,
+      environment,
+      reportUncaught: p.reportUncaught,
+      databaseAuth: firebaseDatabaseAuth(() => initializeFirebase(environment()), environment),
+    },
     store: p.store,
     environment,
     createStateManager: () => createStateManager(p),

@@ -1,5 +1,6 @@
 // The profile page: who is signed in, the company, the channel list, the language and sign-out.
 import { operatorImageUrl } from '../core/util/urls';
+import { leaveSession } from '../services/authentication';
 import type { BuildContext } from '../ui/buildContext';
 import { ACCENT, cssColor } from '../ui/colors';
 import { AlertDialog, showDialog } from '../ui/dialog';
@@ -111,8 +112,8 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
 }
 
 /**
- * Clears every stored setting, marks the operator inactive, ends the feed subscription and
- * leaves a new sign-in screen as the only route.
+ * Clears every stored setting, marks the operator inactive, ends the feed subscription, leaves
+ * the push topics and the database's session, and leaves a new sign-in screen as the only route.
  */
 export async function signOut(context: ScreenContext): Promise<void> {
   const store = await context.services.store();
@@ -121,6 +122,8 @@ export async function signOut(context: ScreenContext): Promise<void> {
   void context.services.auth.messaging.stopBackgroundPush?.();
   const state = context.stateManager;
   if (state.currentUser) state.currentUser.active = false;
+  // The feed ends before the session, so that its listen is not refused on the way out.
   state.endFeed();
+  leaveSession(state, context.services.auth);
   context.replaceAll('login');
 }

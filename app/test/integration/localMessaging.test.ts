@@ -17,7 +17,8 @@ import { PushServiceStandIn } from '../../../backend/test/pushService.ts';
 for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-messaging-'));
-const backendOptions = { dataDir, quiet: true, webPush: { allowLoopbackHttp: true, ackWaitMs: 200 } };
+// The adapter's own behaviour; the broker's topic check against credentials is the backend's test.
+const backendOptions = { dataDir, quiet: true, credentials: false, webPush: { allowLoopbackHttp: true, ackWaitMs: 200 } };
 let backend: RunningBackend;
 let service: PushServiceStandIn;
 const opened: LocalMessaging[] = [];

@@ -14,6 +14,8 @@ export interface SendRequestOptions {
   timeoutMs?: number;
   /** The HTTP client of this context. */
   http: HttpClient;
+  /** Given the headers of an accepted answer (names in lower case), before its body is read. */
+  onHeaders?: (headers: Record<string, string>) => void;
 }
 
 /**
@@ -46,6 +48,7 @@ export async function sendRequest(
       throw new Failure('Unsupported HTTP method: ' + method);
     }
     if (response.status !== 200 && response.status !== 201) throw new Failure(decodeBody(response));
+    options.onHeaders?.(response.headers);
     try {
       const value = parseJson(decodeBody(response));
       if (Array.isArray(value)) return value;

@@ -2,6 +2,7 @@
 // of the project is built in: every value comes from assets/.env, so production only changes
 // configuration. A local database host there points the database client at our own server.
 import { getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, type Database } from 'firebase/database';
 import type { Environment } from '../env';
 import type { DatabaseRef } from '../database';
@@ -27,11 +28,11 @@ export function firebaseOptions(env: Environment | undefined): FirebaseOptions {
   return options as FirebaseOptions;
 }
 
-/** "host:port" or "[v6]:port" of a local database server. */
-export function emulatorHost(text: string): { host: string; port: number } {
+/** "host:port" or "[v6]:port" of a local server standing in for a Firebase service. */
+export function emulatorHost(text: string, key = 'FIREBASE_DATABASE_EMULATOR_HOST'): { host: string; port: number } {
   const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text.trim());
   const port = m ? Number(m[2]) : NaN;
-  if (!m || port < 1 || port > 65535) throw new Error(`FIREBASE_DATABASE_EMULATOR_HOST must be host:port, not "${text}"`);
+  if (!m || port < 1 || port > 65535) throw new Error(`${key} must be host:port, not "${text}"`);
   return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
@@ -41,6 +42,26 @@ export function initializeFirebase(env: Environment | undefined, name?: string):
   if (existing) return existing;
   const options = firebaseOptions(env);
   return name ? initializeApp(options, name) : initializeApp(options);
+}
+
+const auths = new WeakMap<FirebaseApp, Auth>();
+
+/**
+ * The app's authentication, on the local server when the environment names one. Set up before
+ * the database, so that the database's first connection already carries a kept session.
+ */
+export function firebaseAuth(app: FirebaseApp, env: Environment | undefined): Auth {
+  const known = auths.get(app);
+  if (known) return known;
+  const auth = getAuth(app);
+  const local = env?.FIREBASE_AUTH_EMULATOR_HOST;
+  if (local) {
+    const { host, port } = emulatorHost(local, 'FIREBASE_AUTH_EMULATOR_HOST');
+    // The warning would draw a banner into the page.
+    connectAuthEmulator(auth, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, { disableWarnings: true });
+  }
+  auths.set(app, auth);
+  return auth;
 }
 
 const configured = new WeakMap<FirebaseApp, Database>();
@@ -56,6 +77,7 @@ export function firebaseDatabase(app: FirebaseApp, env: Environment | undefined)
     forceWebSockets();
     transportChosen = true;
   }
+  firebaseAuth(app, env);
   const db = getDatabase(app);
   const local = env?.FIREBASE_DATABASE_EMULATOR_HOST;
   if (local) {

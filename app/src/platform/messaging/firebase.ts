@@ -51,16 +51,25 @@ export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging 
       token = got || null;
       return token;
     },
-    async subscribeToTopic(topic) {
+    async subscribeToTopic(topic, credential) {
       const url = topicRelayUrl(options.env);
       const current = token ?? (await adapter.getToken());
       if (!current) throw new Error('no device token to subscribe to topic "' + topic + '"');
-      const res = await doFetch(url.href, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ token: current, topic }),
-      });
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
+      // The relay checks the topic against the operator's channels with it.
+      if (credential) headers.Authorization = `Bearer ${credential}`;
+      const res = await doFetch(url.href, { method: 'POST', headers, body: JSON.stringify({ token: current, topic }) });
       if (!res.ok) throw new Error(`the topic relay refused topic "${topic}": HTTP ${res.status}`);
+    },
+    // DELETE, so that a relay that knows no unsubscription refuses it rather than subscribing.
+    async unsubscribeFromTopic(topic) {
+      if (!token) return;
+      const res = await doFetch(topicRelayUrl(options.env).href, {
+        method: 'DELETE',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ token, topic }),
+      });
+      if (!res.ok) throw new Error(`the topic relay refused to unsubscribe topic "${topic}": HTTP ${res.status}`);
     },
     onMessage: (listener) => options.bridge.onPush(listener),
     onMessageOpenedApp: (listener) => options.bridge.onOpened(listener),

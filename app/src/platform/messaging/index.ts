@@ -27,7 +27,13 @@ export interface Messaging {
   requestPermission(options: PermissionOptions): Promise<unknown>;
   /** The device token, or null when the service gives none. */
   getToken(): Promise<string | null>;
-  subscribeToTopic(topic: string): Promise<void>;
+  /**
+   * Subscribes the device to a topic; `credential` is the operator's credential from the company
+   * server, which the broker or relay checks, when the company server issued one.
+   */
+  subscribeToTopic(topic: string, credential?: string): Promise<void>;
+  /** Leaves a topic, at sign-out. */
+  unsubscribeFromTopic(topic: string): Promise<void>;
   /** Messages that arrive while the app is in the foreground; returns the unsubscribe function. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** Messages whose notification the user opened. */

@@ -95,11 +95,10 @@ export function pushMessageOf(payload: unknown): PushMessage {
   return message;
 }
 
-async function brokerCall(doFetch: typeof fetch, url: string, body?: unknown): Promise<unknown> {
-  const response = await doFetch(
-    url,
-    body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-  );
+async function brokerCall(doFetch: typeof fetch, url: string, body?: unknown, credential?: string): Promise<unknown> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (credential) headers.Authorization = `Bearer ${credential}`;
+  const response = await doFetch(url, body === undefined ? { method: 'GET' } : { method: 'POST', headers, body: JSON.stringify(body) });
   const text = await response.text();
   let value: unknown;
   try {
@@ -220,9 +219,15 @@ export class LocalMessaging implements Messaging {
     if (token) await this.post('/push/web-unsubscribe', { token }).catch(() => undefined);
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
+  async subscribeToTopic(topic: string, credential?: string): Promise<void> {
     const token = await this.ensureToken();
-    await this.post('/push/subscribe', { token, topic });
+    await this.post('/push/subscribe', { token, topic }, credential);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    await this.post('/push/unsubscribe', { token, topic });
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
@@ -303,8 +308,8 @@ export class LocalMessaging implements Messaging {
     return token;
   }
 
-  private post(path: string, body: unknown): Promise<unknown> {
-    return brokerCall(this.options.fetch ?? fetch, this.httpBase + path, body);
+  private post(path: string, body: unknown, credential?: string): Promise<unknown> {
+    return brokerCall(this.options.fetch ?? fetch, this.httpBase + path, body, credential);
   }
 
   private connect(): void {

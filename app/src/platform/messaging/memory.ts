@@ -7,6 +7,9 @@ export interface MemoryMessaging extends Messaging {
   readonly presentationOptions: { alert: boolean; badge: boolean; sound: boolean }[];
   /** Topics in the order they were subscribed, repeats included. */
   readonly subscriptions: string[];
+  /** The credential each subscription came with, in the same order. */
+  readonly subscriptionCredentials: (string | undefined)[];
+  readonly unsubscriptions: string[];
   /** How many times the token was asked for. */
   tokenRequests: number;
   /** How many times the pushes to the closed app were stopped. */
@@ -34,6 +37,8 @@ export function memoryMessaging(options: MemoryMessagingOptions = {}): MemoryMes
     permissionRequests: [],
     presentationOptions: [],
     subscriptions: [],
+    subscriptionCredentials: [],
+    unsubscriptions: [],
     tokenRequests: 0,
     backgroundPushStops: 0,
     async stopBackgroundPush() {
@@ -50,10 +55,14 @@ export function memoryMessaging(options: MemoryMessagingOptions = {}): MemoryMes
       m.tokenRequests++;
       return token;
     },
-    async subscribeToTopic(topic) {
+    async subscribeToTopic(topic, credential) {
       const e = options.failSubscribe?.(topic);
       if (e) throw e;
       m.subscriptions.push(topic);
+      m.subscriptionCredentials.push(credential);
+    },
+    async unsubscribeFromTopic(topic) {
+      m.unsubscriptions.push(topic);
     },
     onMessage(listener) {
       foreground.add(listener);

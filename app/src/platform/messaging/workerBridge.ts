@@ -96,7 +96,8 @@ export function withWorkerBridge(messaging: Messaging, bridge: WorkerBridge): Me
     setForegroundPresentationOptions: (o) => messaging.setForegroundPresentationOptions(o),
     requestPermission: (o) => messaging.requestPermission(o),
     getToken: () => messaging.getToken(),
-    subscribeToTopic: (t) => messaging.subscribeToTopic(t),
+    subscribeToTopic: (t, c) => messaging.subscribeToTopic(t, c),
+    unsubscribeFromTopic: (t) => messaging.unsubscribeFromTopic(t),
     onMessage(listener) {
       const a = messaging.onMessage(listener);
       const b = bridge.onPush(listener);

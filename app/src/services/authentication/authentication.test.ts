@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { appInit, getToken, getUserChannels, type AuthServices } from './';
+import { appInit, CREDENTIAL_KEY, getToken, getUserChannels, leaveSession, type AuthServices } from './';
+import { memoryAuth } from '../../platform/auth/memory';
 import type { UiContext } from './uiContext';
 import { StateManager } from '../../core/provider/StateManager';
 import { SubscribedChannels } from '../../core/entities/subscrebedChannels';
@@ -20,7 +21,7 @@ const THREE = [
 ];
 const THREE_TEXT = '[{"name":"ORDERS","id":1}, {"name":"NIGHTSHIFT","id":2}, {"name":"ALERTS","id":3}]';
 
-type Answer = { status: number; body: unknown } | Error;
+type Answer = { status: number; body: unknown; headers?: Record<string, string> } | Error;
 
 /** The company server as the sign-in flow sees it: one answer per path. */
 function fakeServer(routes: Record<string, Answer>) {
@@ -32,7 +33,7 @@ function fakeServer(routes: Record<string, Answer>) {
     if (!answer) return { status: 404, headers: {}, body: new TextEncoder().encode('no route ' + path) };
     if (answer instanceof Error) throw answer;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-    return { status: answer.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: new TextEncoder().encode(text) };
+    return { status: answer.status, headers: { 'content-type': 'application/json; charset=utf-8', ...answer.headers }, body: new TextEncoder().encode(text) };
   };
   return { http, requests };
 }
@@ -287,5 +288,100 @@ describe('getToken', () => {
     r.state.currentChannels = [new SubscribedChannels('A', 1n), new SubscribedChannels('B', 2n)];
     await settle();
     expect(r.messaging.subscriptions).toEqual(['A', 'B']);
+  });
+});
+
+describe('credential and database session', () => {
+  const issued = (credential: string, customToken: string) => ({ 'x-device-credential': credential, 'x-firebase-custom-token': customToken });
+  const signInRoutes = (extra: Record<string, Answer> = {}): Record<string, Answer> => ({
+    'authentication/loginFromDevice': { status: 200, body: { Result: OPERATOR }, headers: issued('cred-1', 'custom-1') },
+    'channel/find/channels/op-1': { status: 200, body: { Result: THREE }, headers: issued('cred-2', 'custom-2') },
+    ...extra,
+  });
+
+  async function signInRig(routes: Record<string, Answer>, stored: Record<string, string> = {}) {
+    const r = await rig(stored, routes);
+    const auth = memoryAuth();
+    const userAtSignIn: unknown[] = [];
+    const signIn = auth.signInWithCustomToken.bind(auth);
+    auth.signInWithCustomToken = async (t) => {
+      userAtSignIn.push(r.state.currentUser);
+      await signIn(t);
+    };
+    r.services.databaseAuth = auth;
+    r.state.setEmailLogin('ana@acme.com');
+    r.state.setPasswordcon('pw');
+    return { ...r, auth, userAtSignIn };
+  }
+
+  test('a sign-in signs the database in before the feed starts, keeps the credential and sends it on', async () => {
+    const r = await signInRig(signInRoutes());
+    await appInit(r.context, r.services);
+    await settle();
+    expect(r.auth.tokens).toEqual(['custom-1']);
+    expect(r.userAtSignIn).toEqual([undefined]);
+    expect(r.requests[1].headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8', Authorization: 'Bearer cred-1' });
+    // Refreshed by the channel list; the session already there is kept.
+    expect(r.store.get(CREDENTIAL_KEY)).toBe('cred-2');
+    expect(r.messaging.subscriptionCredentials.length).toBeGreaterThan(0);
+    expect(new Set(r.messaging.subscriptionCredentials)).toEqual(new Set(['cred-2']));
+    expect(r.ui.some((u) => u.endsWith(' Sucesso'))).toBe(true);
+  });
+
+  test('a company server that issues nothing: no credential kept or sent, no database sign-in', async () => {
+    const r = await signInRig({ 'authentication/loginFromDevice': ok({ Result: OPERATOR }), 'channel/find/channels/op-1': ok({ Result: THREE }) });
+    await appInit(r.context, r.services);
+    await settle();
+    expect(r.state.currentUser).toEqual(User.fromJson(OPERATOR));
+    expect(r.auth.tokens).toEqual([]);
+    expect(r.store.has(CREDENTIAL_KEY)).toBe(false);
+    expect(r.requests[1].headers).toEqual({ 'Content-Type': 'application/json; charset=UTF-8' });
+    expect(new Set(r.messaging.subscriptionCredentials)).toEqual(new Set([undefined]));
+  });
+
+  test('a failed database sign-in is a refusal like any other: nothing is stored, no main page', async () => {
+    const r = await signInRig(signInRoutes());
+    r.auth.failWith = new Error('auth/invalid-custom-token');
+    await appInit(r.context, r.services);
+    expect(r.state.currentUser).toBeUndefined();
+    expect(r.store.has('userData')).toBe(false);
+    expect(r.store.has(CREDENTIAL_KEY)).toBe(false);
+    expect(r.ui.some((u) => u.includes('auth/invalid-custom-token'))).toBe(true);
+    expect(r.ui).not.toContain('main page');
+  });
+
+  test('a restart without a kept session signs in with the channel list\'s token and starts the feed again', async () => {
+    const r = await signInRig(signInRoutes(), { userData: USER_TEXT, [CREDENTIAL_KEY]: 'cred-old' });
+    const reload = vi.spyOn(r.state, 'reload');
+    await appInit(r.context, r.services);
+    expect(r.requests[0].headers).toMatchObject({ Authorization: 'Bearer cred-old' });
+    expect(r.auth.tokens).toEqual(['custom-2']);
+    expect(reload).toHaveBeenCalledTimes(2);
+    expect(r.store.get(CREDENTIAL_KEY)).toBe('cred-2');
+  });
+
+  test('the 403 refusal clears the credential with every other setting', async () => {
+    const r = await signInRig({ 'channel/find/channels/op-1': { status: 403, body: { status: 403, message: '403 Forbidden' } } }, { userData: USER_TEXT, [CREDENTIAL_KEY]: 'cred-old', lang: 'fr' });
+    await appInit(r.context, r.services);
+    expect(r.store.has(CREDENTIAL_KEY)).toBe(false);
+    expect(r.store.has('lang')).toBe(false);
+  });
+
+  test("throttled: the server's 429 text is shown in red as any refusal", async () => {
+    const body = { status: 429, message: 'Too many failed sign-ins: try again in 15 min' };
+    const r = await signInRig({ 'authentication/loginFromDevice': { status: 429, body, headers: { 'retry-after': '900' } } });
+    await appInit(r.context, r.services);
+    expect(r.ui.filter((u) => u.startsWith('snack bar'))).toEqual([expect.stringContaining(`Exception: Exception: ${JSON.stringify(body)}`)]);
+    expect(r.auth.tokens).toEqual([]);
+  });
+
+  test('leaving the session unsubscribes every channel topic and signs the database out', async () => {
+    const r = await signInRig(signInRoutes());
+    await appInit(r.context, r.services);
+    leaveSession(r.state, r.services);
+    await settle();
+    expect(r.messaging.unsubscriptions).toEqual(['ORDERS', 'NIGHTSHIFT', 'ALERTS']);
+    expect(r.auth.signOuts).toBe(1);
+    expect(r.auth.signedIn).toBe(false);
   });
 });

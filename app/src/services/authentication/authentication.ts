@@ -9,6 +9,7 @@ import { isJsonObject, parseJson, toJsonText } from '../../core/util/json';
 import { FAILURE_RED, snackBarCustom, SUCCESS_GREEN } from '../../core/util/snackBar';
 import { textForm } from '../../core/util/textForm';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
+import type { DatabaseAuth } from '../../platform/auth';
 import type { Environment } from '../../platform/env';
 import type { HttpClient } from '../../platform/http';
 import type { Messaging } from '../../platform/messaging';
@@ -20,6 +21,11 @@ export const CHANNELS_PATH = 'channel/find/channels/';
 export const DEVICE_ID = '0006';
 export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 export const NO_TOKEN_TEXT = 'Falha na autenticão do FCM token, tente novamente.';
+/** The stored setting that keeps the company server's credential for this operator. */
+export const CREDENTIAL_KEY = 'credential';
+/** Where the company server puts the credential and the database's custom token (lower case). */
+export const CREDENTIAL_HEADER = 'x-device-credential';
+export const CUSTOM_TOKEN_HEADER = 'x-firebase-custom-token';
 
 export interface TokenServices {
   messaging: Messaging;
@@ -31,6 +37,24 @@ export interface ChannelServices extends TokenServices {
   http: HttpClient;
   /** The environment file's values once they are loaded. */
   environment: () => Environment | undefined;
+  /** The database's sign-in; without it the database is used without a session. */
+  databaseAuth?: DatabaseAuth;
+}
+
+/** What the company server issued beside an answer; nothing from a server that issues none. */
+interface Issued {
+  credential?: string;
+  customToken?: string;
+}
+
+function issuedBy(headers: Record<string, string>): Issued {
+  return { credential: headers[CREDENTIAL_HEADER] || undefined, customToken: headers[CUSTOM_TOKEN_HEADER] || undefined };
+}
+
+/** The headers of a request to the company server, with the credential when one is kept. */
+function companyHeaders(store: KeyValueStore, headers: Record<string, string>): Record<string, string> {
+  const credential = store.get(CREDENTIAL_KEY);
+  return credential === undefined ? headers : { ...headers, Authorization: `Bearer ${credential}` };
 }
 
 export interface AuthServices extends ChannelServices {
@@ -69,9 +93,12 @@ export async function appInit(context: UiContext, services: AuthServices): Promi
       if (text === undefined) throw new Failure('no operator record is stored');
       const value = parseJson(text);
       if (!isJsonObject(value)) throw typeFailure('the stored operator record', 'a map', value);
-      state.saveUseState(User.fromJson(value));
+      const user = User.fromJson(value);
+      // The feed's first read goes out with the session the device kept, if it kept one.
+      await services.databaseAuth?.ready();
+      state.saveUseState(user);
       await getUserChannels(state, store, services);
-      getToken(state, services);
+      getToken(state, services, store.get(CREDENTIAL_KEY));
       return;
     } catch {
       console.log('sem uma conta inicializada');
@@ -80,14 +107,19 @@ export async function appInit(context: UiContext, services: AuthServices): Promi
       if (state.emailLogin === '' || state.passwordcon === '') return;
       const base = baseAddress(store, services);
       const body = toJsonText({ username: state.emailLogin, password: state.passwordcon, deviceID: DEVICE_ID });
-      const answer = await sendRequest(base, 'POST', SIGN_IN_PATH, { body, http: services.http });
+      let issued: Issued = {};
+      const answer = await sendRequest(base, 'POST', SIGN_IN_PATH, { body, http: services.http, onHeaders: (h) => (issued = issuedBy(h)) });
       if (!isJsonObject(answer)) throw typeFailure('the sign-in answer', 'a map', answer);
-      state.saveUseState(User.fromJson(answer));
+      const user = User.fromJson(answer);
+      // Signed in to the database before the feed touches it.
+      if (issued.customToken && services.databaseAuth) await services.databaseAuth.signInWithCustomToken(issued.customToken);
+      if (issued.credential) store.set(CREDENTIAL_KEY, issued.credential);
+      state.saveUseState(user);
       // Emptied without a notification: the fields keep showing what was typed.
       state.emailLogin = '';
       state.passwordcon = '';
       await getUserChannels(state, store, services);
-      getToken(state, services);
+      getToken(state, services, store.get(CREDENTIAL_KEY));
       store.set('userData', toJsonText(state.currentUser!.toJson()));
       context.replaceAllWithMainPage();
       snackBarCustom(context, 'Sucesso', SUCCESS_GREEN);
@@ -120,28 +152,45 @@ export async function getUserChannels(
     state.saveStateChannels(SubscribedChannels.fromJsonList(list));
   }
   let answer;
+  let issued: Issued = {};
   try {
     answer = await sendRequest(base, 'GET', CHANNELS_PATH + operatorPathSegment(user.operatorID), {
-      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+      headers: companyHeaders(store, { 'Content-Type': JSON_CONTENT_TYPE }),
       http: services.http,
+      onHeaders: (h) => (issued = issuedBy(h)),
     });
   } catch (e) {
+    // The credential goes with every other setting.
     if (textForm(e).includes('403')) store.clear();
     throw Failure.wrap(e);
   }
+  if (issued.credential) store.set(CREDENTIAL_KEY, issued.credential);
+  await restoreDatabaseSession(state, services, issued.customToken);
   const channels = SubscribedChannels.fromJsonList(answer);
   if (channels.length > state.currentChannels.length) {
-    getToken(state, services);
+    getToken(state, services, store.get(CREDENTIAL_KEY));
     store.set('myChannels', SubscribedChannels.listToJson(answer as unknown[]));
   }
   state.saveStateChannels(channels);
 }
 
 /**
- * Asks for permission and the device token and, when the token comes, subscribes one topic per
- * channel of the state as it stands then. Returns at once; nothing here is waited for.
+ * A device that lost its database session (its kept session was cleared, or it expired for good)
+ * signs in again with the custom token of the channel list, and the feed starts over on it.
  */
-export function getToken(state: StateManager, services: TokenServices): void {
+async function restoreDatabaseSession(state: StateManager, services: ChannelServices, customToken: string | undefined): Promise<void> {
+  const auth = services.databaseAuth;
+  if (!customToken || !auth || (await auth.ready())) return;
+  await auth.signInWithCustomToken(customToken);
+  state.reload();
+}
+
+/**
+ * Asks for permission and the device token and, when the token comes, subscribes one topic per
+ * channel of the state as it stands then, with the operator's credential when one is kept.
+ * Returns at once; nothing here is waited for.
+ */
+export function getToken(state: StateManager, services: TokenServices, credential?: string): void {
   const report = services.reportUncaught ?? reportUncaught;
   try {
     const messaging = services.messaging;
@@ -160,10 +209,20 @@ export function getToken(state: StateManager, services: TokenServices): void {
       .getToken()
       .then((token) => {
         if (!token) throw new Failure(NO_TOKEN_TEXT);
-        for (const channel of state.currentChannels) messaging.subscribeToTopic(channel.name).catch(report);
+        for (const channel of state.currentChannels) messaging.subscribeToTopic(channel.name, credential).catch(report);
       })
       .catch(report);
   } catch (e) {
     report(Failure.wrap(e));
   }
+}
+
+/**
+ * At sign-out: leaves the topics of the operator's channels and the database's session. Nothing
+ * is waited for; the caller clears the stored settings, the credential with them.
+ */
+export function leaveSession(state: StateManager, services: ChannelServices): void {
+  const report = services.reportUncaught ?? reportUncaught;
+  for (const channel of state.currentChannels) services.messaging.unsubscribeFromTopic(channel.name).catch(report);
+  services.databaseAuth?.signOut().catch(report);
 }
