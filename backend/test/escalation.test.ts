@@ -11,7 +11,8 @@ let backend: RunningBackend;
 
 beforeAll(async () => {
   dir = tempDir();
-  backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true, escalation: { afterMs: 30, times: 3 } });
+  // Escalation on its own: the topic check against credentials is tenant.test.ts's.
+  backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true, credentials: false, escalation: { afterMs: 30, times: 3 } });
 });
 afterAll(async () => {
   await backend?.close();
@@ -52,7 +53,7 @@ describe('escalation', () => {
   test('stops as soon as an operator acknowledges it in the tree, or it is deleted', async () => {
     // Ten times allowed, so a stop cannot be mistaken for the end of the count.
     const other = tempDir();
-    const b = await startBackend({ port: 0, dataDir: other.path, quiet: true, escalation: { afterMs: 60, times: 10 } });
+    const b = await startBackend({ port: 0, dataDir: other.path, quiet: true, credentials: false, escalation: { afterMs: 60, times: 10 } });
     try {
       for (const settle of ['acks', 'tombstones']) {
         const r = await postJson(b.url + 'push/register', {});

@@ -15,8 +15,9 @@ let backend: RunningBackend;
 let service: PushServiceStandIn;
 const logged: string[] = [];
 
+// Web Push mechanics: the topic check against credentials is tenant.test.ts's.
 const start = (dataDir: string, log: (line: string) => void = () => {}) =>
-  startBackend({ port: 0, dataDir, log, webPush: { allowLoopbackHttp: true, ackWaitMs: 300, retryBaseMs: 20, attempts: ATTEMPTS } });
+  startBackend({ port: 0, dataDir, log, credentials: false, webPush: { allowLoopbackHttp: true, ackWaitMs: 300, retryBaseMs: 20, attempts: ATTEMPTS } });
 
 beforeAll(async () => {
   dir = tempDir();
