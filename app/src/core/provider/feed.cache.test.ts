@@ -31,25 +31,29 @@ const titles = (list: MessageEntity[]) => list.map((m) => m.title);
 function unreachable(db: MemoryDatabase) {
   let online = false;
   const held = new Set<() => void>();
+  // Values wait for the connection; a value heard while offline is given once it is made.
+  const held_ = <T,>(subscribe: (onData: (v: T) => void) => () => void, onData: (v: T) => void) => {
+    let last: { value: T } | undefined;
+    const deliver = () => {
+      if (last) onData(last.value);
+      last = undefined;
+    };
+    const off = subscribe((value) => {
+      last = { value };
+      if (online) deliver();
+    });
+    held.add(deliver);
+    return () => {
+      held.delete(deliver);
+      off();
+    };
+  };
   const wrap = (ref: DatabaseRef): DatabaseRef => ({
     path: ref.path,
     child: (key) => wrap(ref.child(key)),
-    onValue(onData, onError) {
-      let last: { value: unknown } | undefined;
-      const deliver = () => {
-        if (last) onData(last.value);
-        last = undefined;
-      };
-      const off = ref.onValue((value) => {
-        last = { value };
-        if (online) deliver();
-      }, onError);
-      held.add(deliver);
-      return () => {
-        held.delete(deliver);
-        off();
-      };
-    },
+    onValue: (onData, onError) => held_((d) => ref.onValue(d, onError), onData),
+    onSnapshot: (onData, onError) => held_((d) => ref.onSnapshot(d, onError), onData),
+    onChildren: (listener, onError) => ref.onChildren(listener, onError),
     get: () => ref.get(),
     set: (value) => ref.set(value),
     remove: () => ref.remove(),

@@ -333,3 +333,59 @@ describe('records reused between delivered values', () => {
     expect(h.messages.map((m) => m.title)).toEqual(['beta']);
   });
 });
+
+describe('lists kept from single changes against the record-by-record rebuild', () => {
+  // A small fixed-seed generator: the same sequence every run, so a failure can be replayed.
+  function random(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(s ^ (s >>> 15), 1 | s);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  test.each([1, 2, 3])('a random run of adds, changes, removals and channel changes gives the same lists after every step (seed %i)', async (seed) => {
+    const next = random(seed);
+    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
+    const db = memoryDatabase();
+    const h = host(db, 'acme', ['ALPHA', 'BETA']);
+    let clock = NOW;
+    const feed = new Feed(h, { now: () => clock });
+    feed.reload();
+    const keys = Array.from({ length: 40 }, (_, i) => `k${i}`);
+    const names = ['ALPHA', 'BETA', 'GAMMA', 'OFF'];
+    // Dates on a coarse grid, so that equal dates and the five-day edge both come up often.
+    const ago = () => Math.floor(next() * 16) * 8 * 3_600_000;
+    for (let step = 0; step < 400; step++) {
+      const roll = next();
+      const channel = pick(names);
+      const key = pick(keys);
+      const at = db.root.child(`messages/ACME/${channel}`);
+      if (roll < 0.5) await at.child(key).set(node(`t${step}`, ago()));
+      else if (roll < 0.7) {
+        // Only a whole node is ever in the tree; an edit touches one that is there.
+        if (db.read(`messages/ACME/${channel}/${key}`) !== null) await at.child(`${key}/title`).set(`edited ${step}`);
+      }
+      else if (roll < 0.9) await at.child(key).remove();
+      else if (roll < 0.95) await at.remove();
+      else {
+        h.currentChannels = channels(...names.filter(() => next() < 0.6));
+        feed.channelsChanged();
+      }
+      // Time runs on, so records age out of the recent list between changes.
+      clock += Math.floor(next() * 3) * 3_600_000 * 1000;
+      await Promise.resolve();
+      const slow = host(db, 'acme');
+      slow.currentChannels = h.currentChannels;
+      literalRebuild(slow, db.read('messages/ACME'), () => clock);
+      // A value heard before the clock moved: the recent list follows at the next change.
+      const expected = { messages: summary(slow.messages), recent: summary(slow.recentMessages) };
+      await db.root.child('messages/ACME/OFF/tick').set(node(`tick ${step}`, 0));
+      await db.root.child('messages/ACME/OFF/tick').remove();
+      expect({ messages: summary(h.messages), recent: summary(h.recentMessages) }, `step ${step}`).toEqual(expected);
+      expect(h.messages.map((m) => m.title)).toEqual(slow.messages.map((m) => m.title));
+    }
+  });
+});

@@ -1,16 +1,22 @@
 // The feed mirrors the operator's company subtree into the state's two lists, newest first, and
 // removes single messages from the tree. One subscription at a time: a later reload or the
 // sign-out ends the earlier one, so another company's subtree never refills the lists.
-import { MessageEntity } from '../entities/MessageEntity';
+//
+// The lists are those of a rebuild from the whole subtree at every change, but they are kept
+// from the changes alone: the company's value is heard without being read (only its channel
+// keys), and each followed channel is heard child by child, so one alert costs the same in an
+// inbox of ten messages as in one of a hundred thousand.
+import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
-import { nowMicros, parseDateText } from '../util/dateText';
+import { nowMicros } from '../util/dateText';
 import { Failure } from '../util/failure';
 import { isJsonObject } from '../util/json';
-import { companyKey, companyRef, messageNodeRef } from '../util/messageTree';
+import { companyKey, companyRef, compareTreeKeys, messageNodeRef } from '../util/messageTree';
 import { textForm } from '../util/textForm';
+import { FeedIndex, readEntry, type Entry, type FeedLists } from './feedIndex';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
-import type { DatabaseRef } from '../../platform/database';
+import type { DatabaseRef, LazySnapshot } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
 
 /** What the feed reads and fills of the state manager. */
@@ -38,148 +44,46 @@ export interface FeedOptions {
 
 export const KEPT_VALUE_WAIT_MS = 300;
 
-const DAY_MICROS = 86_400_000_000;
-export const RECENT_DAYS = 5;
+export { RECENT_DAYS, type FeedLists } from './feedIndex';
 
-export interface FeedLists {
-  messages: MessageEntity[];
-  recentMessages: MessageEntity[];
+/** Which channel keys of the tree the operator follows. */
+function followed(channels: readonly SubscribedChannels[]): (channelKey: string) => boolean {
+  const names = new Set(channels.map((c) => c.name.toUpperCase()));
+  return (channelKey) => names.has(channelKey);
 }
 
-interface CachedRecord {
-  record: MessageEntity;
-  /** The parsed date, epoch microseconds. */
-  at: number;
-  dataSize: number;
-}
-
-/** Everything known about one message key: its record per channel, and stamps of the last rebuild. */
-interface KeySlot {
-  channel: string;
-  entry: CachedRecord | undefined;
-  /** Records of the same key under further channels; rare. */
-  others: Map<string, CachedRecord> | undefined;
-  /** Rebuild that last met this key, and the one in which a record of it was accepted. */
-  met: number;
-  claimed: number;
-}
-
-/**
- * What a feed remembers between delivered values. Every change below the company re-delivers
- * the whole subtree, and remaking every record and re-reading its date each time is most of a
- * rebuild's cost, so a node that comes back unchanged keeps its record. One lookup per node
- * serves the reuse and the one-record-per-id rule alike. Keys the latest value no longer holds
- * are dropped.
- */
-export class RecordCache {
-  private slots = new Map<string, KeySlot>();
-  private round = 0;
-  private met = 0;
-
-  clear(): void {
-    this.slots = new Map();
-  }
-
-  /** @internal one rebuild's pass over the value */
-  begin(): number {
-    this.met = 0;
-    return ++this.round;
-  }
-
-  /** @internal */
-  slot(messageKey: string, channelKey: string, round: number): KeySlot {
-    let slot = this.slots.get(messageKey);
-    if (!slot) {
-      slot = { channel: channelKey, entry: undefined, others: undefined, met: 0, claimed: 0 };
-      this.slots.set(messageKey, slot);
-    }
-    if (slot.met !== round) {
-      slot.met = round;
-      this.met++;
-    }
-    return slot;
-  }
-
-  /** @internal drops the keys this rebuild did not meet */
-  end(round: number): void {
-    if (this.met === this.slots.size) return;
-    for (const [key, slot] of this.slots) if (slot.met !== round) this.slots.delete(key);
+function readOrSkip(node: unknown, messageKey: string, channelKey: string): Entry | undefined {
+  try {
+    return readEntry(node, messageKey, channelKey);
+  } catch (e) {
+    console.log(`Skipped message ${channelKey}/${messageKey}: ${textForm(e)}`);
+    return undefined;
   }
 }
 
-function unchanged(hit: CachedRecord, node: unknown): boolean {
-  if (!isJsonObject(node)) return false;
-  const { record } = hit;
-  if (node.title !== record.title || node.body !== record.body || (node.date ?? '') !== record.date) return false;
-  const data = node.data;
-  if (!isJsonObject(data)) return false;
-  let size = 0;
-  for (const k in data) {
-    if (!Object.hasOwn(data, k)) continue;
-    if (!Object.hasOwn(record.data, k) || record.data[k] !== data[k]) return false;
-    size++;
+/** Fills the index from a whole value of the company subtree. */
+function loadValue(index: FeedIndex, value: unknown, follows: (channelKey: string) => boolean): void {
+  index.clear();
+  if (value === null || value === undefined) return;
+  if (!isJsonObject(value)) {
+    console.log('Skipped the message tree of the company: not a map of channels');
+    return;
   }
-  return size === hit.dataSize;
-}
-
-function readNode(node: unknown, messageKey: string, channelKey: string): CachedRecord {
-  const record = MessageEntity.fromMap(node, messageKey, channelKey);
-  const at = parseDateText(record.date);
-  if (at === null) throw new Failure(`"date" does not read as a date: "${record.date}"`);
-  return { record, at, dataSize: Object.keys(record.data).length };
-}
-
-function cachedEntry(slot: KeySlot, channelKey: string): CachedRecord | undefined {
-  return slot.channel === channelKey ? slot.entry : slot.others?.get(channelKey);
-}
-
-function remember(slot: KeySlot, channelKey: string, entry: CachedRecord): void {
-  if (slot.channel === channelKey || slot.entry === undefined) {
-    slot.channel = channelKey;
-    slot.entry = entry;
-  } else {
-    (slot.others ??= new Map()).set(channelKey, entry);
-  }
-}
-
-/** Accepted records of one value, newest first, each id once: the first met in the value's order. */
-function acceptedRecords(value: Record<string, unknown>, channels: readonly SubscribedChannels[], cache: RecordCache): CachedRecord[] {
-  const subscribed = new Set(channels.map((c) => c.name.toUpperCase()));
-  const round = cache.begin();
-  const accepted: CachedRecord[] = [];
   for (const channelKey of Object.keys(value)) {
-    // A record of a channel the operator does not follow is dropped before it can claim its id.
-    if (!subscribed.has(channelKey)) continue;
+    if (!follows(channelKey)) continue;
     const nodes = value[channelKey];
     if (!isJsonObject(nodes)) {
       console.log(`Skipped channel ${channelKey}: not a map of messages`);
       continue;
     }
-    for (const messageKey of Object.keys(nodes)) {
-      const node = nodes[messageKey];
-      const slot = cache.slot(messageKey, channelKey, round);
-      let entry = cachedEntry(slot, channelKey);
-      if (entry === undefined || !unchanged(entry, node)) {
-        try {
-          entry = readNode(node, messageKey, channelKey);
-        } catch (e) {
-          console.log(`Skipped message ${channelKey}/${messageKey}: ${textForm(e)}`);
-          continue;
-        }
-        remember(slot, channelKey, entry);
-      }
-      if (slot.claimed === round) continue;
-      slot.claimed = round;
-      accepted.push(entry);
-    }
+    for (const messageKey of Object.keys(nodes)) index.put(channelKey, messageKey, readOrSkip(nodes[messageKey], messageKey, channelKey));
   }
-  cache.end(round);
-  accepted.sort((a, b) => b.at - a.at);
-  return accepted;
 }
 
-function isRecent(at: number, now: number): boolean {
-  return Math.trunc((now - at) / DAY_MICROS) < RECENT_DAYS;
+/** The order of the value's own keys, as a rebuild from it meets them. */
+function keyOrderOf(value: unknown): (a: string, b: string) => number {
+  const rank = new Map(isJsonObject(value) ? Object.keys(value).map((k, i) => [k, i]) : []);
+  return (a, b) => (rank.get(a) ?? 0) - (rank.get(b) ?? 0);
 }
 
 /**
@@ -187,38 +91,20 @@ function isRecent(at: number, now: number): boolean {
  * each id once (the first met), newest first; the recent list holds those under five whole days
  * old. A node that is not in the written form is skipped with a console line.
  */
-export function buildFeedLists(value: unknown, channels: readonly SubscribedChannels[], now: number, cache = new RecordCache()): FeedLists {
+export function buildFeedLists(value: unknown, channels: readonly SubscribedChannels[], now: number): FeedLists {
   const lists: FeedLists = { messages: [], recentMessages: [] };
-  fill(lists, value, channels, now, cache);
+  const index = new FeedIndex(lists, keyOrderOf(value), compareTreeKeys);
+  loadValue(index, value, followed(channels));
+  index.settle(now);
   return lists;
 }
 
-function fill(lists: FeedLists, value: unknown, channels: readonly SubscribedChannels[], now: number, cache: RecordCache): number {
-  const { messages, recentMessages } = lists;
-  messages.length = 0;
-  recentMessages.length = 0;
-  if (value === null || value === undefined) {
-    cache.clear();
-    return 0;
-  }
-  if (!isJsonObject(value)) {
-    console.log('Skipped the message tree of the company: not a map of channels');
-    cache.clear();
-    return 0;
-  }
-  const accepted = acceptedRecords(value, channels, cache);
-  for (let i = 0; i < accepted.length; i++) {
-    const { record, at } = accepted[i];
-    messages.push(record);
-    if (isRecent(at, now)) recentMessages.push(record);
-  }
-  return accepted.length;
-}
-
-/** One rebuild: refills the host's own lists from a delivered value, notifying once if any record was accepted. */
-export function rebuildFeed(host: FeedHost, value: unknown, now: number, cache = new RecordCache()): void {
-  const count = fill(host, value, host.currentChannels, now, cache);
-  if (count > 0) host.notifyListeners();
+/** One rebuild from a whole value: refills the host's own lists, notifying once if any record was accepted. */
+export function rebuildFeed(host: FeedHost, value: unknown, now: number): void {
+  const index = new FeedIndex(host, keyOrderOf(value), compareTreeKeys);
+  loadValue(index, value, followed(host.currentChannels));
+  index.settle(now);
+  if (index.size > 0) host.notifyListeners();
 }
 
 export class Feed {
@@ -227,7 +113,10 @@ export class Feed {
   private unsubscribe: (() => void) | undefined;
   // Bumped at every (re)subscription and end, so a late value of an ended one is never used.
   private generation = 0;
-  private readonly cache = new RecordCache();
+  private readonly index: FeedIndex;
+  /** The followed channels heard child by child, with the function that ends each. */
+  private readonly channelListens = new Map<string, () => void>();
+  private company: DatabaseRef | undefined;
   private readonly kept: FeedCache | undefined;
   private readonly keptValueWait: number;
   // The company whose values are kept, and what the lists last showed of it: the kept value
@@ -235,10 +124,13 @@ export class Feed {
   private keptCompany: string | undefined;
   private shown: 'nothing' | 'kept' | 'delivered' = 'nothing';
   private keptTimer: ReturnType<typeof setTimeout> | undefined;
-  // The value the lists were last built from, so that channels arriving after it (the usual
-  // order at sign-in) take effect at once instead of leaving the inbox empty until a change.
-  private lastValue: unknown;
-  private hasValue = false;
+  private keptValue: unknown;
+  // The value last heard, so that channels arriving after it (the usual order at sign-in) take
+  // effect at once instead of leaving the inbox empty until a change.
+  private lastSnapshot: LazySnapshot | undefined;
+  // Child events wait for the value of the company, which the database gives after them.
+  private unsettled = false;
+  private fresh = false;
 
   constructor(
     private readonly host: FeedHost,
@@ -248,12 +140,11 @@ export class Feed {
     this.report = options.reportUncaught ?? reportUncaught;
     this.kept = options.cache;
     this.keptValueWait = options.keptValueWaitMs ?? KEPT_VALUE_WAIT_MS;
+    this.index = new FeedIndex(host, compareTreeKeys);
   }
 
   /** Subscribes to the operator's company subtree, ending the subscription held before. */
   reload(): void {
-    // The records stay: a tap on the alerts tab re-subscribes, and a reused record is only ever
-    // one equal in every field to the one the node would make.
     this.stop();
     const generation = this.generation;
     try {
@@ -262,12 +153,18 @@ export class Feed {
       const ref = companyRef(this.host.databaseRoot, user.companyID);
       const company = companyKey(user.companyID);
       this.keepFor(company);
-      const off = ref.onValue(
-        (value) => {
+      this.company = ref;
+      // The first value of a subscription lists everything anew: records of an earlier company
+      // or an earlier subscription are never mixed with it.
+      this.fresh = true;
+      const off = ref.onSnapshot(
+        (snapshot) => {
           if (generation !== this.generation) return;
           this.shown = 'delivered';
-          this.rebuild(value);
-          this.kept?.write(company, value);
+          this.lastSnapshot = snapshot;
+          this.follow(snapshot);
+          this.settle();
+          this.kept?.write(company, () => snapshot.value());
         },
         (error) => {
           if (generation === this.generation) this.report(Failure.wrap(error));
@@ -285,21 +182,29 @@ export class Feed {
   /** Ends the subscription, if any; the lists keep what they hold. */
   endFeed(): void {
     this.stop();
-    this.cache.clear();
     this.forgetKept();
   }
 
-  /** The channels changed: the lists are rebuilt from the value they were last built from. */
+  /** The channels changed: the lists follow from the value they were last built from. */
   channelsChanged(): void {
-    if (this.subscribed && this.hasValue) this.rebuild(this.lastValue);
+    if (!this.subscribed) return;
+    if (this.lastSnapshot) {
+      this.follow(this.lastSnapshot);
+      this.settle();
+    } else if (this.shown === 'kept') {
+      this.showValue(this.keptValue);
+    }
   }
 
   private stop(): void {
     this.generation++;
-    this.lastValue = undefined;
-    this.hasValue = false;
+    this.lastSnapshot = undefined;
+    this.keptValue = undefined;
     clearTimeout(this.keptTimer);
     this.keptTimer = undefined;
+    for (const off of this.channelListens.values()) off();
+    this.channelListens.clear();
+    this.company = undefined;
     const off = this.unsubscribe;
     this.unsubscribe = undefined;
     off?.();
@@ -319,6 +224,73 @@ export class Feed {
       console.log(textForm(e));
     }
     this.host.notifyListeners();
+  }
+
+  /** Hears exactly the followed channels that the company's value holds as maps. */
+  private follow(snapshot: LazySnapshot): void {
+    if (this.fresh) {
+      this.fresh = false;
+      for (const off of this.channelListens.values()) off();
+      this.channelListens.clear();
+      this.index.clear();
+    }
+    const follows = followed(this.host.currentChannels);
+    const wanted = new Set<string>();
+    if (snapshot.exists() && !snapshot.isMap()) console.log('Skipped the message tree of the company: not a map of channels');
+    else if (snapshot.exists()) {
+      for (const { key, isMap } of snapshot.children()) {
+        if (!follows(key)) continue;
+        if (!isMap) console.log(`Skipped channel ${key}: not a map of messages`);
+        else wanted.add(key);
+      }
+    }
+    for (const [key, off] of this.channelListens) {
+      if (wanted.has(key)) continue;
+      off();
+      this.channelListens.delete(key);
+      this.index.dropChannel(key);
+    }
+    for (const key of wanted) if (!this.channelListens.has(key)) this.listen(key);
+  }
+
+  private listen(channelKey: string): void {
+    const generation = this.generation;
+    const changed = (key: string, node: unknown) => {
+      if (generation !== this.generation) return;
+      this.index.put(channelKey, key, readOrSkip(node, key, channelKey));
+      this.settleSoon();
+    };
+    const off = this.company!.child(channelKey).onChildren(
+      {
+        added: changed,
+        changed,
+        removed: (key) => {
+          if (generation !== this.generation) return;
+          this.index.remove(channelKey, key);
+          this.settleSoon();
+        },
+      },
+      // The company's own subscription hears the same failure and reports it, once.
+      () => {},
+    );
+    this.channelListens.set(channelKey, off);
+  }
+
+  /** Child events with no value of the company after them still reach the lists. */
+  private settleSoon(): void {
+    if (this.unsettled) return;
+    this.unsettled = true;
+    queueMicrotask(() => {
+      if (this.unsettled) this.settle();
+    });
+  }
+
+  /** Places what changed, and notifies once when the lists hold anything. */
+  private settle(): void {
+    this.unsettled = false;
+    this.index.settle(this.now());
+    if (this.index.size > 0) this.host.notifyListeners();
+    this.host.listsRebuilt?.();
   }
 
   /** Another company's kept value must never be shown, nor outlive the switch. */
@@ -346,14 +318,15 @@ export class Feed {
     Promise.all([read, waited]).then(([value]) => {
       if (generation !== this.generation || this.shown !== 'nothing' || value === undefined) return;
       this.shown = 'kept';
-      this.rebuild(value);
+      this.keptValue = value;
+      this.showValue(value);
     }, this.report);
   }
 
-  private rebuild(value: unknown): void {
-    this.lastValue = value;
-    this.hasValue = true;
-    rebuildFeed(this.host, value, this.now(), this.cache);
-    this.host.listsRebuilt?.();
+  private showValue(value: unknown): void {
+    loadValue(this.index, value, followed(this.host.currentChannels));
+    // The database's first value replaces this one whole.
+    this.fresh = true;
+    this.settle();
   }
 }

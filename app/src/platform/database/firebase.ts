@@ -1,7 +1,7 @@
 // The realtime database through the official client. Values are handed over as plain maps keyed
 // exactly as stored: the client turns a map whose keys look like array indexes into an array,
 // which would lose the message keys of a channel whose ids are small numbers.
-import { child, get, onValue, remove, runTransaction, set, update, type DatabaseReference, type DataSnapshot } from 'firebase/database';
+import { child, get, onChildAdded, onChildChanged, onChildRemoved, onValue, remove, runTransaction, set, update, type DatabaseReference, type DataSnapshot } from 'firebase/database';
 import type { DatabaseRef } from './index';
 
 function plain(value: unknown): unknown {
@@ -31,6 +31,40 @@ export function firebaseRef(ref: DatabaseReference, path = ''): DatabaseRef {
     },
     onValue(onData, onError) {
       return onValue(ref, (snapshot) => onData(snapshotValue(snapshot)), onError);
+    },
+    onSnapshot(onData, onError) {
+      return onValue(
+        ref,
+        (snapshot) =>
+          onData({
+            exists: () => snapshot.exists(),
+            isMap: () => snapshot.hasChildren(),
+            children() {
+              const out: Array<{ key: string; isMap: boolean }> = [];
+              snapshot.forEach((c) => {
+                out.push({ key: c.key!, isMap: c.hasChildren() });
+              });
+              return out;
+            },
+            value: () => snapshotValue(snapshot),
+          }),
+        onError,
+      );
+    },
+    onChildren(listener, onError) {
+      // The client raises one cancellation per registration; the caller hears the first only.
+      let failed = false;
+      const fail = (error: Error) => {
+        if (failed) return;
+        failed = true;
+        onError(error);
+      };
+      const offs = [
+        onChildAdded(ref, (s) => listener.added(s.key!, snapshotValue(s)), fail),
+        onChildChanged(ref, (s) => listener.changed(s.key!, snapshotValue(s)), fail),
+        onChildRemoved(ref, (s) => listener.removed(s.key!), fail),
+      ];
+      return () => offs.forEach((off) => off());
     },
     async get() {
       return snapshotValue(await get(ref));

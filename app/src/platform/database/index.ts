@@ -6,6 +6,16 @@ export interface DatabaseRef {
   child(key: string): DatabaseRef;
   /** Delivers the value now and after every change below; returns the unsubscribe function. */
   onValue(onData: (value: unknown) => void, onError: (error: Error) => void): () => void;
+  /**
+   * Like onValue, but the value is read only as far as asked: a large subtree costs nothing to
+   * hear about when only its child keys, or nothing at all, are needed.
+   */
+  onSnapshot(onData: (snapshot: LazySnapshot) => void, onError: (error: Error) => void): () => void;
+  /**
+   * The children one by one: each present child is added at once, then added, changed or removed
+   * as it changes. Within one change of the tree, these come before the value of any ancestor.
+   */
+  onChildren(listener: ChildListener, onError: (error: Error) => void): () => void;
   get(): Promise<unknown>;
   set(value: unknown): Promise<void>;
   remove(): Promise<void>;
@@ -24,3 +34,20 @@ export interface DatabaseRef {
 
 /** Written as a value, stands for the database's own clock (epoch milliseconds) at the write. */
 export const SERVER_TIMESTAMP: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });
+
+export interface LazySnapshot {
+  /** False when nothing is stored here. */
+  exists(): boolean;
+  /** The child keys in the database's order, each with whether the child holds children. */
+  children(): Array<{ key: string; isMap: boolean }>;
+  /** True when the value holds children (a map), false for a leaf or nothing. */
+  isMap(): boolean;
+  /** The whole value; as costly as onValue's. */
+  value(): unknown;
+}
+
+export interface ChildListener {
+  added(key: string, value: unknown): void;
+  changed(key: string, value: unknown): void;
+  removed(key: string): void;
+}

@@ -2,9 +2,9 @@
 // "/" in a key means a deeper level and empty segments are dropped, ". # $ [ ]" are refused,
 // empty maps and null are absent, children come in the database's key order, and a value
 // listener hears the current value at once and again after every change that alters it.
-import type { DatabaseRef } from './index';
+import type { ChildListener, DatabaseRef, LazySnapshot } from './index';
 
-export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue' | 'update' | 'transaction';
+export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue' | 'update' | 'transaction' | 'onSnapshot' | 'onChildren';
 
 export interface MemoryDatabaseOptions {
   /** Makes an operation fail: return the error to raise for that operation at that path. */
@@ -31,6 +31,9 @@ interface Listener {
   onData: (value: unknown) => void;
   onError: (error: Error) => void;
   last: string;
+  /** For child listeners: the canonical text of each child as last heard. */
+  children?: Map<string, string>;
+  child?: ChildListener;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -144,9 +147,17 @@ export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatab
   }
 
   function notify(...written: string[][]): void {
-    for (const l of [...listeners]) {
-      const related = written.some((segments) => l.segments.every((s, i) => i >= segments.length || segments[i] === s));
-      if (!related || !listeners.has(l)) continue;
+    // As the real client does: listeners deeper in the tree hear a change before those above,
+    // and child events before values at the same place.
+    const related = [...listeners]
+      .filter((l) => written.some((segments) => l.segments.every((s, i) => i >= segments.length || segments[i] === s)))
+      .sort((a, b) => b.segments.length - a.segments.length || (a.child ? 0 : 1) - (b.child ? 0 : 1));
+    for (const l of related) {
+      if (!listeners.has(l)) continue;
+      if (l.child) {
+        childEvents(l);
+        continue;
+      }
       const v = valueAt(l.segments);
       const text = canonical(v);
       if (text === l.last) continue;
@@ -162,6 +173,35 @@ export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatab
     if (child === undefined || typeof child !== 'object') return;
     if (segments.length > 1) prune(child, segments.slice(1));
     if (Object.keys(child).length === 0) delete tree[head];
+  }
+
+  function childTexts(at: string[]): Map<string, [string, unknown]> {
+    const v = valueAt(at);
+    const out = new Map<string, [string, unknown]>();
+    if (v !== null && typeof v === 'object') for (const [k, c] of Object.entries(v)) out.set(k, [canonical(c), c]);
+    return out;
+  }
+
+  function childEvents(l: Listener): void {
+    const now = childTexts(l.segments);
+    const before = l.children!;
+    const heard = new Map<string, string>();
+    for (const [k, [text]] of now) heard.set(k, text);
+    l.children = heard;
+    for (const k of before.keys()) if (!now.has(k)) l.child!.removed(k);
+    for (const [k, [, value]] of now) if (!before.has(k)) l.child!.added(k, value);
+    for (const [k, [text, value]] of now) {
+      const was = before.get(k);
+      if (was !== undefined && was !== text) l.child!.changed(k, value);
+    }
+  }
+
+  /** A snapshot that keeps the value it was delivered with, whatever is written later. */
+  function frozen(at: string[]): LazySnapshot {
+    const value = valueAt(at);
+    const isMap = value !== null && typeof value === 'object';
+    const children = isMap ? Object.entries(value).map(([key, v]) => ({ key, isMap: v !== null && typeof v === 'object' })) : [];
+    return { exists: () => value !== null, isMap: () => isMap, children: () => children, value: () => value };
   }
 
   function check(operation: MemoryOperation, path: string): void {
@@ -182,6 +222,24 @@ export function memoryDatabase(options: MemoryDatabaseOptions = {}): MemoryDatab
         const l: Listener = { segments, onData, onError, last: canonical(v) };
         listeners.add(l);
         onData(v);
+        return () => {
+          listeners.delete(l);
+        };
+      },
+      onSnapshot(onData, onError) {
+        check('onSnapshot', path);
+        const l: Listener = { segments, onData: () => onData(frozen(segments)), onError, last: canonical(valueAt(segments)) };
+        listeners.add(l);
+        onData(frozen(segments));
+        return () => {
+          listeners.delete(l);
+        };
+      },
+      onChildren(child, onError) {
+        check('onChildren', path);
+        const l: Listener = { segments, onData: () => {}, onError, last: '', children: new Map(), child };
+        listeners.add(l);
+        childEvents(l);
         return () => {
           listeners.delete(l);
         };

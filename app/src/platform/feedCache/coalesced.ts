@@ -5,6 +5,12 @@ import type { FeedCache, FeedCacheStorage } from './index';
 
 type Change = { op: 'replace'; company: string; value: unknown } | { op: 'clear' };
 
+// Stored values are JSON-like, so a function can only be a value not read yet.
+const resolved = (change: { value: unknown }): unknown => {
+  if (typeof change.value === 'function') change.value = (change.value as () => unknown)();
+  return change.value;
+};
+
 export interface CoalescedOptions {
   /** Runs the next copy later: when the page is idle, or in a new task. */
   schedule?: (run: () => void) => void;
@@ -31,7 +37,7 @@ export function coalescedFeedCache(storage: FeedCacheStorage, options: Coalesced
   let latest: Change | undefined;
   let busy: Promise<void> | undefined;
 
-  const apply = (change: Change) => (change.op === 'clear' ? storage.clear() : storage.replace(change.company, change.value));
+  const apply = (change: Change) => (change.op === 'clear' ? storage.clear() : storage.replace(change.company, resolved(change)));
 
   const kick = () => {
     if (busy || !pending) return;
@@ -63,7 +69,7 @@ export function coalescedFeedCache(storage: FeedCacheStorage, options: Coalesced
     async read(company) {
       // What was issued last is what storage will hold, whether or not it got there yet.
       const issued = latest;
-      if (issued) return issued.op === 'replace' && issued.company === company ? issued.value : undefined;
+      if (issued) return issued.op === 'replace' && issued.company === company ? resolved(issued) : undefined;
       return storage.get(company);
     },
     write(company, value) {

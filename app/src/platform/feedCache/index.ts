@@ -6,7 +6,9 @@ export interface FeedCache {
   read(company: string): Promise<unknown>;
   /**
    * Keeps the subtree as the company's, in place of everything kept so far. Returns at once; the
-   * copy is made later, one at a time, and of a burst only the latest value is written.
+   * copy is made later, one at a time, and of a burst only the latest value is written. The
+   * value may be given as a function that reads it: it is then read only when it is copied, so
+   * a burst of changes to a large subtree reads it once.
    */
   write(company: string, value: unknown): void;
   /** Forgets everything kept, a write not yet made included. */
