@@ -9,6 +9,8 @@ import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';
 import { User } from '../../src/core/entities/UserPayload';
 import { parseJson } from '../../src/core/util/json';
 import { firebaseDatabaseRoot } from '../../src/platform/firebase';
+import { buildFeedLists } from '../../src/core/provider/feed';
+import { formatDateText } from '../../src/core/util/dateText';
 import type { Environment } from '../../src/platform/env';
 import type { PushMessage } from '../../src/platform/messaging';
 import { memoryNotifications } from '../../src/platform/notifications/memory';
@@ -127,5 +129,39 @@ describe('shared message tree over the real client', () => {
     c.state.saveUseState(User.fromJson(OPERATOR));
     await until(() => c.state.messages.length === 2, 'a fresh feed');
     expect(ids(b.state)).toEqual(['ORDERS/m1']);
+  });
+
+  test('single changes reach the lists as a whole rebuild would give them, the untouched records kept', async () => {
+    const node = (title: string, minutesAgo: number) => ({
+      title,
+      body: `${title} body`,
+      date: formatDateText(new Date(Date.now() - minutesAgo * 60_000)),
+      data: { channel: 'orders', company: 'acme' },
+    });
+    const orders: Record<string, unknown> = {};
+    for (let i = 0; i < 50; i++) orders[`m${i}`] = node(`order ${i}`, i * 300);
+    srv.server.set('messages/ACME', { ORDERS: orders, OTHER: { x: node('not followed', 0) } });
+    const a = device();
+    const b = device();
+    b.state.saveUseState(User.fromJson(OPERATOR));
+    await until(() => b.state.messages.length === 50, 'the first value');
+    const before = new Map(b.state.messages.map((m) => [m.id, m]));
+    const whole = () => buildFeedLists(srv.server.get('messages/ACME'), b.state.currentChannels, Date.now() * 1000);
+    const same = () => {
+      const want = whole();
+      return ids(b.state).join() === want.messages.map((m) => `${m.channel}/${m.id}`).join() && b.state.recentMessages.length === want.recentMessages.length;
+    };
+
+    await a.root.child('messages/ACME/ORDERS/m7/title').set('edited');
+    await until(() => b.state.messages.some((m) => m.title === 'edited'), 'the edit');
+    expect(same()).toBe(true);
+    expect(b.state.messages.filter((m) => m.id !== 'm7').every((m) => before.get(m.id!) === m)).toBe(true);
+
+    // A channel that appears in the tree is heard from its first message; one that goes, goes.
+    await a.root.child('messages/ACME/ALERTS/a1').set(node('alert', 1));
+    await until(() => ids(b.state).includes('ALERTS/a1'), 'the new channel');
+    expect(same()).toBe(true);
+    await a.root.child('messages/ACME/ORDERS').remove();
+    await until(() => ids(b.state).join() === 'ALERTS/a1', 'the removed channel');
   });
 });

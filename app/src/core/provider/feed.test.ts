@@ -103,7 +103,7 @@ describe('rebuild of one delivered value', () => {
   });
 });
 
-function host(db: MemoryDatabase, companyID = 'acme', names = ['ORDERS']): FeedHost & { notified: number; currentUser: User | undefined } {
+function host(db: MemoryDatabase, companyID = 'acme', names = ['ORDERS']): FeedHost & { notified: number; currentUser: User | undefined; currentChannels: SubscribedChannels[] } {
   const h = {
     databaseRoot: db.root,
     currentUser: user(companyID) as User | undefined,
