@@ -17,6 +17,7 @@ interface TimerHandle {
 }
 declare function setTimeout(handler: () => void, timeout?: number): TimerHandle;
 declare function clearTimeout(id: TimerHandle | undefined): void;
+declare function queueMicrotask(callback: () => void): void;
 
 interface URL {
   href: string;
