@@ -1,24 +1,33 @@
-// Feed rebuild per delivered value over 10 channels: the time of one rebuild, the heap the lists
-// hold, and the record-by-record rebuild (sort and notify after every record) for comparison.
+// The feed over 10 channels. Part one: the feed's own work, driven by a scripted database that
+// hands it child changes as the client does, beside the rebuild that re-reads every node of a
+// whole value (the earlier way) and the record-by-record rebuild. Part two: the same through the
+// real client and our realtime server, one node written by another device, beside a device that
+// reads the whole value at every change.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
-import { RecordCache, rebuildFeed, type FeedHost } from '../app/src/core/provider/feed.ts';
+import { deleteApp, getApps } from 'firebase/app';
+import { Feed, rebuildFeed, type FeedHost } from '../app/src/core/provider/feed.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
-import { CHANNELS, NOW_MS, subscribedChannels, subtree, withOneMore } from './support/inbox.ts';
+import { User } from '../app/src/core/entities/UserPayload.ts';
+import type { DatabaseRef } from '../app/src/platform/database/index.ts';
+import { scripted } from './support/scriptedDatabase.ts';
+import { firebaseDatabaseRoot } from '../app/src/platform/firebase/index.ts';
+import { startRealtimeServer } from '../backend/src/rtdb/index.ts';
 import { literalRebuild } from '../app/test/support/literalFeed.ts';
+import { CHANNELS, NOW_MS, subscribedChannels, subtree } from './support/inbox.ts';
+import { formatDateText } from '../app/src/core/util/dateText.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 const NOW = NOW_MS * 1000;
+const OPERATOR = new User('op-1', 'acme', 'Ana', 'ana@acme.com', null, 'p1', true);
 
-
-
-function host(): FeedHost & { notified: number } {
+function host(databaseRoot: DatabaseRef = undefined as never): FeedHost & { notified: number } {
   const h = {
-    databaseRoot: undefined as never,
-    currentUser: undefined,
+    databaseRoot,
+    currentUser: OPERATOR,
     currentChannels: subscribedChannels(),
     messages: [] as MessageEntity[],
     recentMessages: [] as MessageEntity[],
@@ -30,13 +39,17 @@ function host(): FeedHost & { notified: number } {
   return h;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+const ms = (t: number) => t.toFixed(3).padStart(9) + ' ms';
 
+let coldTime = 0;
+
+/** Median of `rounds` runs after one that warms up (its time is kept in coldTime). */
 function timeIt(run: () => void, rounds: number): number {
+  const cold = performance.now();
   run();
+  coldTime = performance.now() - cold;
   gc();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -47,58 +60,105 @@ function timeIt(run: () => void, rounds: number): number {
   return median(times);
 }
 
-/** Heap the feed keeps after a rebuild: both lists, their records and the reuse cache. */
-function heapHeldByFeed(value: unknown): number {
-  const h = host();
-  const cache = new RecordCache();
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  rebuildFeed(h, value, NOW, cache);
-  gc();
-  const after = process.memoryUsage().heapUsed;
-  if (h.messages.length === 0 || !cache) throw new Error('no records');
-  return after - before;
-}
+const fresh = (i: number) => ({ title: `New ${i}`, body: 'Just in', date: formatDateText(new Date(NOW_MS)), data: { channel: 'channel0', company: 'acme' } });
 
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + ' MB';
-const ms = (t: number) => t.toFixed(2) + ' ms';
-
-
-console.log(`feed rebuild, ${CHANNELS} channels, one delivered value each`);
-console.log('  first value: every record made and its date read; next values: one node changed, the rest reused');
-const fastTimes = new Map<number, number>();
+console.log(`feed, ${CHANNELS} channels; next value = one node added or removed`);
+const nextTimes = new Map<number, number>();
 for (const count of [1_000, 10_000, 100_000]) {
-  const value = subtree(count);
-  const changed = withOneMore(value);
-  gc();
-  const h = host();
   const rounds = count >= 100_000 ? 7 : 21;
-  const first = timeIt(() => rebuildFeed(h, value, NOW, new RecordCache()), rounds);
-  const cache = new RecordCache();
-  gc();
-  let round = 0;
-  const next = timeIt(() => rebuildFeed(h, round++ % 2 === 0 ? changed : value, NOW, cache), rounds * 2);
-  fastTimes.set(count, next);
+  const tree = subtree(count);
+  const first = timeIt(() => new Feed(host(scripted(tree).root)).reload(), rounds);
+  const cold = coldTime;
+  const db = scripted(subtree(count));
+  const h = host(db.root);
+  new Feed(h, { now: () => NOW }).reload();
+  let i = 0;
+  const next = timeIt(() => {
+    const k = `m9${String(i >> 1).padStart(7, '0')}`;
+    db.change('CHANNEL0', k, i++ % 2 === 0 ? fresh(i) : null);
+  }, rounds * 6);
+  nextTimes.set(count, next);
+  const whole = subtree(count);
+  const earlier = timeIt(() => rebuildFeed(host(), whole, NOW), rounds);
   console.log(
-    `  ${String(count).padStart(7)} messages: first ${ms(first).padStart(9)}, next ${ms(next).padStart(9)} per value, ` +
-      `${h.messages.length} listed, ${h.recentMessages.length} recent, the feed holds ${mb(heapHeldByFeed(value))}`,
+    `  ${String(count).padStart(7)} messages: first ${ms(first)} (cold ${ms(cold)}), next ${ms(next)}; ` +
+      `whole value re-read ${ms(earlier)} (${(earlier / next).toFixed(0)}x); ${h.messages.length} listed, ${h.recentMessages.length} recent`,
   );
 }
+console.log('  targets: next at 10,000 under 1 ms, at 100,000 under 5 ms; first at 100,000 under 300 ms');
 
 console.log('record-by-record rebuild (sort and notify after every record)');
 for (const count of [1_000, 10_000]) {
   const value = subtree(count);
   const slow = host();
   const t = timeIt(() => literalRebuild(slow, value, () => NOW), count >= 10_000 ? 1 : 5);
-  const fast = host();
-  rebuildFeed(fast, value, NOW);
-  const same =
-    fast.messages.length === slow.messages.length &&
-    fast.messages.every((m, i) => m.id === slow.messages[i].id) &&
-    fast.recentMessages.every((m, i) => m.id === slow.recentMessages[i].id);
+  const db = scripted(subtree(count));
+  const fast = host(db.root);
+  new Feed(fast, { now: () => NOW }).reload();
+  const same = fast.messages.length === slow.messages.length && fast.messages.every((m, i) => m.id === slow.messages[i].id);
+  console.log(`  ${String(count).padStart(7)} messages: ${ms(t)} per value, ${(t / nextTimes.get(count)!).toFixed(0)}x a next value, same lists: ${same ? 'yes' : 'NO'}`);
+}
+
+// Part two: the real client. Device A writes; device B's feed hears single changes; device C
+// reads the whole value at every change and rebuilds from it, as the feed did before.
+const srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
+const env = {
+  FIREBASE_API_KEY: 'bench',
+  FIREBASE_PROJECT_ID: 'velmora-local',
+  FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
+  FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
+};
+console.log('through the real client and the realtime server: one device writes, another lists (each way alone)');
+
+/** Device A writes one node at a time; `listen` starts the listening device and says when it has a change. */
+async function throughClient(count: number, name: string, listen: (changed: () => void) => { ready: () => boolean; end: () => void }) {
+  srv.server.set('messages/ACME', subtree(count));
+  const a = firebaseDatabaseRoot(env, `a-${name}-${count}`);
+  let at: number;
+  const start = performance.now();
+  const device = listen(() => (at = performance.now()));
+  while (!device.ready()) await new Promise((r) => setTimeout(r, 2));
+  const first = performance.now() - start;
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    at = 0;
+    const t0 = performance.now();
+    await a.child('messages').child('ACME').child('CHANNEL0').child(`mx${i}`).set(fresh(i));
+    while (!at) await new Promise((r) => setImmediate(r));
+    times.push(at - t0);
+  }
+  device.end();
+  return { first, p50: median(times), p95: p95(times) };
+}
+
+for (const count of [10_000, 100_000]) {
+  const viaFeed = await throughClient(count, 'feed', (changed) => {
+    const b = host(firebaseDatabaseRoot(env, `b-${count}`));
+    const feed = new Feed(b, { now: () => Date.now() * 1000 });
+    let n = 0;
+    b.notifyListeners = () => void (n++ > 0 && changed());
+    feed.reload();
+    return { ready: () => b.messages.length >= count, end: () => feed.endFeed() };
+  });
+  const viaValue = await throughClient(count, 'value', (changed) => {
+    const c = host();
+    let n = 0;
+    const off = firebaseDatabaseRoot(env, `c-${count}`)
+      .child('messages')
+      .child('ACME')
+      .onValue((value) => {
+        rebuildFeed(c, value, Date.now() * 1000);
+        if (n++ > 0) changed();
+      }, () => {});
+    return { ready: () => c.messages.length >= count, end: off };
+  });
   console.log(
-    `  ${String(count).padStart(7)} messages: ${ms(t).padStart(10)} per value, ` +
-      `${(t / fastTimes.get(count)!).toFixed(0)}x a next value of the one-sort rebuild, same lists: ${same ? 'yes' : 'NO'}`,
+    `  ${String(count).padStart(7)} messages: child changes: first ${ms(viaFeed.first)}, next p50 ${ms(viaFeed.p50)}, p95 ${ms(viaFeed.p95)}\n` +
+      `                  whole value:   first ${ms(viaValue.first)}, next p50 ${ms(viaValue.p50)}, p95 ${ms(viaValue.p95)}`,
   );
 }
-console.log('targets (next values): 10,000 under 16 ms, 100,000 under 200 ms, at least 50x at 10,000');
+await Promise.all(getApps().map((app) => deleteApp(app)));
+await srv.close();
+process.exit(0);

@@ -1,5 +1,5 @@
-// The feed with and without its device copy: the time of one delivered value through the feed
-// (the copy is only noted there), then the deferred copy into IndexedDB and the read the next
+// The feed with and without its device copy: the time of one change through the feed (the copy
+// is only noted there, and the value read only when it is made), then the deferred copy into IndexedDB and the read the next
 // opening makes. IndexedDB is fake-indexeddb here, so the last two figures are Node's, not a
 // browser's: they show how the copy grows with the inbox, not what a phone pays.
 import 'fake-indexeddb/auto';
@@ -9,7 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { Feed, type FeedHost } from '../app/src/core/provider/feed.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
-import { CHANNELS, subscribedChannels, subtree, withOneMore } from './support/inbox.ts';
+import { CHANNELS, NOW_MS, subscribedChannels, subtree, withOneMore } from './support/inbox.ts';
+import { scripted } from './support/scriptedDatabase.ts';
+import { formatDateText } from '../app/src/core/util/dateText.ts';
 import type { DatabaseRef } from '../app/src/platform/database/index.ts';
 import type { FeedCache } from '../app/src/platform/feedCache/index.ts';
 import { webFeedCache } from '../app/src/platform/feedCache/web.ts';
@@ -18,25 +20,6 @@ v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 
 
-
-/** A database whose company subtree is delivered when the bench says. */
-function handDelivered(): { root: DatabaseRef; deliver: (value: unknown) => void } {
-  let listener: ((value: unknown) => void) | undefined;
-  const ref = (path: string): DatabaseRef => ({
-    path,
-    child: (key) => ref(path ? `${path}/${key}` : key),
-    onValue(onData) {
-      listener = onData;
-      return () => (listener = undefined);
-    },
-    get: async () => null,
-    set: async () => {},
-    remove: async () => {},
-    update: async () => {},
-    transaction: async () => ({ committed: false, value: null }),
-  });
-  return { root: ref(''), deliver: (value) => listener?.(value) };
-}
 
 function host(root: DatabaseRef): FeedHost {
   return {
@@ -55,23 +38,23 @@ function median(xs: number[]): number {
 }
 
 /**
- * Median time of one delivered value through a subscribed feed without and with the copy, the
- * next values alternating. The two feeds take turns, so that the machine's load and the
- * collector fall on both alike.
+ * Median time of one change (a node added, then removed again) through a subscribed feed without
+ * and with the copy. The two feeds take turns, so that the machine's load and the collector fall
+ * on both alike.
  */
-function perValue(values: unknown[], rounds: number, cache: FeedCache): [number, number] {
+function perValue(count: number, rounds: number, cache: FeedCache): [number, number] {
+  const node = { title: 'New', body: 'Just in', date: formatDateText(new Date(NOW_MS)), data: { channel: 'channel0', company: 'acme' } };
   const feeds = [undefined, cache].map((c) => {
-    const db = handDelivered();
+    const db = scripted(subtree(count));
     const feed = new Feed(host(db.root), { cache: c, keptValueWaitMs: 0 });
     feed.reload();
-    db.deliver(values[0]);
     return { feed, db, times: [] as number[] };
   });
   gc();
   for (let i = 1; i <= rounds; i++) {
     for (const f of i % 2 ? feeds : [...feeds].reverse()) {
       const t = performance.now();
-      f.db.deliver(values[i % values.length]);
+      f.db.change('CHANNEL0', 'm9999999', i % 2 ? node : null);
       f.times.push(performance.now() - t);
     }
   }
@@ -87,7 +70,7 @@ for (const count of [1_000, 10_000, 100_000]) {
   const values = [subtree(count), withOneMore(subtree(count))];
   const rounds = count >= 100_000 ? 15 : 41;
   const cache = webFeedCache({ dbName: `feed-cache-bench-${++dbCount}` });
-  const [bare, kept] = perValue(values, rounds, cache);
+  const [bare, kept] = perValue(count, rounds, cache);
   await cache.flushed();
 
   // The deferred copy of one value, and the read of the next opening.

@@ -5,7 +5,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
-import { RecordCache, rebuildFeed, type FeedHost } from '../app/src/core/provider/feed.ts';
+import { rebuildFeed, type FeedHost } from '../app/src/core/provider/feed.ts';
 import { Incidents } from '../app/src/core/provider/incidents.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
@@ -65,10 +65,9 @@ const incidents = new Incidents(withState);
 incidents.subscribe();
 
 type Run = () => void;
-const caches = { plain: new RecordCache(), withState: new RecordCache() };
-const rebuildPlain = (v: unknown): Run => () => rebuildFeed(plain, v, NOW, caches.plain);
+const rebuildPlain = (v: unknown): Run => () => rebuildFeed(plain, v, NOW);
 const rebuildWith = (v: unknown): Run => () => {
-  rebuildFeed(withState, v, NOW, caches.withState);
+  rebuildFeed(withState, v, NOW);
   incidents.recount();
 };
 const rebuildAndLookups = (v: unknown): Run => () => {
@@ -100,17 +99,17 @@ function sideBySide(runs: Run[][]): number[] {
 }
 
 console.log(`feed rebuild, ${COUNT} messages over 10 channels, with acknowledgements and read state for every one`);
-// First values: every record made anew (a fresh cache each time).
+// First values: every record made from the whole value.
 const firsts = sideBySide([
-  [() => rebuildFeed(plain, value, NOW, new RecordCache())],
+  [() => rebuildFeed(plain, value, NOW)],
   [
     () => {
-      rebuildFeed(withState, value, NOW, new RecordCache());
+      rebuildFeed(withState, value, NOW);
       incidents.recount();
     },
   ],
 ]);
-// Next values: one node changed, the rest reused.
+// Next values, re-read whole: the most a change can cost (the feed itself places single changes).
 const nexts = sideBySide([
   [rebuildPlain(changed), rebuildPlain(value)],
   [rebuildWith(changed), rebuildWith(value)],

@@ -43,10 +43,8 @@ export class MessageEntity {
     if (typeof date !== 'string') throw typeFailure('"date"', 'a text', date);
     const source = value.data;
     if (!isJsonObject(source)) throw typeFailure('"data"', 'a map', source);
-    const data: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(source)) {
-      Object.defineProperty(data, k, { value: v, enumerable: true, writable: true, configurable: true });
-    }
+    // A spread defines each entry as an own property, "__proto__" included, like the node has it.
+    const data: Record<string, unknown> = { ...source };
     return new MessageEntity({ title, body, date, data, id: messageKey, channel: channelKey });
   }
 

@@ -20,9 +20,10 @@ export interface Entry {
   readonly at: number;
   readonly channel: string;
   readonly key: string;
-  /** In the lists now, and whether it should be once the batch settles. */
+  /** In the lists now, whether it should be once the batch settles, and whether it waits for that. */
   listed: boolean;
   wanted: boolean;
+  queued: boolean;
 }
 
 /** Whole days under five: the recent list is therefore always a prefix of the full one. */
@@ -35,7 +36,7 @@ export function readEntry(node: unknown, messageKey: string, channelKey: string)
   const record = MessageEntity.fromMap(node, messageKey, channelKey);
   const at = parseDateText(record.date);
   if (at === null) throw new Failure(`"date" does not read as a date: "${record.date}"`);
-  return { record, at, channel: channelKey, key: messageKey, listed: false, wanted: false };
+  return { record, at, channel: channelKey, key: messageKey, listed: false, wanted: false, queued: false };
 }
 
 // Below this many changes in one batch each is placed on its own; above, the lists are merged.
@@ -43,11 +44,12 @@ const SMALL_BATCH = 16;
 
 export class FeedIndex {
   private readonly channels = new Map<string, Map<string, Entry>>();
-  /** Every readable entry of an id; the one of the earliest channel is listed. */
-  private readonly byId = new Map<string, Entry[]>();
+  /** Every readable entry of an id (an array only when channels share it); the earliest channel's is listed. */
+  private readonly byId = new Map<string, Entry | Entry[]>();
   /** Parallel to lists.messages: the entries in list order. */
   private listed: Entry[] = [];
-  private readonly pending = new Set<Entry>();
+  /** Entries whose place may change at the next settle. */
+  private pending: Entry[] = [];
 
   /**
    * @param channelOrder the order of channel keys in the tree: it decides which of two records
@@ -81,9 +83,13 @@ export class FeedIndex {
     else this.channels.set(channel, new Map([[key, entry]]));
     const id = entry.record.id!;
     const rivals = this.byId.get(id);
-    if (rivals) rivals.push(entry);
-    else this.byId.set(id, [entry]);
-    this.elect(id);
+    if (rivals === undefined) {
+      this.byId.set(id, entry);
+      this.want(entry, true);
+    } else {
+      this.byId.set(id, Array.isArray(rivals) ? [...rivals, entry] : [rivals, entry]);
+      this.elect(id);
+    }
   }
 
   remove(channel: string, key: string): void {
@@ -106,7 +112,7 @@ export class FeedIndex {
   clear(): void {
     this.channels.clear();
     this.byId.clear();
-    this.pending.clear();
+    this.pending = [];
     this.listed = [];
     this.lists.messages.length = 0;
     this.lists.recentMessages.length = 0;
@@ -114,14 +120,15 @@ export class FeedIndex {
 
   /** Places the batch's changes into the lists and brings the recent list up to `now`. */
   settle(now: number): void {
-    if (this.pending.size > 0) {
+    if (this.pending.length > 0) {
       const adds: Entry[] = [];
       const drops: Entry[] = [];
       for (const e of this.pending) {
+        e.queued = false;
         if (e.wanted && !e.listed) adds.push(e);
         else if (!e.wanted && e.listed) drops.push(e);
       }
-      this.pending.clear();
+      this.pending = [];
       if (adds.length + drops.length <= SMALL_BATCH) {
         for (const e of drops) this.unlist(e);
         for (const e of adds) this.list(e);
@@ -135,15 +142,19 @@ export class FeedIndex {
   private forget(entry: Entry): void {
     const id = entry.record.id!;
     const rivals = this.byId.get(id)!;
-    const i = rivals.indexOf(entry);
-    if (i >= 0) rivals.splice(i, 1);
-    if (rivals.length === 0) this.byId.delete(id);
     this.want(entry, false);
-    if (rivals.length > 0) this.elect(id);
+    if (!Array.isArray(rivals)) {
+      this.byId.delete(id);
+      return;
+    }
+    const rest = rivals.filter((e) => e !== entry);
+    this.byId.set(id, rest.length === 1 ? rest[0] : rest);
+    this.elect(id);
   }
 
   private elect(id: string): void {
-    const rivals = this.byId.get(id)!;
+    const held = this.byId.get(id)!;
+    const rivals = Array.isArray(held) ? held : [held];
     let first = rivals[0];
     for (let i = 1; i < rivals.length; i++) if (this.channelOrder(rivals[i].channel, first.channel) < 0) first = rivals[i];
     for (const e of rivals) this.want(e, e === first);
@@ -152,8 +163,11 @@ export class FeedIndex {
   private want(entry: Entry, wanted: boolean): void {
     if (entry.wanted === wanted) return;
     entry.wanted = wanted;
-    if (entry.wanted !== entry.listed) this.pending.add(entry);
-    else this.pending.delete(entry);
+    // Settling skips entries that end where they are, so one queued twice is no harm.
+    if (!entry.queued) {
+      entry.queued = true;
+      this.pending.push(entry);
+    }
   }
 
   /** Newest first; equal dates in the tree's order of channel, then of key. */

@@ -52,8 +52,24 @@ describe('date text', () => {
     expect(parseDateText(text)).toBe(micros);
   });
 
+  // Our own form is read through a per-minute shortcut; the "T" form takes the general path, so the
+  // two must agree, across the clock changes of the test's zone too.
+  test.each([
+    '2024-03-10 02:30:15.250', // a local time the spring change skips
+    '2024-11-03 01:30:59.999999', // a local time the autumn change repeats
+    '2024-02-29 23:59:59.000',
+    '2024-07-01 12:00:00.000001',
+    '1969-12-31 23:59:59.999',
+  ])('%s reads as its general form does, twice', (text) => {
+    const general = parseDateText(text.replace(' ', 'T'));
+    expect(general).not.toBeNull();
+    expect(parseDateText(text)).toBe(general);
+    expect(parseDateText(text)).toBe(general);
+  });
+
   test.each(['', 'yesterday', '2024-02-30 00:00:00.000', '2024-13-01 00:00:00.000', '2024-01-01 24:00:00.000',
-    '2024-01-01 00:00:00.0000000', '24-01-01 00:00:00.000', ' 2024-01-01 00:00:00.000'])('%j does not parse', (text) => {
+    '2024-01-01 00:00:00.0000000', '24-01-01 00:00:00.000', ' 2024-01-01 00:00:00.000', '2024-01-01 00:00:60.000',
+    '2023-02-29 12:00:00.000', '2024-01-01 00:60:00.000', '2024-01-01 00:00:0x.000', '2024/01/01 00:00:00.000'])('%j does not parse', (text) => {
     expect(parseDateText(text)).toBeNull();
   });
 

@@ -40,6 +40,47 @@ const pattern = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6
 
 /** Epoch microseconds of a date text read as local time (unless it names a zone); null when it does not parse. */
 export function parseDateText(text: string): number | null {
+  const fast = ownForm(text);
+  return fast === undefined ? parseAnyForm(text) : fast;
+}
+
+// A large inbox is read whole at start, a few alerts a minute: the local start of each minute is
+// worked out once (through the clock's own zone rules) and the seconds added to it. A zone's
+// offset only ever changes on a minute boundary.
+const minuteStarts = new Map<string, number | null>();
+const MINUTE_STARTS_KEPT = 50_000;
+
+/** Digits at [start, start + length) as a number; -1 if any is not a digit. */
+function digitsAt(text: string, start: number, length: number): number {
+  let n = 0;
+  for (let i = start; i < start + length; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** Our own written form, "YYYY-MM-DD HH:MM:SS.mmm[uuu]"; undefined for any other text. */
+function ownForm(text: string): number | null | undefined {
+  const n = text.length;
+  if ((n !== 23 && n !== 26) || text[10] !== ' ' || text[16] !== ':' || text[19] !== '.') return undefined;
+  const second = digitsAt(text, 17, 2);
+  const fraction = digitsAt(text, 20, n - 20);
+  if (second < 0 || fraction < 0) return undefined;
+  if (second > 59) return null;
+  const minute = text.slice(0, 16);
+  let start = minuteStarts.get(minute);
+  if (start === undefined) {
+    if (minuteStarts.size >= MINUTE_STARTS_KEPT) minuteStarts.clear();
+    start = parseAnyForm(minute + ':00');
+    minuteStarts.set(minute, start);
+  }
+  if (start === null) return null;
+  return start + second * 1_000_000 + (n === 23 ? fraction * 1000 : fraction);
+}
+
+function parseAnyForm(text: string): number | null {
   const m = pattern.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
