@@ -27,6 +27,8 @@ export function scripted(tree: CompanyTree) {
     get: unused,
     set: unused,
     remove: unused,
+    update: unused,
+    transaction: unused,
     onSnapshot(onData) {
       snapshots.add(onData);
       onData(snapshot());
