@@ -120,6 +120,14 @@ export class FeedIndex {
 
   /** Places the batch's changes into the lists and brings the recent list up to `now`. */
   settle(now: number): void {
+    // The lists are the screens' own arrays; should anything else have changed them, what the
+    // index holds wins.
+    const { messages, recentMessages } = this.lists;
+    if (messages.length !== this.listed.length || recentMessages.length > this.listed.length) {
+      messages.length = 0;
+      for (const e of this.listed) messages.push(e.record);
+      recentMessages.length = 0;
+    }
     if (this.pending.length > 0) {
       const adds: Entry[] = [];
       const drops: Entry[] = [];
