@@ -1,0 +1,246 @@
+// Every screen checked by axe-core in the default, dark and high-contrast themes, against the
+// embedded default with its seeded demo company. The dark and high-contrast themes have no
+// serious or critical violation at all; the default theme only the contrast of the colours its
+// screens are defined with, each listed below by selector.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, saveScreenshot, startSystem, type TestSystem } from './support';
+
+const PASSWORD = process.env.VELMORA_DEMO_PASSWORD || 'velmora2026';
+const ANA = 'demo@velmora.com';
+
+/**
+ * The default look's own colours that fall short of the contrast rules: white on the sign-in
+ * button's red, white on the snack bars' green and red, the accent red at 80 % on white, and
+ * white on the translucent priority chips.
+ */
+const DEFAULT_CONTRAST_EXCEPTIONS = [
+  '.login-button',
+  '.snack-bar',
+  '.main-title-company',
+  '.message-channel',
+  '.priority-text',
+  '.alerts-switch',
+  '.alert-dialog-actions .text-button',
+  '.profile-row-leave .profile-row-title',
+];
+
+type ThemeName = 'default' | 'dark' | 'high-contrast';
+const THEMES: Record<ThemeName, BrowserContextOptions> = {
+  default: { colorScheme: 'light', contrast: 'no-preference' },
+  dark: { colorScheme: 'dark', contrast: 'no-preference' },
+  'high-contrast': { colorScheme: 'light', contrast: 'more' },
+};
+
+let system: TestSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+interface Finding {
+  rule: string;
+  impact: string;
+  target: string;
+  summary: string;
+}
+
+/** The serious and critical findings of axe on the page as it is, less the allowed ones. */
+async function violations(page: Page, theme: ThemeName): Promise<Finding[]> {
+  // A page change or a snack bar still moving would be judged half-drawn.
+  await page.evaluate(async () => {
+    await (document as Document & { activeViewTransition?: { finished: Promise<void> } | null }).activeViewTransition?.finished.catch(() => {});
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));
+  });
+  const results = await new AxeBuilder({ page }).analyze();
+  const found: Finding[] = [];
+  for (const v of results.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      const target = node.target.map(String).join(' >>> ');
+      if (theme === 'default' && v.id === 'color-contrast') {
+        const allowed = await page.evaluate(
+          ([selector, list]) => {
+            const el = document.querySelector(selector);
+            return !!el && list.some((s) => el.matches(s) || el.closest(s) !== null);
+          },
+          [String(node.target[0]), DEFAULT_CONTRAST_EXCEPTIONS] as const,
+        );
+        if (allowed) continue;
+      }
+      found.push({ rule: v.id, impact: v.impact, target, summary: node.failureSummary ?? '' });
+    }
+  }
+  return found;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('E-mail').fill(email);
+  await page.getByPlaceholder(/^(Password|Senha|Mot de passe)$/).fill(password);
+  await page.locator('.login-button').click();
+}
+
+const cards = (page: Page) => page.getByTestId('message-card');
+
+describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme) => {
+  it('finds no serious or critical violation on any screen', async () => {
+    const app = await openApp(browser, system, { context: THEMES[theme] });
+    const page = app.page;
+    const report: Record<string, Finding[]> = {};
+    const check = async (screen: string) => {
+      report[screen] = await violations(page, theme);
+      await saveScreenshot(page, `a11y-${theme}-${screen}`);
+    };
+    try {
+      await page.getByTestId('login-screen').waitFor();
+      await page.getByTestId('overlay').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.querySelector('.login-button')?.textContent !== '');
+      await check('sign-in');
+
+      await page.getByRole('button', { name: 'Show server address' }).click();
+      await signIn(page, ANA, 'wrong');
+      await page.locator('.snack-bar').waitFor();
+      await check('sign-in-failure');
+      await page.getByRole('button', { name: 'Hide server address' }).click();
+
+      await page.getByPlaceholder('Password').fill(PASSWORD);
+      await page.locator('.login-button').click();
+      await page.getByTestId('main-page').waitFor();
+      await page.getByTestId('overlay').waitFor({ state: 'detached' });
+      await cards(page).first().waitFor();
+      await page.getByText('Sucesso').waitFor();
+      await check('main-page');
+      await page.locator('.snack-bar').click();
+
+      const first = cards(page).first();
+      const title = (await first.locator('.message-title').textContent()) ?? '';
+      await first.getByRole('button', { name: `Expand: ${title}` }).click();
+      await first.getByRole('button', { name: `Collapse: ${title}` }).waitFor();
+      await check('expanded-card');
+
+      await first.focus();
+      await page.keyboard.press('Delete');
+      await page.locator('dialog').waitFor();
+      await check('delete-confirmation');
+      await page.keyboard.press('Escape');
+      await page.locator('dialog').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Ver tudo' }).click();
+      await page.getByRole('button', { name: 'Sem dados' }).waitFor();
+      await check('all-messages');
+      await page.getByRole('button', { name: 'Sem dados' }).click();
+
+      // The empty view, with the company's messages taken away for a moment.
+      const tree = system.rtdb.get('/messages/VELMORA');
+      system.rtdb.set('/messages/VELMORA', null);
+      try {
+        await page.getByTestId('empty-notifications').waitFor();
+        await check('empty-view');
+      } finally {
+        system.rtdb.set('/messages/VELMORA', tree);
+      }
+      await cards(page).first().waitFor();
+
+      await page.getByRole('tab', { name: 'About' }).click();
+      await page.getByTestId('about-page').waitFor();
+      await check('about');
+      await page.getByRole('tab', { name: 'Alerts' }).click();
+
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.getByTestId('profile-page').waitFor();
+      await check('profile');
+
+      await page.getByText('Ver meus canais').click();
+      await page.getByTestId('channel-list').waitFor();
+      await check('channel-list');
+      await page.locator('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.locator('dialog').waitFor({ state: 'detached' });
+
+      await page.locator('.profile-row').nth(2).click();
+      await page.locator('dialog').waitFor();
+      await check('language-picker');
+      await page.locator('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.locator('dialog').waitFor({ state: 'detached' });
+    } finally {
+      await app.context.close();
+    }
+    const failing = Object.entries(report).filter(([, f]) => f.length > 0);
+    expect(failing.map(([screen, f]) => `${screen}:\n${f.map((x) => `  ${x.rule} (${x.impact}) ${x.target}\n    ${x.summary.replace(/\n/g, '\n    ')}`).join('\n')}`)).toEqual([]);
+  });
+});
+
+describe('themes', () => {
+  const look = (page: Page) =>
+    page.evaluate(() => ({
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      contrast: document.documentElement.dataset.contrast ?? null,
+      background: getComputedStyle(document.querySelector('.login-card, .profile-page, .main-app-bar')!).backgroundColor,
+    }));
+
+  it('the default and dark looks follow the device; the default is the one the screens are defined with', async () => {
+    const light = await openApp(browser, system, { context: THEMES.default });
+    const dark = await openApp(browser, system, { context: THEMES.dark });
+    try {
+      for (const { page } of [light, dark]) await page.getByTestId('login-screen').waitFor();
+      const l = await look(light.page);
+      expect(l).toEqual({ scheme: 'light', themeColor: '#EC342E', contrast: null, background: 'rgb(255, 255, 255)' });
+      expect(await light.page.locator('.login-screen').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(236, 52, 46, 0.8)');
+      const d = await look(dark.page);
+      expect(d.scheme).toBe('dark');
+      expect(d.themeColor).not.toBe('#EC342E');
+      expect(d.background).not.toBe('rgb(255, 255, 255)');
+      // The page follows a change of the device's setting without a reload.
+      await dark.page.emulateMedia({ colorScheme: 'light' });
+      await expect.poll(() => look(dark.page)).toEqual(l);
+    } finally {
+      await light.context.close();
+      await dark.context.close();
+    }
+  });
+
+  it('the profile switch turns high contrast on, keeps it across a restart, and sign-out clears it', async () => {
+    const app = await openApp(browser, system, { context: THEMES.default });
+    const page = app.page;
+    try {
+      await page.getByTestId('login-screen').waitFor();
+      await page.getByTestId('overlay').waitFor({ state: 'detached' });
+      await signIn(page, ANA, PASSWORD);
+      await page.getByTestId('main-page').waitFor();
+      await page.getByTestId('overlay').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Profile' }).click();
+      const toggle = page.getByRole('switch', { name: 'High contrast' });
+      await toggle.waitFor();
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      const accent = () => page.locator('.profile-row-leave .profile-row-title').evaluate((e) => getComputedStyle(e).color);
+      expect(await accent()).toBe('rgba(236, 52, 46, 0.8)');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+      expect(await page.evaluate(() => document.documentElement.dataset.contrast)).toBe('more');
+      expect(await accent()).not.toBe('rgba(236, 52, 46, 0.8)');
+      expect(await violations(page, 'high-contrast')).toEqual([]);
+
+      await page.reload();
+      await page.getByTestId('main-page').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.contrast)).toBe('more');
+
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.locator('.profile-row-leave').click();
+      await page.getByTestId('login-screen').waitFor();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.contrast ?? null)).toBe(null);
+      await page.reload();
+      await page.getByTestId('login-screen').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.contrast ?? null)).toBe(null);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
