@@ -1,18 +1,21 @@
 // The screens in Chromium: time from navigation to the sign-in screen's first paint and the
-// JavaScript it needed (gzip); then the alerts tab with 10,000 messages, rendered and scrolled
+// JavaScript it needed before that paint (gzip); Lighthouse's mobile performance score of the
+// served app; then the alerts tab with 10,000 messages, rendered and scrolled
 // to its end, with only the cards on screen rendered and with every card rendered.
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { launchChromium, repoRoot, startSystem } from '../e2e/support.ts';
+import { findChromium, launchChromium, repoRoot, startSystem } from '../e2e/support.ts';
 
 const RUNS = 5;
 // Rendering every card takes seconds a run; fewer runs of it say as much.
 const RUNS_ALL = 2;
+const LIGHTHOUSE_RUNS = 3;
 const MESSAGES = 10_000;
 const appDir = join(repoRoot, 'app');
 
@@ -21,13 +24,22 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 // ---- The first screen, from the app the backend serves ----
 
+interface Script {
+  url: string;
+  gzip: number;
+  raw: number;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const sum = (xs: Script[], f: (s: Script) => number) => xs.reduce((a, s) => a + f(s), 0);
+
 async function firstScreen(): Promise<void> {
   const system = await startSystem();
   const browser = await launchChromium();
   const paints: number[] = [];
   const visible: number[] = [];
-  let gzipBytes = 0;
-  let rawBytes = 0;
+  let before: Script[] = [];
+  let all: Script[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -61,10 +73,18 @@ async function firstScreen(): Promise<void> {
       visible.push(timing.shown);
       paints.push(timing.fcp);
       if (run === 0) {
-        for (const body of await Promise.all(scripts.values())) {
+        // What loads after the first paint has had its moment to come.
+        await page.waitForLoadState('networkidle');
+        const requestedAt = new Map(
+          await page.evaluate(() => performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number])),
+        );
+        for (const [url, pending] of scripts) {
+          const body = await pending;
           if (!body) continue;
-          rawBytes += body.length;
-          gzipBytes += gzipSync(body, { level: 9 }).length;
+          const script = { url, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+          all.push(script);
+          // The document's own scripts have no resource entry of their own only when inlined.
+          if ((requestedAt.get(url) ?? 0) < timing.fcp) before.push(script);
         }
       }
       await context.close();
@@ -73,9 +93,117 @@ async function firstScreen(): Promise<void> {
     await browser.close();
     await system.close();
   }
+  before = before.sort((a, b) => b.gzip - a.gzip);
+  all = all.sort((a, b) => b.gzip - a.gzip);
   console.log(`sign-in screen, first contentful paint after navigation: median ${ms(median(paints))} of ${RUNS} fresh loads`);
   console.log(`sign-in screen drawn (its frame) after navigation:      median ${ms(median(visible))}`);
-  console.log(`JavaScript shipped to the sign-in screen: ${(gzipBytes / 1024).toFixed(1)} KB gzip (${(rawBytes / 1024).toFixed(1)} KB raw); target under 250 KB gzip`);
+  console.log(
+    `JavaScript before the sign-in screen's first paint: ${kb(sum(before, (s) => s.gzip))} gzip (${kb(sum(before, (s) => s.raw))} raw, ${before.length} files); target under 90 KB gzip`,
+  );
+  console.log(
+    `JavaScript the sign-in screen loads in all, the SDKs after its first paint included: ${kb(sum(all, (s) => s.gzip))} gzip (${all.length} files; before, all of it came ahead of the first paint)`,
+  );
+}
+
+// ---- Lighthouse on the served app, installed on demand outside the workspace ----
+
+const LIGHTHOUSE = '12.2.3';
+
+function cacheDir(): string {
+  return join(process.env.XDG_CACHE_HOME || join(homedir(), '.cache'), 'velmora-bench', `lighthouse-${LIGHTHOUSE}`);
+}
+
+/** The CLI of the pinned Lighthouse, installed into the cache when missing; a reason when impossible. */
+function lighthouseCli(): { cli: string } | { reason: string } {
+  const dir = cacheDir();
+  const cli = join(dir, 'node_modules', 'lighthouse', 'cli', 'index.js');
+  const installed = () => {
+    try {
+      return (JSON.parse(readFileSync(join(dir, 'node_modules', 'lighthouse', 'package.json'), 'utf8')) as { version: string }).version === LIGHTHOUSE;
+    } catch {
+      return false;
+    }
+  };
+  if (installed() && existsSync(cli)) return { cli };
+  console.log(`installing lighthouse@${LIGHTHOUSE} into ${dir} ...`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'package.json'), '{"private":true}\n');
+  const r = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error', '--save-exact', `lighthouse@${LIGHTHOUSE}`], {
+    cwd: dir,
+    encoding: 'utf8',
+    timeout: 240_000,
+  });
+  if (r.status !== 0 || !installed()) {
+    const why = (r.error?.message ?? r.stderr ?? '').trim().split('\n').slice(-3).join(' / ');
+    return { reason: `npm could not install lighthouse@${LIGHTHOUSE} (${why || `exit ${r.status}`})` };
+  }
+  return { cli };
+}
+
+async function lighthouse(): Promise<void> {
+  const found = lighthouseCli();
+  if ('reason' in found) {
+    console.log(`Lighthouse mobile performance: NOT MEASURED: ${found.reason}; target 95 or more`);
+    return;
+  }
+  const system = await startSystem();
+  const out = mkdtempSync(join(tmpdir(), 'velmora-lighthouse-'));
+  const scores: number[] = [];
+  const fcps: number[] = [];
+  let failure = '';
+  try {
+    const flags = [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+      const report = join(out, `run-${run}.json`);
+      // Asynchronous, so this process's backend goes on answering the audited page.
+      const code = await new Promise<number | null>((resolve) => {
+        const child = spawn(
+          process.execPath,
+          [found.cli, system.appUrl, '--quiet', '--only-categories=performance', '--output=json', `--output-path=${report}`, `--chrome-flags=${flags.join(' ')}`],
+          { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'ignore', 'pipe'] },
+        );
+        let err = '';
+        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+        const timer = setTimeout(() => child.kill('SIGKILL'), 180_000);
+        child.on('close', (c) => {
+          clearTimeout(timer);
+          if (c !== 0) failure = err.trim().split('\n').slice(-3).join(' / ');
+          resolve(c);
+        });
+      });
+      if (code !== 0) break;
+      const lhr = JSON.parse(readFileSync(report, 'utf8')) as {
+        categories: { performance: { score: number | null } };
+        audits: Record<string, { numericValue?: number }>;
+        runtimeError?: { message: string };
+      };
+      if (lhr.runtimeError || lhr.categories.performance.score === null) {
+        failure = lhr.runtimeError?.message ?? 'no performance score';
+        break;
+      }
+      scores.push(Math.round(lhr.categories.performance.score * 100));
+      fcps.push(lhr.audits['first-contentful-paint']?.numericValue ?? NaN);
+    }
+  } finally {
+    await system.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+  if (scores.length === 0) {
+    console.log(`Lighthouse mobile performance: NOT MEASURED: Lighthouse ${LIGHTHOUSE} did not run here (${failure}); target 95 or more`);
+    return;
+  }
+  console.log(
+    `Lighthouse ${LIGHTHOUSE} mobile performance (simulated throttling): median ${median(scores)} of ${scores.length} runs (${scores.join(', ')}); target 95 or more (77 on the eager bundle without compression)`,
+  );
+  console.log(`Lighthouse first contentful paint: median ${(median(fcps) / 1000).toFixed(2)} s`);
 }
 
 // ---- The alerts tab alone, built from the app's own modules ----
@@ -231,4 +359,5 @@ async function alertsTab(): Promise<void> {
 }
 
 await firstScreen();
+await lighthouse();
 await alertsTab();
