@@ -138,11 +138,17 @@ describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme)
       await check('all-messages');
       await page.getByRole('button', { name: 'Sem dados' }).click();
 
-      // The empty view, with the company's messages taken away for a moment.
+      // The empty view, with the company's messages taken away for a moment. An emptied tree
+      // notifies nobody; the next redraw (a tap on the alerts tab) shows it.
       const tree = system.rtdb.get('/messages/VELMORA');
       system.rtdb.set('/messages/VELMORA', null);
       try {
-        await page.getByTestId('empty-notifications').waitFor();
+        await expect
+          .poll(async () => {
+            await page.getByRole('tab', { name: 'Alerts' }).click();
+            return page.getByTestId('empty-notifications').isVisible();
+          })
+          .toBe(true);
         await check('empty-view');
       } finally {
         system.rtdb.set('/messages/VELMORA', tree);
@@ -181,7 +187,7 @@ describe('themes', () => {
   const look = (page: Page) =>
     page.evaluate(() => ({
       scheme: getComputedStyle(document.documentElement).colorScheme,
-      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content')?.toLowerCase(),
       contrast: document.documentElement.dataset.contrast ?? null,
       background: getComputedStyle(document.querySelector('.login-card, .profile-page, .main-app-bar')!).backgroundColor,
     }));
@@ -192,11 +198,11 @@ describe('themes', () => {
     try {
       for (const { page } of [light, dark]) await page.getByTestId('login-screen').waitFor();
       const l = await look(light.page);
-      expect(l).toEqual({ scheme: 'light', themeColor: '#EC342E', contrast: null, background: 'rgb(255, 255, 255)' });
+      expect(l).toEqual({ scheme: 'light', themeColor: '#ec342e', contrast: null, background: 'rgb(255, 255, 255)' });
       expect(await light.page.locator('.login-screen').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(236, 52, 46, 0.8)');
       const d = await look(dark.page);
       expect(d.scheme).toBe('dark');
-      expect(d.themeColor).not.toBe('#EC342E');
+      expect(d.themeColor).not.toBe('#ec342e');
       expect(d.background).not.toBe('rgb(255, 255, 255)');
       // The page follows a change of the device's setting without a reload.
       await dark.page.emulateMedia({ colorScheme: 'light' });

@@ -28,7 +28,7 @@ function focused(page: Page) {
     if (!el || el === document.body) return { tag: 'body', name: '', ring: false, testid: null, role: null };
     const ringOf = (e: Element) => {
       const s = getComputedStyle(e);
-      return (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) || s.boxShadow !== 'none';
+      return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
     };
     const holder = el.closest('.entry-field');
     return {

@@ -103,7 +103,7 @@ describe('opening the app without a connection', () => {
       await signedInWithCards(app.page);
       await waitFor('the feed value kept on the device', async () => (await keptCompanies(app.page)).length > 0);
       await app.page.getByRole('button', { name: 'profile' }).click();
-      await app.page.locator('.profile-row').nth(3).click();
+      await app.page.locator('.profile-row-leave').click();
       await app.page.getByTestId('login-screen').waitFor();
       await waitFor('the kept feed value to go', async () => (await keptCompanies(app.page)).length === 0);
 

@@ -2,9 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { composePage } from './compose/page';
 import { showStartupFailure, startApp } from './compose/startup';
+import { documentTheme } from './ui/documentTheme';
 import { appRoot } from './views/myApp';
 
 const container = document.getElementById('root')!;
+// The device's contrast and the browser's theme colour from the very first frame.
+documentTheme(document);
 
 startApp(
   composePage({

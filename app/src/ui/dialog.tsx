@@ -1,6 +1,6 @@
 // Modal dialogs on the native <dialog> element. A dialog is a route of the navigator, so the
 // system's Back action closes it; a tap outside it closes it too, both without a value.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { NavigatorCore } from './navigator';
 
 export type CloseDialog<T> = (value: T) => void;
@@ -36,6 +36,13 @@ function ModalDialog({ children, onDismiss, style }: { children: ReactNode; onDi
     if (!el || el.open) return;
     if (typeof el.showModal === 'function') el.showModal();
     else el.setAttribute('open', '');
+  }, []);
+  // Closed before it leaves the page, so the focus goes back where it was when it opened.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    return () => {
+      if (el?.open && typeof el.close === 'function') el.close();
+    };
   }, []);
   return (
     <dialog

@@ -19,7 +19,7 @@ import featherEyeOff from 'feather-icons/dist/icons/eye-off.svg?raw';
 import featherGlobe from 'feather-icons/dist/icons/globe.svg?raw';
 import featherLayers from 'feather-icons/dist/icons/layers.svg?raw';
 import featherLogOut from 'feather-icons/dist/icons/log-out.svg?raw';
-import { cssColor } from './colors';
+import { colourCss, type Colour } from './colors';
 
 export type IconFamily = 'MaterialIcons' | 'Feather' | 'FontAwesome';
 
@@ -78,7 +78,7 @@ function ensureFontAwesome(): void {
   document.head.appendChild(style);
 }
 
-export function Icon({ icon, size = 24, color, style, label }: { icon: IconData; size?: number; color?: number; style?: CSSProperties; label?: string }) {
+export function Icon({ icon, size = 24, color, style, label }: { icon: IconData; size?: number; color?: Colour; style?: CSSProperties; label?: string }) {
   const box: CSSProperties = {
     display: 'inline-flex',
     width: size,
@@ -86,7 +86,7 @@ export function Icon({ icon, size = 24, color, style, label }: { icon: IconData;
     flex: 'none',
     alignItems: 'center',
     justifyContent: 'center',
-    color: color === undefined ? undefined : cssColor(color),
+    color: color === undefined ? undefined : colourCss(color),
     ...style,
   };
   const common = {

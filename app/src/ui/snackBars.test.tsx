@@ -33,14 +33,18 @@ describe('snack bar', () => {
     act(() => snackBarCustom({ snackBars: ctx.host }, 'first', 0xffff5252));
     act(() => vi.advanceTimersByTime(10000));
     act(() => snackBarCustom({ snackBars: ctx.host }, 'Sucesso', 0xff02b311));
-    const bars = screen.getAllByRole('status');
-    expect(bars.map((b) => b.textContent)).toEqual(['Sucesso']);
-    expect(bars[0].style.background).toBe('rgb(2, 179, 17)');
+    // One live region, always there, so each new bar in it is announced.
+    const region = screen.getByRole('status');
+    const bars = () => [...region.querySelectorAll<HTMLElement>('.snack-bar')];
+    expect(bars().map((b) => b.textContent)).toEqual(['Sucesso']);
+    // The green of the sign-in's success, as the theme has it.
+    expect(bars()[0].style.background).toBe('var(--snack-success)');
     // The first bar's time runs out while the second shows: the second stays its own 20 s.
     act(() => vi.advanceTimersByTime(19999));
-    expect(screen.getByRole('status').textContent).toBe('Sucesso');
+    expect(region.textContent).toBe('Sucesso');
     act(() => vi.advanceTimersByTime(1));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(bars()).toEqual([]);
+    expect(screen.getByRole('status')).toBe(region);
   });
 
   it('a host that cannot show it leaves a console line and no failure', () => {

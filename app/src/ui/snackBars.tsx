@@ -2,7 +2,7 @@
 // shown just before a page change stays on the new page.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { SnackBarAction, SnackBarHost } from '../platform/snackBar';
-import { cssColor } from './colors';
+import { colourCss } from './colors';
 
 interface Bar {
   id: number;
@@ -63,17 +63,20 @@ export function SnackBarProvider({ children }: { children?: ReactNode }) {
   return (
     <SnackBarContext.Provider value={model}>
       {children}
-      {bar && (
-        // A tap puts it away before its time, as swiping it off does on a phone.
-        <div key={bar.id} className="snack-bar" role="status" style={{ background: cssColor(bar.background) }} onClick={() => model.expire(bar.id)}>
-          {bar.action ? <span className="snack-bar-text">{bar.text}</span> : bar.text}
-          {bar.action && (
-            <button type="button" className="text-button snack-bar-action" onClick={() => bar.action?.onPressed()}>
-              {bar.action.label}
-            </button>
-          )}
-        </div>
-      )}
+      {/* Always in the page, so screen readers announce each bar that appears in it. */}
+      <div className="snack-bar-region" role="status" aria-live="polite">
+        {bar && (
+          // A tap puts it away before its time, as swiping it off does on a phone.
+          <div key={bar.id} className="snack-bar" style={{ background: colourCss(bar.background) }} onClick={() => model.expire(bar.id)}>
+            {bar.action ? <span className="snack-bar-text">{bar.text}</span> : bar.text}
+            {bar.action && (
+              <button type="button" className="text-button snack-bar-action" onClick={() => bar.action?.onPressed()}>
+                {bar.action.label}
+              </button>
+            )}
+          </div>
+        )}
+      </div>
     </SnackBarContext.Provider>
   );
 }

@@ -1,7 +1,9 @@
 // A row that can be swiped from the end edge towards the start only. Released past the
 // threshold it slides out and asks for confirmation: yes lets it go (it shrinks away and reports
-// the direction), anything else brings it back.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+// the direction), anything else brings it back. A row with a label takes the keyboard focus, and
+// the Delete key does what a full swipe does.
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { theme } from './colors';
 import { Icon, Icons } from './icons';
 
 export type DismissDirection = 'endToStart';
@@ -19,8 +21,14 @@ export function SwipeToDelete({
   confirmDismiss,
   onDismissed,
   testId,
+  label,
+  focusKey,
 }: {
   children: ReactNode;
+  /** The row's accessible name; with it the row is in the tab order and Delete dismisses it. */
+  label?: string;
+  /** Names the row across rebuilds, so it keeps the focus (keepFocus.ts). */
+  focusKey?: string;
   confirmDismiss: (direction: DismissDirection) => Promise<boolean | undefined>;
   onDismissed: (direction: DismissDirection) => void;
   testId?: string;
@@ -62,15 +70,20 @@ export function SwipeToDelete({
     }
     setPhase('out');
     setDx(-width());
+    const row = rowRef.current;
+    const hadFocus = !!row && row.contains(row.ownerDocument.activeElement);
     await wait(MOVE_MS);
     const ok = await confirmDismiss('endToStart');
     if (!mounted.current) return;
     if (ok !== true) {
       setPhase('settling');
       setDx(0);
+      if (hadFocus) row?.focus();
       return;
     }
     leaving.current = true;
+    // The keyboard goes on from the next row rather than from the start of the page.
+    if (hadFocus && row) neighbourRow(row)?.focus();
     setHeight(rowRef.current?.getBoundingClientRect().height ?? 0);
     setPhase('resizing');
     // Next frame, so the height change animates from the measured value.
@@ -115,6 +128,12 @@ export function SwipeToDelete({
     void release(e.type === 'pointercancel' ? 0 : Math.min(0, e.clientX - g.x));
   };
 
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    if (label === undefined || e.target !== rowRef.current || busy || (e.key !== 'Delete' && e.key !== 'Backspace')) return;
+    e.preventDefault();
+    void release(-width());
+  };
+
   if (phase === 'gone') return null;
   return (
     <div
@@ -122,6 +141,12 @@ export function SwipeToDelete({
       className="swipe-row"
       data-testid={testId}
       data-swipe={phase}
+      tabIndex={label === undefined ? undefined : 0}
+      role={label === undefined ? undefined : 'group'}
+      aria-label={label}
+      data-focus-key={focusKey}
+      aria-keyshortcuts={label === undefined ? undefined : 'Delete'}
+      onKeyDown={onKeyDown}
       style={{
         touchAction: 'pan-y',
         height: phase === 'resizing' ? height : undefined,
@@ -142,7 +167,7 @@ export function SwipeToDelete({
     >
       {dx < 0 && (
         <div className="swipe-background" data-testid="swipe-background">
-          <Icon icon={Icons.delete} color={0xffffffff} />
+          <Icon icon={Icons.delete} color={theme.onSwipe} />
         </div>
       )}
       <div
@@ -157,4 +182,11 @@ export function SwipeToDelete({
       </div>
     </div>
   );
+}
+
+/** The labelled row after this one, or the one before it when it is the last. */
+function neighbourRow(row: HTMLElement): HTMLElement | null {
+  const rows = [...row.ownerDocument.querySelectorAll<HTMLElement>('.swipe-row[tabindex]')];
+  const i = rows.indexOf(row);
+  return rows[i + 1] ?? rows[i - 1] ?? null;
 }

@@ -3,9 +3,9 @@
 import { overlayService } from '../ui/overlay';
 import './animation.css';
 
-export function LoadingIndicator() {
+export function LoadingIndicator({ label }: { label: string }) {
   return (
-    <div className="loading-mask" role="progressbar" aria-label="loading" onPointerDown={(e) => e.stopPropagation()}>
+    <div className="loading-mask" role="progressbar" aria-label={label} onPointerDown={(e) => e.stopPropagation()}>
       <div className="loading-box">
         <div className="three-bounce">
           <span className="dot" />
@@ -18,8 +18,8 @@ export function LoadingIndicator() {
 }
 
 /** Shows the loading overlay over the current page, replacing one that is shown. */
-export function loadingAnim(): void {
-  overlayService.show(<LoadingIndicator />);
+export function loadingAnim(label = 'Loading'): void {
+  overlayService.show(<LoadingIndicator label={label} />);
 }
 
 /** The overlay service's own hide. */

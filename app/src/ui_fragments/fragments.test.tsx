@@ -45,10 +45,11 @@ describe('message card', () => {
   });
 
   it.each([
-    ['high', 'high', 'rgba(236, 52, 46, 0.388)', 'rgba(236, 52, 46, 0.8)'],
-    ['HIGH', 'HIGH', 'rgba(0, 112, 177, 0.333)', 'rgb(0, 112, 177)'],
-    ['low', 'low', 'rgba(0, 112, 177, 0.333)', 'rgb(0, 112, 177)'],
-    [undefined, 'normal', 'rgba(0, 112, 177, 0.333)', 'rgb(0, 112, 177)'],
+    // The theme's properties; theme.test.ts holds their default values to the card's colours.
+    ['high', 'high', 'var(--chip-high)', 'var(--chip-high-icon)'],
+    ['HIGH', 'HIGH', 'var(--chip-normal)', 'var(--chip-normal-icon)'],
+    ['low', 'low', 'var(--chip-normal)', 'var(--chip-normal-icon)'],
+    [undefined, 'normal', 'var(--chip-normal)', 'var(--chip-normal-icon)'],
   ])('priority %s shows "%s" on %s', async (priority, text, background, iconColour) => {
     const h = await makeState();
     await showCards(h, message({ priority }));
@@ -95,14 +96,14 @@ describe('sign-in form fields', () => {
     expect(field.type).toBe('password');
     expect(eye()).toBe('59741');
 
-    fireEvent.click(screen.getByRole('button', { name: 'show password' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     await frame();
     expect(h.state.oscure).toBe(false);
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).type).toBe('text');
     expect(eye()).toBe('59740');
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).value).toBe('s3cret');
 
-    fireEvent.click(screen.getByRole('button', { name: 'hide password' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
     await frame();
     expect((screen.getByPlaceholderText('Password') as HTMLInputElement).type).toBe('password');
   });

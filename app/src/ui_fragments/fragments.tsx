@@ -7,7 +7,7 @@ import { textForm } from '../core/util/textForm';
 import { avatarUrl } from '../core/util/urls';
 import type { Environment } from '../platform/env';
 import type { BuildContext } from '../ui/buildContext';
-import { ACCENT, cssColor } from '../ui/colors';
+import { theme } from '../ui/colors';
 import { AlertDialog, showDialog } from '../ui/dialog';
 import { Icon, iconData } from '../ui/icons';
 import { SwipeToDelete, type DismissDirection } from '../ui/swipeToDelete';
@@ -26,13 +26,18 @@ const FIELD_INPUT = {
   spellCheck: true,
 } as const;
 
+/** The credentials: what password managers and e-mail keyboards look for, nothing corrected. */
+const CREDENTIAL_INPUT = { ...FIELD_INPUT, autoCorrect: 'off', spellCheck: false } as const;
+
 function EntryField({ context, controller, hint }: { context: BuildContext; controller: TextEditingController; hint: string }) {
   const state = context.stateManager;
   return (
     <div className="entry-field">
       <input
-        {...FIELD_INPUT}
-        type="text"
+        {...CREDENTIAL_INPUT}
+        type="email"
+        inputMode="email"
+        autoComplete="username"
         name="email"
         placeholder={hint}
         aria-label={hint || 'email'}
@@ -59,11 +64,13 @@ export const EYE = iconData(59740, 'Feather');
 
 function EntryPassword({ controller, stateManager, hint }: { controller: TextEditingController; stateManager: StateManager; hint: string }) {
   const hidden = stateManager.oscure;
+  const t = (key: string) => stateManager.getLangKey(key);
   return (
     <div className="entry-field">
       <input
-        {...FIELD_INPUT}
+        {...CREDENTIAL_INPUT}
         type={hidden ? 'password' : 'text'}
+        autoComplete="current-password"
         name="password"
         placeholder={hint}
         aria-label={hint || 'password'}
@@ -76,7 +83,8 @@ function EntryPassword({ controller, stateManager, hint }: { controller: TextEdi
       <button
         type="button"
         className="entry-suffix entry-eye"
-        aria-label={hidden ? 'show password' : 'hide password'}
+        aria-label={t(hidden ? 'showpass' : 'hidepass')}
+        aria-pressed={!hidden}
         onClick={(e) => {
           e.preventDefault();
           stateManager.setOscure();
@@ -120,8 +128,9 @@ export const EXPANDED_ICON = iconData(61526, 'FontAwesome');
 export const COLLAPSED_ICON = iconData(61525, 'FontAwesome');
 export const PRIORITY_ICON = iconData(61546, 'FontAwesome');
 
-const HIGH_CHIP = { background: 0x63ec342e, icon: 0xccec342e };
-const NORMAL_CHIP = { background: 0x550070b1, icon: 0xff0070b1 };
+// 0x63EC342E with an icon in 0xCCEC342E, and 0x550070B1 with one in 0xFF0070B1.
+const HIGH_CHIP = { background: theme.chipHigh, icon: theme.chipHighIcon };
+const NORMAL_CHIP = { background: theme.chipNormal, icon: theme.chipNormalIcon };
 
 /** What a card needs of the screen it is on: the environment names the avatar service. */
 export interface CardContext extends BuildContext {
@@ -139,7 +148,7 @@ export function PriorityChip({ priority }: { priority: unknown }) {
   const shown = priority === undefined || priority === null ? 'normal' : textForm(priority);
   const colours = priority === 'high' ? HIGH_CHIP : NORMAL_CHIP;
   return (
-    <span className="priority-chip" data-testid="priority-chip" data-priority={shown} style={{ background: cssColor(colours.background) }}>
+    <span className="priority-chip" data-testid="priority-chip" data-priority={shown} style={{ background: colours.background }}>
       <Icon icon={PRIORITY_ICON} size={15} color={colours.icon} />
       <span className="priority-text">{shown}</span>
     </span>
@@ -156,10 +165,10 @@ export function deleteConfirmation(context: BuildContext): Promise<boolean | und
       title={title}
       actions={
         <>
-          <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close(false)}>
+          <button type="button" className="text-button" style={{ color: theme.accent }} onClick={() => close(false)}>
             {reject}
           </button>
-          <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close(true)}>
+          <button type="button" className="text-button" style={{ color: theme.accent }} onClick={() => close(true)}>
             {accept}
           </button>
         </>
@@ -173,9 +182,12 @@ function MessageCard({ context, message, stateManager }: { context: CardContext;
   const channel = textForm(message.data.channel);
   const read = stateManager.isRead(message);
   const unackedHigh = isHigh(message) && stateManager.acked(message) === undefined;
+  const t = (key: string) => stateManager.getLangKey(key, context);
   return (
     <SwipeToDelete
       testId="message-card"
+      label={message.title}
+      focusKey={message.id === undefined ? undefined : `card:${message.id}`}
       confirmDismiss={async () => {
         const ok = await deleteConfirmation(context);
         if (ok === true) {
@@ -196,7 +208,7 @@ function MessageCard({ context, message, stateManager }: { context: CardContext;
         {!read && <UnreadDot state={stateManager} context={context} />}
         <img className="message-avatar" src={avatarUrl(context.environment(), channel)} width={50} height={50} alt="" draggable={false} />
         <div className="message-text">
-          <div className="message-title">{message.title}</div>
+          <h2 className="message-title">{message.title}</h2>
           <div className="message-body" style={{ WebkitLineClamp: expanded ? 20 : 2 }}>
             {message.body}
           </div>
@@ -210,8 +222,9 @@ function MessageCard({ context, message, stateManager }: { context: CardContext;
         <button
           type="button"
           className="message-expand"
-          aria-label={expanded ? 'collapse' : 'expand'}
+          aria-label={`${t(expanded ? 'collapse' : 'expand')}: ${message.title}`}
           aria-expanded={expanded}
+          data-focus-key={message.id === undefined ? undefined : `expand:${message.id}`}
           onClick={() => {
             if (!expanded) stateManager.markRead(message);
             stateManager.setselectedTileCard(message.id);

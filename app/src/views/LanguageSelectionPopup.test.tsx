@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FLAGS } from './LanguageSelectionPopup';
 import { Profile } from './profile';
 import { makeState, operator, renderScreen } from '../../test/support/screens';
 import { SubscribedChannels } from '../core/entities/subscrebedChannels';
@@ -36,14 +37,14 @@ describe('language picker', () => {
   ] as const)('%s', async (_, current, taps, close, expected) => {
     const h = await openProfile({ lang: current });
     await openPicker();
-    const flag = (code: string) => screen.getByRole('button', { name: code });
+    const flag = (code: string) => screen.getByRole('button', { name: FLAGS.find((f) => f.code === code)!.name });
     // The current language is highlighted when the picker opens.
     expect(flag(current).getAttribute('aria-pressed')).toBe('true');
     for (const code of taps) {
       fireEvent.click(flag(code));
       await frame();
       expect(flag(code).getAttribute('aria-pressed')).toBe('true');
-      expect(flag(code).style.background).toBe('rgba(236, 52, 46, 0.8)');
+      expect(flag(code).style.background).toBe('var(--accent)');
     }
     if (close === 'ok') fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     else if (close === 'outside') fireEvent.click(dialog()!);
@@ -61,7 +62,7 @@ describe('language picker', () => {
     await openPicker();
     // The title follows the tapped flag while the picker is open.
     expect(screen.getByText('Choose a language')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'fr' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Français' }));
     await frame();
     expect(screen.getByText('Choisissez la langue')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
@@ -90,16 +91,33 @@ describe('profile page', () => {
   });
 
   it('signs out: clears every setting, marks the operator inactive, ends the feed, shows only the sign-in screen', async () => {
-    const h = await openProfile({ lang: 'fr', HOST: 'http://x/', userData: '{}', myChannels: '[]', email: 'a@b.c' });
+    const h = await openProfile({ lang: 'fr', HOST: 'http://x/', userData: '{}', myChannels: '[]', email: 'a@b.c', highContrast: 'true' });
+    expect(h.state.highContrast).toBe(true);
     const endFeed = vi.spyOn(h.state, 'endFeed');
-    fireEvent.click([...document.querySelectorAll('.profile-row')][3]);
+    fireEvent.click(document.querySelector('.profile-row-leave')!);
     await waitFor(() => expect(screen.getByTestId('login-screen')).toBeTruthy());
     expect(screen.queryByTestId('profile-page')).toBeNull();
     expect(endFeed).toHaveBeenCalled();
     expect(h.messaging.backgroundPushStops).toBe(1);
     expect(h.state.currentUser!.active).toBe(false);
-    for (const key of ['HOST', 'userData', 'myChannels', 'email']) expect(h.store.has(key)).toBe(false);
+    for (const key of ['HOST', 'userData', 'myChannels', 'email', 'highContrast']) expect(h.store.has(key)).toBe(false);
+    expect(h.state.highContrast).toBe(false);
     // The first translated text after the clear stores English again.
     await waitFor(() => expect(h.store.get('lang')).toBe('en'));
+  });
+
+  it('the high-contrast switch is stored, shown as a switch, and turns the theme on and off', async () => {
+    const h = await openProfile({ lang: 'en' });
+    const toggle = screen.getByRole('switch', { name: 'High contrast' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(h.store.has('highContrast')).toBe(false);
+    fireEvent.click(toggle);
+    await waitFor(() => expect(screen.getByRole('switch', { name: 'High contrast' }).getAttribute('aria-checked')).toBe('true'));
+    expect(h.store.get('highContrast')).toBe('true');
+    expect(document.documentElement.dataset.contrast).toBe('more');
+    fireEvent.click(screen.getByRole('switch', { name: 'High contrast' }));
+    await waitFor(() => expect(document.documentElement.dataset.contrast).toBeUndefined());
+    expect(h.store.get('highContrast')).toBe('false');
+    expect(h.state.highContrast).toBe(false);
   });
 });

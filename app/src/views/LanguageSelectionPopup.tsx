@@ -2,15 +2,16 @@
 // picker is drawn; "OK" hands back the chosen code, a dismissal hands back nothing.
 import { useState } from 'react';
 import type { BuildContext } from '../ui/buildContext';
-import { ACCENT, cssColor } from '../ui/colors';
+import { theme } from '../ui/colors';
 import { AlertDialog, showDialog, type CloseDialog } from '../ui/dialog';
 import { useStateManager } from '../ui/stateContainer';
 import { useBuildContext } from '../ui/buildContext';
 
+/** The flags, each named in its own language. */
 export const FLAGS = [
-  { flag: '🇵🇹', code: 'pt' },
-  { flag: '🇺🇸', code: 'en' },
-  { flag: '🇫🇷', code: 'fr' },
+  { flag: '🇵🇹', code: 'pt', name: 'Português' },
+  { flag: '🇺🇸', code: 'en', name: 'English' },
+  { flag: '🇫🇷', code: 'fr', name: 'Français' },
 ] as const;
 
 export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }) {
@@ -23,11 +24,12 @@ export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }
       title={state.getLangKey('selectlang', context)}
       content={
         <div className="flag-row" style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-          {FLAGS.map(({ flag, code }) => (
+          {FLAGS.map(({ flag, code, name }) => (
             <button
               key={code}
               type="button"
-              aria-label={code}
+              lang={code}
+              aria-label={name}
               aria-pressed={state.languageCode === code}
               onClick={() => {
                 state.languageCode = code;
@@ -41,7 +43,7 @@ export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }
                 border: 'none',
                 lineHeight: 1.2,
                 cursor: 'pointer',
-                background: state.languageCode === code ? cssColor(ACCENT) : 'transparent',
+                background: state.languageCode === code ? theme.accent : 'transparent',
               }}
             >
               {flag}
@@ -50,7 +52,7 @@ export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }
         </div>
       }
       actions={
-        <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close(selectedLanguage)}>
+        <button type="button" className="text-button" style={{ color: theme.accent }} onClick={() => close(selectedLanguage)}>
           OK
         </button>
       }

@@ -3,8 +3,8 @@ export const RELEASE_NOTES = 'Notas da atualização:\n -Bug Fixs\n -Avatar show
 
 export function AboutPage() {
   return (
-    <div className="about-page" data-testid="about-page" style={{ height: '100%', overflowY: 'auto', background: '#fff', padding: 16 }}>
-      <div style={{ fontSize: 24, fontWeight: 700 }}>Velmora Alert App</div>
+    <div className="about-page" data-testid="about-page" style={{ height: '100%', overflowY: 'auto', background: 'var(--surface)', padding: 16 }}>
+      <h2 style={{ margin: 0, fontSize: 24, fontWeight: 700 }}>Velmora Alert App</h2>
       <div style={{ fontSize: 16, marginTop: 4 }}>version: 1.0.32+30 - Set 2024</div>
       <p style={{ fontSize: 15, textAlign: 'justify', whiteSpace: 'pre-wrap', marginTop: 16 }}>{RELEASE_NOTES}</p>
     </div>

@@ -1,12 +1,13 @@
 // The sign-in screen: e-mail and password (copied into the state manager as they are typed),
 // an optional server-address field, and the sign-in that also runs once when the screen opens.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { appInit } from '../services/authentication';
-import { ACCENT, cssColor } from '../ui/colors';
+import { theme } from '../ui/colors';
 import { Icon, Icons } from '../ui/icons';
 import { useStateManager } from '../ui/stateContainer';
 import { TextEditingController } from '../ui/textController';
 import { entryField, entryPassword, hostImput } from '../ui_fragments/fragments';
+import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 import './login.css';
 
@@ -25,36 +26,45 @@ export const loginscreen = function LoginScreen() {
     void appInit(context, context.services.auth);
   }, [context]);
 
+  useDocumentLook(state);
+  const formId = useId();
+
   const t = (key: string) => state.getLangKey(key, context);
+  // The button and Enter in any field alike: the button is the form's submit button.
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void appInit(context, context.services.auth);
+  };
 
   return (
     <div className="login-screen" data-testid="login-screen">
-      <header className="app-bar login-app-bar" style={{ background: cssColor(ACCENT) }}>
+      <header className="app-bar login-app-bar">
         <span className="app-bar-spacer" />
         <button
           type="button"
           className="icon-button"
-          aria-label={showHost ? 'hide server address' : 'show server address'}
+          aria-label={t(showHost ? 'hidehost' : 'showhost')}
+          aria-expanded={showHost}
           onClick={() => setShowHost((v) => !v)}
         >
-          <Icon icon={showHost ? Icons.code_off : Icons.code} color={0xffffffff} />
+          <Icon icon={showHost ? Icons.code_off : Icons.code} color={theme.onAccent} />
         </button>
       </header>
-      <div className="login-scroll">
+      <main className="login-scroll">
         <h1 className="login-heading">Velmora Alert</h1>
         <section className="login-card">
-          <div className="login-title">{t('logintext')}</div>
-          <form className="login-form" noValidate onSubmit={(e) => e.preventDefault()}>
+          <h2 className="login-title">{t('logintext')}</h2>
+          <form id={formId} className="login-form" noValidate onSubmit={submit}>
             {entryField(context, emailController, t('email'))}
             {entryPassword(passwordController, state, t('password'))}
             {showHost && hostImput(context)}
           </form>
           <div className="login-forgot">
-            <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => {}}>
+            <button type="button" className="text-button" style={{ color: theme.accentText }} onClick={() => {}}>
               {t('forgotpass')}
             </button>
           </div>
-          <button type="button" className="login-button" onClick={() => void appInit(context, context.services.auth)}>
+          <button type="submit" form={formId} className="login-button">
             {t('loginbtn').toUpperCase()}
           </button>
         </section>
@@ -62,7 +72,7 @@ export const loginscreen = function LoginScreen() {
           <span>Powered By </span>
           <img src={`${import.meta.env.BASE_URL}assets/logo-quorv-300x98-1.png`} width={60} height={50} alt="quorv" />
         </footer>
-      </div>
+      </main>
     </div>
   );
 };

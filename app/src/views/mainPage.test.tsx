@@ -92,19 +92,19 @@ describe('main page', () => {
 
     const tab = (name: string) => screen.getByRole('tab', { name });
     const colour = (name: string) => (tab(name).querySelector('.icon') as HTMLElement).style.color;
-    expect(colour('alerts')).toBe('rgba(236, 52, 46, 0.8)');
-    expect(colour('about')).toBe('rgb(125, 125, 125)');
+    expect(colour('Alerts')).toBe('var(--accent)');
+    expect(colour('About')).toBe('var(--tab-inactive)');
 
-    fireEvent.click(tab('about'));
+    fireEvent.click(tab('About'));
     await frame();
     expect(state.activeTab).toBe(1);
     expect(reload).not.toHaveBeenCalled();
-    expect(colour('about')).toBe('rgba(236, 52, 46, 0.8)');
-    expect(colour('alerts')).toBe('rgb(125, 125, 125)');
+    expect(colour('About')).toBe('var(--accent)');
+    expect(colour('Alerts')).toBe('var(--tab-inactive)');
     expect(screen.getByText('version: 1.0.32+30 - Set 2024')).toBeTruthy();
 
-    fireEvent.click(tab('alerts'));
-    fireEvent.click(tab('alerts'));
+    fireEvent.click(tab('Alerts'));
+    fireEvent.click(tab('Alerts'));
     expect(reload).toHaveBeenCalledTimes(2);
     expect(state.activeTab).toBe(0);
   });

@@ -1,20 +1,25 @@
 // The operator's home: app bar with company and avatar, the alerts tab (the feed as cards, with
 // the switch between recent and all messages) and the about tab.
-import { useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { StateManager } from '../core/provider/StateManager';
 import { operatorImageUrl } from '../core/util/urls';
-import { ACCENT, cssColor } from '../ui/colors';
+import { theme } from '../ui/colors';
 import { heroStyle } from '../ui/hero';
 import { Icon, Icons } from '../ui/icons';
+import { useKeepFocus } from '../ui/keepFocus';
 import { useStateManager } from '../ui/stateContainer';
 import { messageCard } from '../ui_fragments/fragments';
 import { AboutPage } from './aboutPage';
+import { useDocumentLook } from './documentLook';
 import { useScreenContext, type ScreenContext } from './screenContext';
 import './mainPage.css';
 
-const GREY = 0xff7d7d7d;
+const TABS = [
+  { icon: Icons.notifications, name: 'alerts' },
+  { icon: Icons.info, name: 'about' },
+] as const;
 
 export function MainPage() {
   const state = useStateManager();
@@ -22,53 +27,72 @@ export function MainPage() {
   // The page's own tab controller: always starts on the alerts view.
   const [tabIndex, setTabIndex] = useState(0);
   const user = state.currentUser;
+  const ids = useId();
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
+  useDocumentLook(state);
+  const t = (key: string) => state.getLangKey(key, context);
 
   const selectTab = (i: number) => {
     setTabIndex(i);
     state.secActiveTab(i);
     if (i !== 1) state.reload();
   };
+  // The tab pattern: one stop in the tab order; the arrows, Home and End move and select.
+  const onTabKey = (e: KeyboardEvent, i: number) => {
+    const last = TABS.length - 1;
+    const next = { ArrowRight: i === last ? 0 : i + 1, ArrowLeft: i === 0 ? last : i - 1, Home: 0, End: last }[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    tabRefs.current[next]?.focus();
+    selectTab(next);
+  };
 
   return (
     <div className="main-page" data-testid="main-page">
       <header className="main-app-bar">
         <div className="main-title">
-          <div className="main-title-app">Velmora Alert</div>
+          <h1 className="main-title-app">Velmora Alert</h1>
           <div className="main-title-company" data-testid="company-line">
             {(user?.companyID ?? '').toUpperCase()}
           </div>
         </div>
         <MainActions />
-        <button type="button" className="main-avatar-frame" aria-label="profile" onClick={() => context.push('profile')}>
+        <button type="button" className="main-avatar-frame" aria-label={t('profile')} onClick={() => context.push('profile')}>
           <img className="main-avatar" src={operatorImageUrl(context.environment(), user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
         </button>
       </header>
-      <nav className="tab-bar" role="tablist">
-        {[Icons.notifications, Icons.info].map((icon, i) => (
-          <button
-            key={i}
-            type="button"
-            role="tab"
-            className="tab"
-            aria-selected={tabIndex === i}
-            aria-label={i === 0 ? 'alerts' : 'about'}
-            onClick={() => selectTab(i)}
-          >
-            <Icon icon={icon} color={state.activeTab === i ? ACCENT : GREY} />
-          </button>
-        ))}
-        <span className="tab-indicator" style={{ transform: `translateX(${tabIndex * 100}%)`, background: cssColor(ACCENT) }} />
-      </nav>
-      <div className="tab-views">
-        <div className="tab-track" style={{ transform: `translateX(${-tabIndex * 50}%)` }}>
-          <section className="tab-view" inert={tabIndex !== 0} aria-hidden={tabIndex !== 0}>
-            <AlertsTab />
-          </section>
-          <section className="tab-view" inert={tabIndex !== 1} aria-hidden={tabIndex !== 1}>
-            <AboutPage />
-          </section>
+      <nav className="tab-bar" aria-label={t('sections')}>
+        <div className="tab-list" role="tablist">
+          {TABS.map(({ icon, name }, i) => (
+            <button
+              key={name}
+              ref={(el) => void (tabRefs.current[i] = el)}
+              id={`${ids}-tab-${i}`}
+              type="button"
+              role="tab"
+              className="tab"
+              aria-selected={tabIndex === i}
+              aria-controls={`${ids}-panel-${i}`}
+              tabIndex={tabIndex === i ? 0 : -1}
+              aria-label={t(name)}
+              onClick={() => selectTab(i)}
+              onKeyDown={(e) => onTabKey(e, i)}
+            >
+              <Icon icon={icon} color={state.activeTab === i ? theme.accent : theme.tabInactive} />
+            </button>
+          ))}
         </div>
-      </div>
+        <span className="tab-indicator" style={{ transform: `translateX(${tabIndex * 100}%)`, background: theme.accent }} />
+      </nav>
+      <main className="tab-views">
+        <div className="tab-track" style={{ transform: `translateX(${-tabIndex * 50}%)` }}>
+          {[<AlertsTab key="alerts" />, <AboutPage key="about" />].map((view, i) => (
+            <section key={i} id={`${ids}-panel-${i}`} className="tab-view" role="tabpanel" aria-labelledby={`${ids}-tab-${i}`} inert={tabIndex !== i} aria-hidden={tabIndex !== i}>
+              {view}
+            </section>
+          ))}
+        </div>
+      </main>
     </div>
   );
 }
@@ -97,6 +121,7 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const state = useStateManager();
   const context = useScreenContext();
   const view = alertsView(state);
+  useKeepFocus();
   const EmptyView = emptyNotifications;
   // Every build gives the cards a fresh identity (a swiped-away card whose message is still
   // listed comes back).
@@ -105,7 +130,7 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const footer =
     view.button === null ? null : (
       <div className="alerts-footer">
-        <button type="button" className="text-button alerts-switch" onClick={() => state.setFiltered()}>
+        <button type="button" className="text-button alerts-switch" data-focus-key="alerts-switch" onClick={() => state.setFiltered()}>
           {view.button}
         </button>
       </div>

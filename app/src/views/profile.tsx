@@ -1,13 +1,15 @@
-// The profile page: who is signed in, the company, the channel list, the language and sign-out.
+// The profile page: who is signed in, the company, the channel list, the language, the
+// high-contrast switch and sign-out.
 import { operatorImageUrl } from '../core/util/urls';
 import { leaveSession } from '../services/authentication';
 import type { BuildContext } from '../ui/buildContext';
-import { ACCENT, cssColor } from '../ui/colors';
+import { theme } from '../ui/colors';
 import { AlertDialog, showDialog } from '../ui/dialog';
 import { heroStyle } from '../ui/hero';
 import { Icon, iconData, type IconData } from '../ui/icons';
 import { useStateManager } from '../ui/stateContainer';
 import { showLanguageSelectionPopup } from './LanguageSelectionPopup';
+import { useDocumentLook } from './documentLook';
 import { useScreenContext, type ScreenContext } from './screenContext';
 import './profile.css';
 
@@ -15,17 +17,42 @@ export const COMPANY_ICON = iconData(59686, 'Feather');
 export const CHANNELS_ICON = iconData(59775, 'Feather');
 export const LANGUAGE_ICON = iconData(59762, 'Feather');
 export const SIGN_OUT_ICON = iconData(59785, 'Feather');
+export const CONTRAST_ICON = iconData(59740, 'Feather');
 export const CHANNEL_ICON = iconData(59678, 'Feather');
 export const CHANNEL_CHECK_ICON = iconData(59691, 'Feather');
 
-function ProfileRow({ icon, title, trailing, onTap, titleColor }: { icon: IconData; title: string; trailing?: string; onTap: () => void; titleColor?: number }) {
+function ProfileRow({
+  icon,
+  title,
+  trailing,
+  onTap,
+  titleColor,
+  className,
+  checked,
+}: {
+  icon: IconData;
+  title: string;
+  trailing?: string;
+  onTap: () => void;
+  titleColor?: string;
+  className?: string;
+  /** Makes the row a switch in this position. */
+  checked?: boolean;
+}) {
   return (
-    <button type="button" className="profile-row" onClick={onTap}>
+    <button
+      type="button"
+      className={className ? `profile-row ${className}` : 'profile-row'}
+      role={checked === undefined ? undefined : 'switch'}
+      aria-checked={checked}
+      onClick={onTap}
+    >
       <Icon icon={icon} size={24} />
-      <span className="profile-row-title" style={titleColor === undefined ? undefined : { color: cssColor(titleColor) }}>
+      <span className="profile-row-title" style={titleColor === undefined ? undefined : { color: titleColor }}>
         {title}
       </span>
       {trailing !== undefined && <span className="profile-row-trailing">{trailing}</span>}
+      {checked !== undefined && <span className="profile-switch" data-on={checked || undefined} aria-hidden="true" />}
     </button>
   );
 }
@@ -35,10 +62,11 @@ export function Profile() {
   const context = useScreenContext();
   const user = state.currentUser;
   const t = (key: string) => state.getLangKey(key, context);
+  useDocumentLook(state);
   return (
     <div className="profile-page" data-testid="profile-page">
       <header className="profile-app-bar">
-        <button type="button" className="icon-button profile-back" aria-label="back" onClick={() => context.navigator.back()}>
+        <button type="button" className="icon-button profile-back" aria-label={t('back')} onClick={() => context.navigator.back()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
           </svg>
@@ -46,7 +74,7 @@ export function Profile() {
         <h1 className="profile-title">{t('account')}</h1>
         <span className="profile-app-bar-end" />
       </header>
-      <div className="profile-scroll">
+      <main className="profile-scroll">
         <section className="profile-header">
           <img className="profile-avatar" src={operatorImageUrl(context.environment(), user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
           <div className="profile-name">{user?.name ?? ''}</div>
@@ -58,8 +86,16 @@ export function Profile() {
         <hr className="profile-divider" />
         <ProfileRow icon={LANGUAGE_ICON} title={t('langbtn')} trailing={state.languageCode.toUpperCase()} onTap={() => void showLanguageSelectionPopup(context)} />
         <hr className="profile-divider" />
-        <ProfileRow icon={SIGN_OUT_ICON} title={t('leave')} titleColor={ACCENT} onTap={() => void signOut(context)} />
-      </div>
+        <ProfileRow
+          icon={CONTRAST_ICON}
+          title={t('highcontrast')}
+          checked={state.highContrast}
+          className="profile-row-contrast"
+          onTap={() => void state.setHighContrast(!state.highContrast)}
+        />
+        <hr className="profile-divider" />
+        <ProfileRow icon={SIGN_OUT_ICON} title={t('leave')} titleColor={theme.accent} className="profile-row-leave" onTap={() => void signOut(context)} />
+      </main>
     </div>
   );
 }
@@ -89,9 +125,17 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
         contentPadding={8}
         actionsPadding={4}
         content={
-          <div className="channel-list" data-testid="channel-list" style={{ height: 200, width: 'calc(100vw / 1.3)' }}>
+          <div
+            className="channel-list"
+            data-testid="channel-list"
+            role="list"
+            aria-label={state.getLangKey('scope', context)}
+            // Scrolls with the arrow keys too.
+            tabIndex={0}
+            style={{ height: 200, width: 'calc(100vw / 1.3)' }}
+          >
             {channels.map((c, i) => (
-              <div key={i} className="channel-row">
+              <div key={i} className="channel-row" role="listitem">
                 <Icon icon={CHANNEL_ICON} size={22} />
                 <span className="channel-name">{c.name}</span>
                 <ChannelUnread name={c.name} />
@@ -101,7 +145,7 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
           </div>
         }
         actions={
-          <button type="button" className="text-button" style={{ color: cssColor(ACCENT) }} onClick={() => close('')}>
+          <button type="button" className="text-button" style={{ color: theme.accent }} onClick={() => close('')}>
             OK
           </button>
         }
@@ -122,6 +166,8 @@ export async function signOut(context: ScreenContext): Promise<void> {
   void context.services.auth.messaging.stopBackgroundPush?.();
   const state = context.stateManager;
   if (state.currentUser) state.currentUser.active = false;
+  // The switch's setting went with the rest of the store.
+  state.highContrast = false;
   // The feed ends before the session, so that its listen is not refused on the way out.
   state.endFeed();
   leaveSession(state, context.services.auth);

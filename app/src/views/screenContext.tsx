@@ -54,7 +54,7 @@ export function screenContext(base: BuildContext, { services, routes }: ScreenSe
     push: (route) => void base.navigator.push(routes[route]()),
     replaceAll: (route) => base.navigator.replaceAll(routes[route]()),
     replaceAllWithMainPage: () => base.navigator.replaceAll(routes.main()),
-    showLoading: loadingAnim,
+    showLoading: () => loadingAnim(base.stateManager.getLangKey('loading') || 'Loading'),
     hideLoading,
   };
 }

@@ -81,6 +81,33 @@ describe('construction', () => {
   });
 });
 
+describe('high contrast', () => {
+  test.each([
+    ['nothing stored', {}, false, 1],
+    ['"true" stored', { highContrast: 'true' }, true, 2],
+    ['"false" stored', { highContrast: 'false' }, false, 2],
+  ])('at construction with %s: %s, notified only for a stored choice', async (_, stored, on, notifications) => {
+    const store = memoryStore(stored);
+    const { sm, notified } = make(store);
+    await settled(store);
+    expect(sm.highContrast).toBe(on);
+    // The translations' notification, and one more when a choice was read.
+    expect(notified).toHaveBeenCalledTimes(notifications);
+  });
+
+  test('the switch is stored as "true" or "false" and notifies', async () => {
+    const store = memoryStore();
+    const { sm, notified } = make(store);
+    await settled(store);
+    notified.mockClear();
+    await sm.setHighContrast(true);
+    expect([sm.highContrast, (await store()).get('highContrast')]).toEqual([true, 'true']);
+    await sm.setHighContrast(false);
+    expect([sm.highContrast, (await store()).get('highContrast')]).toEqual([false, 'false']);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('setHost', () => {
   test.each([
     ['10.0.0.5:8080', 'http://10.0.0.5:8080/'],

@@ -18,6 +18,9 @@ import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 
 export const TRANSLATIONS_ASSET = 'assets/language/translations.json';
 
+/** The stored setting of the profile's high-contrast switch: "true" or "false". */
+export const HIGH_CONTRAST_KEY = 'highContrast';
+
 /** The interface's locale is English (United States) only, whatever the device says. */
 export const INTERFACE_LANGUAGE = 'en';
 
@@ -54,6 +57,8 @@ export class StateManager {
   storedEmail = '';
   activeTab = 0;
   oscure = true;
+  /** The operator's high-contrast choice, kept in the settings store. */
+  highContrast = false;
   filtered = true;
   selectedTileCard: string | null = null;
   currentUser: User | undefined = undefined;
@@ -84,6 +89,7 @@ export class StateManager {
     void this.init('');
     void this.getEmail();
     void this.loadTranslations();
+    void this.getHighContrast();
   }
 
   addListener(listener: StateListener): () => void {
@@ -163,6 +169,21 @@ export class StateManager {
     if (!store.has('email')) return;
     this.storedEmail = store.get('email') ?? '';
     this.companyTag = companyFromEmail(this.storedEmail);
+    this.notifyListeners();
+  }
+
+  /** Adopts the stored high-contrast choice; notifies only when one is stored. */
+  async getHighContrast(): Promise<void> {
+    const store = await this.store();
+    if (!store.has(HIGH_CONTRAST_KEY)) return;
+    this.highContrast = store.get(HIGH_CONTRAST_KEY) === 'true';
+    this.notifyListeners();
+  }
+
+  async setHighContrast(on: boolean): Promise<void> {
+    const store = await this.store();
+    store.set(HIGH_CONTRAST_KEY, on ? 'true' : 'false');
+    this.highContrast = on;
     this.notifyListeners();
   }
 

@@ -8,6 +8,9 @@ const KEYS = [
   // acknowledgements, read state, undo and recently deleted
   'acklabel', 'ackedby', 'unacklabel', 'notacked', 'unreadlabel', 'markallread', 'deletedlabel', 'undolabel',
   'recentlydeleted', 'restorelabel', 'deletedby', 'nodeleted',
+  // accessible names and the high-contrast switch
+  'showhost', 'hidehost', 'showpass', 'hidepass', 'loading', 'profile', 'sections', 'alerts', 'about', 'expand', 'collapse',
+  'back', 'highcontrast',
 ];
 
 test('the translations table holds every key in pt, en and fr, and nothing else', () => {
