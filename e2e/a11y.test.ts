@@ -133,6 +133,22 @@ describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme)
       await page.keyboard.press('Escape');
       await page.locator('dialog').waitFor({ state: 'detached' });
 
+      // A confirmed deletion offers to undo it; undone, the card is back.
+      await first.focus();
+      await page.keyboard.press('Delete');
+      await page.locator('dialog').getByRole('button', { name: 'Delete' }).click();
+      const undo = page.locator('.snack-bar').getByRole('button', { name: 'Undo' });
+      await undo.waitFor();
+      await check('undo');
+      await undo.click();
+      await page.getByTestId('message-card').filter({ hasText: title }).first().waitFor();
+
+      await page.getByRole('button', { name: 'Recently deleted' }).click();
+      await page.getByTestId('deleted-page').waitFor();
+      await check('recently-deleted');
+      await page.goBack();
+      await page.getByTestId('main-page').waitFor({ state: 'visible' });
+
       await page.getByRole('button', { name: 'Ver tudo' }).click();
       await page.getByRole('button', { name: 'Sem dados' }).waitFor();
       await check('all-messages');

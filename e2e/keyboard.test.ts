@@ -106,8 +106,8 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => card.locator('article').getAttribute('data-expanded')).toBe('true');
       expect((await focused(page)).name).toBe(`Collapse: ${title}`);
-      await page.keyboard.press('Shift+Tab');
-      expect((await focused(page)).testid).toBe('message-card');
+      // Back to the card itself, past its other controls (acknowledge).
+      await tabTo(page, (f) => f.testid === 'message-card', 'the card', 'Shift+Tab');
       await page.keyboard.press('Delete');
       const dialog = page.locator('dialog');
       await dialog.waitFor();

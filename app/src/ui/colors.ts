@@ -3,6 +3,8 @@
 
 export const ACCENT = 0xccec342e;
 export const ACCENT_OPAQUE = 0xffec342e;
+/** The undo snack bar's dark grey. */
+export const UNDO_BAR = 0xff323232;
 
 /** A CSS colour for an ARGB number. */
 export function cssColor(argb: number): string {
@@ -25,6 +27,7 @@ export const theme = {
   chipNormalIcon: 'var(--chip-normal-icon)',
   snackSuccess: 'var(--snack-success)',
   snackFailure: 'var(--snack-failure)',
+  snackNeutral: 'var(--snack-neutral)',
   onSwipe: 'var(--on-swipe)',
 } as const;
 
@@ -36,6 +39,7 @@ export const THEMED_ARGB: ReadonlyMap<number, string> = new Map([
   [ACCENT, theme.accent],
   [0xff02b311, theme.snackSuccess],
   [0xffff5252, theme.snackFailure],
+  [UNDO_BAR, theme.snackNeutral],
 ]);
 
 /** The CSS of a colour: a theme property as it is, a number through the theme where it has one. */

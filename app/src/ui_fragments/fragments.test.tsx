@@ -21,7 +21,7 @@ describe('message card', () => {
     const h = await makeState();
     await showCards(h, message({ id: 'a', title: 'First' }), message({ id: 'b', title: 'Second' }));
     const card = (title: string) => screen.getByText(title).closest('article')!;
-    const expandButton = (title: string) => within(card(title)).getByRole('button', { name: /^(expand|collapse)$/ });
+    const expandButton = (title: string) => within(card(title)).getByRole('button', { name: /^(Expand|Collapse): / });
     const expandIcon = (title: string) => expandButton(title).querySelector('[data-font="FontAwesome"]')!.getAttribute('data-codepoint');
 
     expect(card('First').hasAttribute('data-expanded')).toBe(false);

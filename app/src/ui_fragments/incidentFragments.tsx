@@ -6,11 +6,11 @@ import type { StateManager } from '../core/provider/StateManager';
 import type { Tombstone } from '../core/util/incidentTree';
 import { formatTimestamp } from '../core/util/formatTimestamp';
 import type { BuildContext } from '../ui/buildContext';
+import { UNDO_BAR } from '../ui/colors';
 import './incidentFragments.css';
 
 /** How long the snack bar offers to undo a deletion. */
 export const UNDO_MS = 8000;
-const UNDO_BAR = 0xff323232;
 
 /** The high priority that must stand out until someone acknowledges it. */
 export const isHigh = (m: MessageEntity) => m.data.priority === 'high';

@@ -225,10 +225,10 @@ function MainActions() {
         disabled={state.messages.every((m) => state.isRead(m))}
         onClick={() => void state.markAllRead().catch((e: unknown) => console.log('Not marked read: ' + String(e)))}
       >
-        <Icon icon={Icons.done_all} color={GREY} />
+        <Icon icon={Icons.done_all} color={theme.tabInactive} />
       </button>
       <button type="button" className="icon-button main-action" aria-label={deleted} title={deleted} onClick={() => context.push('deleted')}>
-        <Icon icon={Icons.restore_from_trash} color={GREY} />
+        <Icon icon={Icons.restore_from_trash} color={theme.tabInactive} />
       </button>
     </div>
   );

@@ -2,6 +2,7 @@
 import { formatTimestamp } from '../core/util/formatTimestamp';
 import { textForm } from '../core/util/textForm';
 import { useStateManager } from '../ui/stateContainer';
+import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 import '../ui_fragments/incidentFragments.css';
 import './recentlyDeleted.css';
@@ -11,10 +12,11 @@ export function RecentlyDeleted() {
   const context = useScreenContext();
   const t = (key: string) => state.getLangKey(key, context);
   const deleted = state.recentlyDeleted();
+  useDocumentLook(state);
   return (
     <div className="deleted-page" data-testid="deleted-page">
       <header className="deleted-app-bar">
-        <button type="button" className="icon-button deleted-back" aria-label="back" onClick={() => context.navigator.back()}>
+        <button type="button" className="icon-button deleted-back" aria-label={t('back')} onClick={() => context.navigator.back()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
           </svg>
@@ -22,7 +24,7 @@ export function RecentlyDeleted() {
         <h1 className="deleted-title">{t('recentlydeleted')}</h1>
         <span className="deleted-app-bar-end" />
       </header>
-      <div className="deleted-scroll">
+      <main className="deleted-scroll">
         {deleted.length === 0 && <div className="deleted-empty">{t('nodeleted')}</div>}
         {deleted.map((d) => {
           const node = d.node;
@@ -31,7 +33,7 @@ export function RecentlyDeleted() {
           return (
             <article key={`${d.channel}/${d.id}`} className="deleted-item" data-testid="deleted-item">
               <div className="deleted-text">
-                <div className="deleted-item-title">{textForm(node.title)}</div>
+                <h2 className="deleted-item-title">{textForm(node.title)}</h2>
                 <div className="deleted-item-body">{textForm(node.body)}</div>
                 <div className="message-channel">{textForm(data.channel)}</div>
                 <div className="deleted-by">{`${t('deletedby')} ${d.name}, ${age.charAt(0).toLowerCase()}${age.slice(1)}`}</div>
@@ -46,7 +48,7 @@ export function RecentlyDeleted() {
             </article>
           );
         })}
-      </div>
+      </main>
     </div>
   );
 }
