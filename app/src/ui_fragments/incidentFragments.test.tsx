@@ -68,9 +68,9 @@ describe('acknowledgement on the card', () => {
     renderScreen(h.state, <AlertsTab virtualize={false} />);
     await frame();
     expect(article('First').hasAttribute('data-unread')).toBe(true);
-    fireEvent.click(within(article('First')).getByRole('button', { name: 'expand' }));
+    fireEvent.click(within(article('First')).getByRole('button', { name: /^Expand: / }));
     await frame();
-    fireEvent.click(within(article('First')).getByRole('button', { name: 'collapse' }));
+    fireEvent.click(within(article('First')).getByRole('button', { name: /^Collapse: / }));
     await frame();
     expect(article('First').hasAttribute('data-read')).toBe(true);
     expect(h.state.unreadRecent).toBe(0);
@@ -90,7 +90,7 @@ describe('recently deleted', () => {
     await act(() => new Promise((r) => setTimeout(r, 0)));
     renderScreen(h.state, <RecentlyDeleted />);
     await frame();
-    expect(screen.getByRole('heading').textContent).toBe(title);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
     const item = screen.getByTestId('deleted-item');
     expect(within(item).getByText('Gone')).toBeTruthy();
     expect(item.querySelector('.deleted-by')!.textContent).toBe(by);
