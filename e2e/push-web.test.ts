@@ -102,7 +102,7 @@ describe('the page', () => {
     try {
       const withdrawn = brokerCall(app.page, '/push/web-unsubscribe');
       await app.page.getByRole('button', { name: 'profile' }).click();
-      await app.page.locator('.profile-row').nth(3).click();
+      await app.page.locator('.profile-row-leave').click();
       await app.page.getByTestId('login-screen').waitFor();
       expect(typeof (await withdrawn).token).toBe('string');
       expect(await app.page.evaluate(() => localStorage.getItem('test-push-unsubscribed'))).toBe('1');
