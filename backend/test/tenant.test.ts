@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, onValue, ref, remove, set, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, remove, set, update, type Database } from 'firebase/database';
 import { startBackend } from '../src/server.ts';
 import { CompanyStore } from '../src/company/store.ts';
 import { CREDENTIAL_HEADER, CUSTOM_TOKEN_HEADER } from '../src/company/routes.ts';
@@ -168,6 +168,18 @@ describe('the database with rules and signed tokens, through the real SDK', () =
     const ana = await signedIn(DEMO.username, demoPassword());
     await expect(set(ref(ana.db, '/messages/VELMORA/PRODUCAO/bad'), value)).rejects.toThrow('PERMISSION_DENIED');
     expect(backend.rtdb.get('/messages/VELMORA/PRODUCAO/bad')).toBeNull();
+  });
+
+  test('a multi-path update is refused whole when one of its paths is', async () => {
+    const ana = await signedIn(DEMO.username, demoPassword());
+    const own = { ...NODE, data: { channel: 'Producao', company: 'velmora' } };
+    await expect(update(ref(ana.db, '/messages'), { 'VELMORA/PRODUCAO/u1': own, 'RIVAL/OPS/u1': NODE })).rejects.toThrow('PERMISSION_DENIED');
+    await expect(update(ref(ana.db, '/messages/VELMORA/PRODUCAO'), { u2: own, 'u3/title': 5 })).rejects.toThrow('PERMISSION_DENIED');
+    for (const path of ['/messages/VELMORA/PRODUCAO/u1', '/messages/RIVAL/OPS/u1', '/messages/VELMORA/PRODUCAO/u2']) expect(backend.rtdb.get(path)).toBeNull();
+    await set(ref(ana.db, '/messages/VELMORA/PRODUCAO/u5'), own);
+    await update(ref(ana.db, '/messages/VELMORA/PRODUCAO'), { u4: own, 'u5/title': 'Renamed' });
+    expect(backend.rtdb.get('/messages/VELMORA/PRODUCAO/u4')).toMatchObject({ title: 'Linha 2' });
+    expect(backend.rtdb.get('/messages/VELMORA/PRODUCAO/u5')).toMatchObject({ title: 'Renamed' });
   });
 
   test('a client that never signed in reads and writes nothing', async () => {

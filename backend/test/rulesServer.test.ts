@@ -1,0 +1,88 @@
+// The realtime server with rules of its own: listens that lose their permission through a write
+// or through the token's end, over the wire protocol.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { startRealtimeServer, Rules } from '../src/rtdb/index.ts';
+import { Tokens } from '../src/auth/tokens.ts';
+
+const tokens = new Tokens('rules-server-test-key', 'velmora-local');
+// Read permission that follows the tree: a member of a room reads it.
+const rules = Rules.parse(
+  JSON.stringify({
+    rules: {
+      members: { $room: { '.write': true } },
+      rooms: { $room: { '.read': "root.child('members').child($room).child(auth.uid).exists()", '.write': true } },
+    },
+  }),
+);
+
+let srv: Awaited<ReturnType<typeof startRealtimeServer>>;
+const sockets: WebSocket[] = [];
+
+beforeAll(async () => {
+  srv = await startRealtimeServer({ file: ':memory:', log: () => {}, security: { rules, verifyToken: (t) => tokens.verifyIdToken(t) as never } });
+});
+afterAll(async () => {
+  for (const s of sockets) s.terminate();
+  await srv.close();
+});
+
+type Msg = { t: string; d: { r?: number; a?: string; b?: { s?: string; p?: string; d?: unknown } } };
+
+async function client() {
+  const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/.ws?v=5&ns=velmora-local-default-rtdb`);
+  sockets.push(ws);
+  const messages: Msg[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()));
+    for (const w of waiters.splice(0)) w();
+  });
+  const until = async (match: (m: Msg) => boolean) => {
+    for (;;) {
+      const found = messages.find(match);
+      if (found) return found;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  await until((m) => m.t === 'c');
+  let next = 1;
+  const request = async (a: string, b: unknown) => {
+    const r = next++;
+    ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    return (await until((m) => m.d.r === r)).d.b!;
+  };
+  return { until, request, messages };
+}
+
+describe('permission that goes while a listen stands', () => {
+  test("a write that takes a member out of a room cancels that member's listen, not another's", async () => {
+    const admin = await client();
+    await admin.request('p', { p: '/members/r1', d: { u1: true, u2: true } });
+    const [one, two] = [await client(), await client()];
+    expect((await one.request('auth', { cred: await tokens.idToken('u1', 'ACME') })).s).toBe('ok');
+    expect((await two.request('auth', { cred: await tokens.idToken('u2', 'ACME') })).s).toBe('ok');
+    expect((await one.request('q', { p: '/rooms/r1', h: '' })).s).toBe('ok');
+    expect((await two.request('q', { p: '/rooms/r1', h: '' })).s).toBe('ok');
+    expect((await admin.request('p', { p: '/members/r1/u1', d: null })).s).toBe('ok');
+    expect(await one.until((m) => m.d.a === 'c')).toEqual({ t: 'd', d: { a: 'c', b: { p: '/rooms/r1' } } });
+    await admin.request('p', { p: '/rooms/r1', d: { text: 'after' } });
+    await two.until((m) => m.d.a === 'd' && (m.d.b?.d as { text?: string } | null)?.text === 'after');
+    expect(two.messages.some((m) => m.d.a === 'c')).toBe(false);
+    expect(one.messages.some((m) => m.d.a === 'd' && (m.d.b?.d as { text?: string } | null)?.text === 'after')).toBe(false);
+  });
+
+  test('when its token runs out the client is told, and the tree stops reaching it', async () => {
+    const admin = await client();
+    await admin.request('p', { p: '/members/r2', d: { u3: true } });
+    const c = await client();
+    // Issued so that it has a second left.
+    const shortLived = await new Tokens('rules-server-test-key', 'velmora-local', () => Date.now() - 3599_000).idToken('u3', 'ACME');
+    expect((await c.request('auth', { cred: shortLived })).s).toBe('ok');
+    expect((await c.request('q', { p: '/rooms/r2', h: '' })).s).toBe('ok');
+    expect((await c.until((m) => m.d.a === 'ac')).d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    await admin.request('p', { p: '/rooms/r2', d: { text: 'later' } });
+    expect((await c.request('g', { p: '/rooms/r2', q: {} })).s).toBe('permission_denied');
+    expect(c.messages.some((m) => m.d.a === 'd' && (m.d.b?.d as { text?: string } | null)?.text === 'later')).toBe(false);
+  });
+});
