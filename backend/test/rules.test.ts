@@ -56,6 +56,18 @@ describe('the rules file', () => {
     expect(rules.canWrite([ok, bad], ANA, viewOf(ROOT))).toBe(false);
   });
 
+  test.each([
+    ['one of two nodes removed', { m1: null }, true],
+    ['every node of the channel removed', { m1: null, m2: null }, true],
+    ['one removed, one added', { m1: null, m3: node }, true],
+    ['one removed, one added malformed', { m1: null, m3: { title: 't' } }, false],
+    ['a member of one node changed, the other removed', { 'm1/body': 'new', m2: null }, true],
+  ])('an update below a channel: %s', (_l, value, expected) => {
+    const root = tree({ messages: { ACME: { OPS: { m1: node, m2: node } } } });
+    const writes = Object.entries(value).map(([k, v]) => ({ segs: p(`/messages/ACME/OPS/${k}`), node: tree(v) }));
+    expect(rules.canWrite(writes, ANA, viewOf(root))).toBe(expected);
+  });
+
   test('reads depend on the token only', () => {
     expect(rules.readDependsOnData).toBe(false);
   });

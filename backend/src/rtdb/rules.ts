@@ -32,15 +32,41 @@ export interface RuleWrite {
 /** The value at a path, from the root of one namespace. */
 export type View = (segs: readonly string[]) => TreeNode | null;
 
+/**
+ * A tree as rules look at it. `node` gives a whole value; the questions rules ask most (does it
+ * exist, does it have children, is it a text) are answered without building ancestors' values,
+ * which for a write's would mean copying every sibling of the written node.
+ */
+interface Tree {
+  node(segs: readonly string[]): TreeNode | null;
+  exists(segs: readonly string[]): boolean;
+  hasChildren(segs: readonly string[]): boolean;
+  leaf(segs: readonly string[]): TreeNode | null;
+}
+
+class PlainTree implements Tree {
+  constructor(readonly node: View) {}
+
+  exists(segs: readonly string[]): boolean {
+    return this.node(segs) !== null;
+  }
+
+  hasChildren(segs: readonly string[]): boolean {
+    const n = this.node(segs);
+    return n !== null && !isLeaf(n);
+  }
+
+  leaf(segs: readonly string[]): TreeNode | null {
+    const n = this.node(segs);
+    return n !== null && isLeaf(n) ? n : null;
+  }
+}
+
 class Snap {
   constructor(
-    readonly view: View,
+    readonly tree: Tree,
     readonly segs: readonly string[],
   ) {}
-
-  node(): TreeNode | null {
-    return this.view(this.segs);
-  }
 }
 
 const SNAP_METHODS = new Set(['child', 'parent', 'val', 'exists', 'hasChild', 'hasChildren', 'isString', 'isNumber', 'isBoolean', 'getPriority']);
@@ -57,35 +83,35 @@ function relSegs(path: unknown): string[] {
 }
 
 function callSnap(s: Snap, name: string, args: unknown[]): unknown {
-  const node = s.node();
+  const { tree, segs } = s;
   switch (name) {
     case 'child':
-      return new Snap(s.view, [...s.segs, ...relSegs(args[0])]);
+      return new Snap(tree, [...segs, ...relSegs(args[0])]);
     case 'parent':
-      if (s.segs.length === 0) throw new EvalError('The root has no parent');
-      return new Snap(s.view, s.segs.slice(0, -1));
+      if (segs.length === 0) throw new EvalError('The root has no parent');
+      return new Snap(tree, segs.slice(0, -1));
     case 'val':
-      return exportPlain(node);
+      return exportPlain(tree.node(segs));
     case 'exists':
-      return node !== null;
+      return tree.exists(segs);
     case 'hasChild':
-      return nodeAt(node, relSegs(args[0])) !== null;
+      return tree.exists([...segs, ...relSegs(args[0])]);
     case 'hasChildren': {
-      if (node === null || isLeaf(node)) return false;
-      if (args.length === 0) return childKeys(node as TreeObject).length > 0;
+      if (!tree.hasChildren(segs)) return false;
+      if (args.length === 0) return true;
       const list = args[0];
       if (!Array.isArray(list)) throw new EvalError('hasChildren() needs an array of keys');
-      return list.every((k) => typeof k === 'string' && childOf(node, k) !== null);
+      return list.every((k) => typeof k === 'string' && keyProblem(k) === null && tree.exists([...segs, k]));
     }
     case 'isString':
     case 'isNumber':
     case 'isBoolean': {
-      if (node === null || !isLeaf(node)) return false;
+      const leaf = tree.leaf(segs);
       const want = name === 'isString' ? 'string' : name === 'isNumber' ? 'number' : 'boolean';
-      return typeof leafValue(node) === want;
+      return leaf !== null && typeof leafValue(leaf) === want;
     }
     case 'getPriority':
-      return priorityOf(node);
+      return priorityOf(tree.node(segs));
     default:
       throw new EvalError(`No method ${name} on a snapshot`);
   }
@@ -484,20 +510,62 @@ function isPrefix(a: readonly string[], b: readonly string[]): boolean {
   return a.length <= b.length && a.every((s, i) => b[i] === s);
 }
 
-/** The tree as it would be after the writes, computed only where a rule looks. */
-function overlay(current: View, writes: readonly RuleWrite[]): View {
-  const cache = new Map<string, TreeNode | null>();
-  return (segs) => {
-    const key = segs.join('/');
-    if (cache.has(key)) return cache.get(key)!;
-    let value = current(segs);
-    for (const w of writes) {
-      if (isPrefix(w.segs, segs)) value = nodeAt(w.node, segs.slice(w.segs.length));
-      else if (isPrefix(segs, w.segs)) value = setIn(value, w.segs.slice(segs.length), w.node);
-    }
-    cache.set(key, value);
+/**
+ * The tree as it would be after the writes, worked out only where a rule looks. The writes do
+ * not overlap (the engine refuses an update whose paths do), so at most one covers a path.
+ */
+class Overlay implements Tree {
+  constructor(
+    private readonly current: View,
+    private readonly writes: readonly RuleWrite[],
+  ) {}
+
+  private covering(segs: readonly string[]): RuleWrite | undefined {
+    for (const w of this.writes) if (isPrefix(w.segs, segs)) return w;
+    return undefined;
+  }
+
+  private below(segs: readonly string[]): RuleWrite[] {
+    return this.writes.filter((w) => w.segs.length > segs.length && isPrefix(segs, w.segs));
+  }
+
+  node(segs: readonly string[]): TreeNode | null {
+    const c = this.covering(segs);
+    if (c) return nodeAt(c.node, segs.slice(c.segs.length));
+    let value = this.current(segs);
+    for (const w of this.below(segs)) value = setIn(value, w.segs.slice(segs.length), w.node);
     return value;
-  };
+  }
+
+  exists(segs: readonly string[]): boolean {
+    const c = this.covering(segs);
+    if (c) return nodeAt(c.node, segs.slice(c.segs.length)) !== null;
+    return this.below(segs).length === 0 ? this.current(segs) !== null : this.hasChildren(segs);
+  }
+
+  hasChildren(segs: readonly string[]): boolean {
+    const c = this.covering(segs);
+    if (c) {
+      const n = nodeAt(c.node, segs.slice(c.segs.length));
+      return n !== null && !isLeaf(n);
+    }
+    const bs = this.below(segs);
+    const cur = this.current(segs);
+    if (bs.length === 0) return cur !== null && !isLeaf(cur);
+    const written = new Set(bs.map((w) => w.segs[segs.length]));
+    for (const k of written) if (this.exists([...segs, k])) return true;
+    // Only removals below: a child they leave alone is still there.
+    if (cur === null || isLeaf(cur)) return false;
+    for (const k of childKeys(cur as TreeObject)) if (!written.has(k)) return true;
+    return false;
+  }
+
+  leaf(segs: readonly string[]): TreeNode | null {
+    const c = this.covering(segs);
+    if (!c && this.below(segs).length > 0) return null;
+    const n = c ? nodeAt(c.node, segs.slice(c.segs.length)) : this.current(segs);
+    return n !== null && isLeaf(n) ? n : null;
+  }
 }
 
 function setIn(node: TreeNode | null, rel: readonly string[], value: TreeNode | null): TreeNode | null {
@@ -538,10 +606,11 @@ export class Rules {
   }
 
   canRead(segs: readonly string[], auth: AuthVariable | null, view: View): boolean {
-    const rootSnap = new Snap(view, []);
+    const tree = new PlainTree(view);
+    const rootSnap = new Snap(tree, []);
     let at: { node: RuleNode; vars: Record<string, string> } | null = { node: this.top, vars: {} };
     for (let d = 0; at; d++) {
-      const ctx: Ctx = { auth, now: Date.now(), root: rootSnap, data: new Snap(view, segs.slice(0, d)), newData: null, vars: at.vars };
+      const ctx: Ctx = { auth, now: Date.now(), root: rootSnap, data: new Snap(tree, segs.slice(0, d)), newData: null, vars: at.vars };
       if (holds(at.node.read, ctx)) return true;
       if (d === segs.length) return false;
       at = step(at.node, segs[d], at.vars);
@@ -551,13 +620,14 @@ export class Rules {
 
   /** Whether all of the writes, taken together, are allowed and valid. */
   canWrite(writes: readonly RuleWrite[], auth: AuthVariable | null, current: View, now = Date.now()): boolean {
-    const next = overlay(current, writes);
-    const rootSnap = new Snap(current, []);
+    const next = new Overlay(current, writes);
+    const before = new PlainTree(current);
+    const rootSnap = new Snap(before, []);
     const ctxAt = (segs: readonly string[], vars: Record<string, string>): Ctx => ({
       auth,
       now,
       root: rootSnap,
-      data: new Snap(current, segs),
+      data: new Snap(before, segs),
       newData: new Snap(next, segs),
       vars,
     });
@@ -565,11 +635,14 @@ export class Rules {
       let allowed = false;
       let at: { node: RuleNode; vars: Record<string, string> } | null = { node: this.top, vars: {} };
       for (let d = 0; at; d++) {
-        const prefix = w.segs.slice(0, d);
-        const ctx = ctxAt(prefix, at.vars);
-        if (!allowed && holds(at.node.write, ctx)) allowed = true;
-        // Validation runs on every level whose new value exists, above the write as well.
-        if (at.node.validate && next(prefix) !== null && !holds(at.node.validate, ctx)) return false;
+        const { write, validate } = at.node;
+        if ((write && !allowed) || validate) {
+          const prefix = w.segs.slice(0, d);
+          const ctx = ctxAt(prefix, at.vars);
+          if (!allowed && holds(write, ctx)) allowed = true;
+          // Validation runs on every level whose new value exists, above the write as well.
+          if (validate && next.exists(prefix) && !holds(validate, ctx)) return false;
+        }
         if (d === w.segs.length) {
           if (!this.validBelow(at.node, [...w.segs], at.vars, next, ctxAt)) return false;
           break;
@@ -581,8 +654,9 @@ export class Rules {
     return true;
   }
 
-  private validBelow(node: RuleNode, segs: string[], vars: Record<string, string>, next: View, ctxAt: (segs: readonly string[], vars: Record<string, string>) => Ctx): boolean {
-    const value = next(segs);
+  /** Below a write its new value is the written node itself, so building it costs nothing. */
+  private validBelow(node: RuleNode, segs: string[], vars: Record<string, string>, next: Tree, ctxAt: (segs: readonly string[], vars: Record<string, string>) => Ctx): boolean {
+    const value = next.node(segs);
     if (value === null || isLeaf(value)) return true;
     for (const key of childKeys(value as TreeObject)) {
       const s = step(node, key, vars);
