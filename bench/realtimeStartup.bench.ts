@@ -2,15 +2,17 @@
 // memory then, with 100k messages in the realtime database, beside a fresh data folder (the
 // floor) and beside the earlier way of loading the tree (every row read at once, then written
 // into the tree one by one with row changes that are thrown away). Each figure comes from a
-// process of its own, the kinds taking turns; medians of three.
+// process of its own, the kinds taking turns; medians of three. Then a retention sweep over the
+// same 100k messages, half of them past the limit: how long the server was held at a time.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { Engine } from '../backend/src/rtdb/engine.ts';
 import { Tree } from '../backend/src/rtdb/tree.ts';
+import { Retention, parseRetention } from '../backend/src/rtdb/retention.ts';
 import { startBackend } from '../backend/src/server.ts';
 import { DATABASE_NAMESPACE, dataFiles } from '../backend/src/paths.ts';
 import { subtree } from './support/inbox.ts';
@@ -19,6 +21,7 @@ const MESSAGES = 100_000;
 const ROUNDS = 3;
 const TARGET_MS = 1500;
 const TARGET_MB = 200;
+const TARGET_HOLD_MS = 5;
 
 interface Figure {
   sinceProcessMs: number;
@@ -81,6 +84,34 @@ function fixture(dir: string): void {
   engine.close();
 }
 
+/** Retention over the fixture (dates spread over ten days, limit five): the longest hold of the event loop. */
+async function sweep(dataDir: string): Promise<void> {
+  const engine = new Engine(dataFiles(dataDir).rtdb);
+  const retention = new Retention(engine, { policy: parseRetention('5'), log: () => {} });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  // A timer that should fire every millisecond: how late it comes is how long the loop was held.
+  let lateMs = 0;
+  let expected = performance.now() + 1;
+  const ticker = setInterval(() => {
+    const t = performance.now();
+    lateMs = Math.max(lateMs, t - expected);
+    expected = t + 1;
+  }, 1);
+  delay.enable();
+  const t0 = performance.now();
+  const report = await retention.sweep();
+  const took = performance.now() - t0;
+  delay.disable();
+  clearInterval(ticker);
+  engine.close();
+  const held = Math.max(lateMs, delay.max / 1e6);
+  console.log(
+    `retention sweep, ${MESSAGES / 1000}k messages, half past the limit: ${report.removed} removed in ${report.batches} stored batches over ${(took / 1000).toFixed(1)} s; ` +
+      `longest slice of the walk ${report.longestSliceMs.toFixed(1)} ms, longest hold of the event loop (commits included) ${held.toFixed(1)} ms ` +
+      `(target a few ms, at most ${TARGET_HOLD_MS}: ${verdict(held <= TARGET_HOLD_MS)})`,
+  );
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
@@ -107,6 +138,7 @@ async function main(): Promise<void> {
     });
     const ms = median(results[0].map((x) => x.sinceProcessMs));
     const rss = median(results[0].map((x) => x.rssMb));
+    await sweep(full);
     console.log(`target: start-up with ${MESSAGES / 1000}k messages under ${TARGET_MS} ms (${verdict(ms < TARGET_MS)}, ${ms.toFixed(0)} ms since the process began), resident under ${TARGET_MB} MB (${verdict(rss < TARGET_MB)}, ${rss.toFixed(0)} MB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { DEFAULT_NAMESPACE } from '../backend/src/rtdb/index.ts';
-import { floor, group, message, now, pct, type FromChild } from './support/fanout.ts';
+import { floor, group, message, now, pct, spawned, type FromChild } from './support/fanout.ts';
 
 const CLIENTS = 5000;
 const DEVICES = 5000;
@@ -49,9 +49,14 @@ async function realtime(dir: string): Promise<void> {
   });
   const path = '/messages/SIM';
   const before = rssKb(server.pid!);
+  let t = now();
   const clients = await group('bare', PROCESSES, CLIENTS, [String(port), path, DEFAULT_NAMESPACE]);
+  const connectS = (now() - t) / 1000;
   const after = rssKb(server.pid!);
+  progress(`realtime: ${CLIENTS} clients connected and listening in ${connectS.toFixed(1)} s`);
+  t = now();
   const plain = await floor(PROCESSES, CLIENTS, 220);
+  progress(`realtime: floor of ${CLIENTS} plain sockets ready in ${((now() - t) / 1000).toFixed(1)} s`);
   const writer = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${DEFAULT_NAMESPACE}`, { perMessageDeflate: false });
   await new Promise((r) => writer.once('open', r));
   const times: number[] = [];
@@ -72,7 +77,7 @@ async function realtime(dir: string): Promise<void> {
   }
   const held = await clients.held();
   console.log(
-    `realtime server, ${CLIENTS} bare protocol clients listening to one company (${PROCESSES} processes): ${held} connections held; ` +
+    `realtime server, ${CLIENTS} bare protocol clients listening to one company (${PROCESSES} processes, all connected and listening in ${connectS.toFixed(1)} s): ${held} connections held; ` +
       `fan-out of one write to all, ${ROUNDS} writes: p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))} ` +
       `(floor, 220 bytes to ${CLIENTS} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}); ${perConnection(before, after, CLIENTS)}`,
   );
@@ -153,8 +158,11 @@ async function broker(dir: string): Promise<void> {
       tokens.push(token);
     }
   };
+  let t = now();
   await Promise.all(Array.from({ length: 32 }, (_, i) => registerSome(Math.floor(DEVICES / 32) + (i < DEVICES % 32 ? 1 : 0))));
+  progress(`broker: ${DEVICES} devices registered and subscribed in ${((now() - t) / 1000).toFixed(1)} s`);
   const before = rssKb(child.pid!);
+  t = now();
   const devices: ChildProcess[] = [];
   const rounds = new Map<number, { count: number; last: number; done?: (t: number) => void }>();
   const heldCounts: number[] = [];
@@ -185,7 +193,9 @@ async function broker(dir: string): Promise<void> {
       });
     }),
   );
+  const connectS = (now() - t) / 1000;
   const after = rssKb(child.pid!);
+  progress(`broker: ${DEVICES} devices connected in ${connectS.toFixed(1)} s`);
   const plain = await floor(PROCESSES, DEVICES, 220);
   const sendPath = `/v1/projects/${info.projectId}/messages:send`;
   const times: number[] = [];
@@ -214,7 +224,7 @@ async function broker(dir: string): Promise<void> {
     for (const c of devices) c.send({ held: true });
   });
   console.log(
-    `push broker, ${DEVICES} devices on one topic (${PROCESSES} processes, each delivery acknowledged): ${held} connections held; ` +
+    `push broker, ${DEVICES} devices on one topic (${PROCESSES} processes, each delivery acknowledged, all connected in ${connectS.toFixed(1)} s): ${held} connections held; ` +
       `fan-out of one send to all, ${ROUNDS} sends: p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))} ` +
       `(floor, 220 bytes to ${DEVICES} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}); ${perConnection(before, after, DEVICES)}`,
   );
@@ -226,12 +236,16 @@ async function broker(dir: string): Promise<void> {
 }
 
 const children: ChildProcess[] = [];
+const progress = (line: string) => console.error(`  ${line}`);
+const endChildren = (signal: NodeJS.Signals = 'SIGTERM') => {
+  for (const c of [...children, ...spawned]) if (c.exitCode === null && c.signalCode === null) c.kill(signal);
+};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-scale-'));
   const deadline = setTimeout(() => {
     console.error(`stopped at the time limit of ${DEADLINE_MS / 1000} s`);
-    for (const c of children) c.kill('SIGKILL');
+    endChildren('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
     process.exit(1);
   }, DEADLINE_MS);
@@ -240,7 +254,7 @@ async function main(): Promise<void> {
     await broker(dir);
   } finally {
     clearTimeout(deadline);
-    for (const c of children) if (c.exitCode === null) c.kill();
+    endChildren();
     rmSync(dir, { recursive: true, force: true });
   }
   process.exit(0);

@@ -126,7 +126,7 @@ async function relay(): Promise<void> {
       for (const r of readers) r.write(chunk);
     }),
   );
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, r));
   await new Promise<void>((r) => trigger.listen(0, '127.0.0.1', r));
   process.send!({ ready: true, port: (server.address() as { port: number }).port } satisfies FromChild);
   process.send!({ ready: true, port: (trigger.address() as { port: number }).port } satisfies FromChild);
@@ -191,8 +191,14 @@ export async function group(role: 'bare' | 'sdk' | 'plain', processes: number, t
   };
 }
 
+/** Every child started here, so that a benchmark that stops early can end them all. */
+export const spawned = new Set<ChildProcess>();
+
 export function spawnChild(args: string[]): ChildProcess {
-  return fork(import.meta.filename, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const c = fork(import.meta.filename, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  spawned.add(c);
+  c.once('exit', () => spawned.delete(c));
+  return c;
 }
 
 export function ready(c: ChildProcess, onMessage: (m: FromChild) => void = () => {}): Promise<void> {

@@ -91,7 +91,7 @@ export interface RetentionOptions {
   subtrees?: readonly MessageSubtree[];
   /** Longest a slice of the walk may run before it lets the server go on (default 3 ms). */
   sliceMs?: number;
-  /** Messages removed per stored update (default 200). */
+  /** Messages removed per stored update (default 50). */
   batch?: number;
   now?: () => number;
   log?: (line: string) => void;
@@ -125,7 +125,7 @@ export class Retention {
   ) {
     this.subtrees = opts.subtrees ?? MESSAGE_SUBTREES;
     this.sliceMs = opts.sliceMs ?? 3;
-    this.batch = opts.batch ?? 200;
+    this.batch = opts.batch ?? 50;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.warn(line));
   }

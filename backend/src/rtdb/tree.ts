@@ -19,6 +19,22 @@ function Bare(): void {}
 Bare.prototype = Object.create(null);
 const bareObject = () => new (Bare as unknown as new () => TreeObject)();
 
+// Child counts of objects, taken when first asked for and kept up to date by every change the
+// tree makes (it alone changes its objects): whether a removal leaves its parent empty is then
+// known without listing a channel of many thousand messages.
+const counts = new WeakMap<TreeObject, number>();
+
+function childCount(obj: TreeObject): number {
+  let n = counts.get(obj);
+  if (n === undefined) counts.set(obj, (n = childKeys(obj).length));
+  return n;
+}
+
+function grew(obj: TreeObject, by: number): void {
+  const n = counts.get(obj);
+  if (n !== undefined) counts.set(obj, n + by);
+}
+
 /** A stored leaf: most are plain strings, which need no full JSON parse. */
 function parseLeaf(json: string): TreeNode {
   return json.charCodeAt(0) === 34 && !json.includes('\\') ? json.slice(1, -1) : (JSON.parse(json) as TreeNode);
@@ -62,9 +78,11 @@ export class Tree {
     for (let i = 0; i < segs.length - 1; i++) {
       const child = childOf(parent, segs[i]);
       const next = child === null || isLeaf(child) ? this.toObject(child, segs, i + 1, changes) : (child as TreeObject);
+      if (child === null) grew(parent, 1);
       parent[segs[i]] = next;
       parent = next;
     }
+    if (childOf(parent, segs[segs.length - 1]) === null) grew(parent, 1);
     parent[segs[segs.length - 1]] = node;
     const path = rowPath(segs);
     changes.push({ op: 'deleteSubtree', path });
@@ -96,13 +114,17 @@ export class Tree {
     }
     if (node === null) return changes;
     delete chain[segs.length - 1][segs[segs.length - 1]];
+    grew(chain[segs.length - 1], -1);
     changes.push({ op: 'deleteSubtree', path: rowPath(segs) });
     // Ancestors left without children disappear, and their priorities with them.
     for (let i = segs.length - 1; i >= 0; i--) {
-      if (childKeys(chain[i]).length > 0) break;
+      if (childCount(chain[i]) > 0) break;
       if ('.priority' in chain[i]) changes.push({ op: 'delete', path: rowPath(segs, i) + '/.priority' });
       if (i === 0) this.root = null;
-      else delete chain[i - 1][segs[i - 1]];
+      else {
+        delete chain[i - 1][segs[i - 1]];
+        grew(chain[i - 1], -1);
+      }
     }
     return changes;
   }
