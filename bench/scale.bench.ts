@@ -105,10 +105,13 @@ function post(port: number, path: string, body: unknown, headers: Record<string,
   });
 }
 
-/** Child: the whole backend, as `npm start` runs it, on a fresh data folder. */
+/**
+ * Child: the whole backend on a fresh data folder, without device credentials: those are checked
+ * once, when a device joins a topic, and change nothing of the fan-out measured here.
+ */
 async function backendChild(dataDir: string): Promise<void> {
   const { startBackend } = await import('../backend/src/server.ts');
-  const backend = await startBackend({ port: 0, dataDir, quiet: true });
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, credentials: false });
   process.send!({ ready: true, port: backend.port, senderKey: backend.senderKey, projectId: backend.projectId });
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }
