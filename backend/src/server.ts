@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { createRealtimeServer, type RealtimeServer } from './rtdb/index.ts';
 import type { RetentionPolicy } from './rtdb/retention.ts';
 import { CompanyStore } from './company/store.ts';
-import { companyRoutes, topicAuthorizer } from './company/routes.ts';
+import { companyRoutes, operatorAuthorizer, topicAuthorizer } from './company/routes.ts';
 import { handleAvatar } from './avatar.ts';
 import { createPushBroker, type PushBrokerOptions } from './push/broker.ts';
 import { loadOrCreateVapidKeys } from './push/vapid.ts';
@@ -98,6 +98,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     onSent: (m) => escalation.sent(m),
     webPush: { ...opts.webPush, keys: vapidKeys, subject },
     authorizeTopic: credentials ? topicAuthorizer(company, tokens) : undefined,
+    authorizeDevice: credentials ? operatorAuthorizer(company, tokens) : undefined,
   });
   const present = (path: string) => rtdb.get(path, DATABASE_NAMESPACE) !== null;
   const escalation = new Escalation({

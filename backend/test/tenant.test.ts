@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
 import { readFileSync } from 'node:fs';
+import { createECDH, randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, remove, set, update, type Database } from 'firebase/database';
@@ -299,6 +300,31 @@ describe('topic subscriptions at the broker', () => {
       store.setChannelActive(channel.id, true);
     }
     expect((await post('push/unsubscribe', { token, topic: 'PRODUCAO' })).status).toBe(200);
+  });
+});
+
+describe('Web Push subscriptions at the broker', () => {
+  test('are taken only with the credential of an active operator, and withdrawn with the token alone', async () => {
+    const post = (path: string, body: unknown, credential?: string | null) => postJson(backend.url + path, body, credential ? { Authorization: `Bearer ${credential}` } : {});
+    const token = ((await post('push/register', {})).json as { token: string }).token;
+    const browser = createECDH('prime256v1');
+    browser.generateKeys();
+    const subscription = { endpoint: 'https://push.example.com/send/device-1', keys: { p256dh: browser.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') } };
+    const { credential } = await signInHttp(DEMO.username, demoPassword());
+    const cases: [string, string | null | undefined, number][] = [
+      ['no credential', undefined, 401],
+      ['a forged one', 'forged', 401],
+      ["the operator's", credential, 200],
+    ];
+    for (const [label, cred, status] of cases) expect([label, (await post('push/web-subscribe', { token, subscription }, cred)).status]).toEqual([label, status]);
+    store.setOperatorActive(DEMO.operatorID, false);
+    try {
+      // The credential is still well signed; the broker asks the company server as it is now.
+      expect((await post('push/web-subscribe', { token, subscription }, credential)).status).toBe(403);
+    } finally {
+      store.setOperatorActive(DEMO.operatorID, true);
+    }
+    expect((await post('push/web-unsubscribe', { token })).status).toBe(200);
   });
 });
 

@@ -21,6 +21,7 @@ import { handleOnce } from '../platform/seenMessages';
 import { webSeenMessages } from '../platform/seenMessages/web';
 import type { AppServices } from '../views/myApp';
 import type { StartupDeps } from './startup';
+import { CREDENTIAL_KEY } from '../services/authentication';
 
 export interface PageUi<Root> {
   prepareUi?: () => void;
@@ -51,6 +52,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     registration: appWorkerRegistration,
     bridge,
     firebaseApp: () => initializeFirebase(environment()),
+    credential: async () => (await p.store()).get(CREDENTIAL_KEY),
   });
 
   const seen = webSeenMessages();

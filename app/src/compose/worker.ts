@@ -19,6 +19,7 @@ import { PUSH_TOKEN_KEY, handWebPushSubscription, httpBaseOf } from '../platform
 import { webPushSubscriber, type PushSubscriber } from '../platform/messaging/webPushSubscriber';
 import { handleOnce } from '../platform/seenMessages';
 import { webSeenMessages } from '../platform/seenMessages/web';
+import { CREDENTIAL_KEY } from '../services/authentication';
 
 export const BACKGROUND_FAILURE = 'Background message not handled: ';
 export const WEB_PUSH_RENEWAL_FAILURE = 'Web Push subscription not renewed: ';
@@ -107,10 +108,11 @@ export function composeWorker(
       const brokerUrl = env.PUSH_BROKER_URL?.trim();
       if ((env.MESSAGING ?? 'local').trim().toLowerCase() !== 'local' || !brokerUrl) return;
       // Signing out clears the token from the settings; signed out, the app stays unsubscribed.
-      const token = (await store()).get(PUSH_TOKEN_KEY);
+      const settings = await store();
+      const token = settings.get(PUSH_TOKEN_KEY);
       if (!token) return;
       try {
-        await handWebPushSubscription(httpBaseOf(brokerUrl), token, subscriber);
+        await handWebPushSubscription(httpBaseOf(brokerUrl), token, subscriber, { credential: settings.get(CREDENTIAL_KEY) });
       } catch (e) {
         console.log(WEB_PUSH_RENEWAL_FAILURE + textForm(e));
       }

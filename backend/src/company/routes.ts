@@ -46,11 +46,22 @@ export async function credentialOf(header: string | undefined, tokens: Tokens): 
  * who has an active channel of that topic now, whatever the credential listed when it was made.
  */
 export function topicAuthorizer(store: CompanyStore, tokens: Tokens) {
+  const operator = operatorAuthorizer(store, tokens);
   return async (header: string | undefined, topic: string): Promise<void> => {
-    const { operatorID } = await credentialOf(header, tokens);
-    const op = store.operator(operatorID);
-    if (!op?.active) throw new HttpError(403, 'This operator is no longer active');
+    const operatorID = await operator(header);
     if (!store.channelsOf(operatorID).some((c) => topicOf(c.name) === topic)) throw new HttpError(403, `Topic ${topic} is not a channel of this operator`);
+  };
+}
+
+/**
+ * For the push broker: the credential of an operator who is active now (a device's Web Push
+ * subscription is taken only with it). Gives the operator's id.
+ */
+export function operatorAuthorizer(store: CompanyStore, tokens: Tokens) {
+  return async (header: string | undefined): Promise<string> => {
+    const { operatorID } = await credentialOf(header, tokens);
+    if (!store.operator(operatorID)?.active) throw new HttpError(403, 'This operator is no longer active');
+    return operatorID;
   };
 }
 

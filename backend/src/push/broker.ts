@@ -31,6 +31,8 @@ export interface PushBrokerOptions {
   onSent?: (message: OutgoingMessage) => void;
   /** Checks a device's right to a topic at subscription; see RoutesOptions. */
   authorizeTopic?: RoutesOptions['authorizeTopic'];
+  /** Checks a device's right to hand over a Web Push subscription; see RoutesOptions. */
+  authorizeDevice?: RoutesOptions['authorizeDevice'];
 }
 
 export interface PushBroker {
@@ -107,6 +109,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     log,
     webPush: wp && { publicKey: wp.keys.publicKey, allowLoopbackHttp: wp.allowLoopbackHttp ?? false },
     authorizeTopic: opts.authorizeTopic,
+    authorizeDevice: opts.authorizeDevice,
   });
 
   return {

@@ -28,6 +28,11 @@ export interface RoutesOptions {
    * 403) when not. Without it any device may subscribe to any topic.
    */
   authorizeTopic?: (authorization: string | undefined, topic: string) => Promise<void>;
+  /**
+   * Whether the request's Authorization may hand over a Web Push subscription; throws an
+   * HttpError (401, 403) when not. Without it any registered device may.
+   */
+  authorizeDevice?: (authorization: string | undefined) => Promise<unknown>;
 }
 
 const STATUS: Record<number, string> = {
@@ -100,6 +105,8 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
       if (err instanceof InvalidMessage) throw new HttpError(400, err.message);
       throw err;
     }
+    // As with topics: withdrawing needs only the token, handing one over the operator's word.
+    if (opts.authorizeDevice) await opts.authorizeDevice(req.headers.authorization);
     storage.setWebSubscription(registered(body), sub, wp.publicKey);
     sendJson(res, 200, {});
   }

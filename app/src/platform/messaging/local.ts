@@ -56,6 +56,8 @@ export interface LocalMessagingOptions {
   requestPermission?: () => Promise<unknown>;
   /** The browser's push subscriptions; without it the device is reached by its socket only. */
   webPush?: PushSubscriber;
+  /** The operator's credential, which the broker asks for with a push subscription. */
+  credential?: () => Promise<string | undefined>;
   /** Pause before the first reconnection; doubled after each failed one up to `maxDelayMs`. */
   initialDelayMs?: number;
   maxDelayMs?: number;
@@ -118,13 +120,19 @@ async function brokerCall(doFetch: typeof fetch, url: string, body?: unknown, cr
  * Subscribes the browser with the broker's current key and hands the subscription to the broker
  * for the device's token; false when the browser gives none (no permission, no push service).
  */
-export async function handWebPushSubscription(httpBase: string, token: string, subscriber: PushSubscriber, doFetch: typeof fetch = fetch): Promise<boolean> {
+export async function handWebPushSubscription(
+  httpBase: string,
+  token: string,
+  subscriber: PushSubscriber,
+  options: { fetch?: typeof fetch; credential?: string } = {},
+): Promise<boolean> {
+  const doFetch = options.fetch ?? fetch;
   const answer = await brokerCall(doFetch, `${httpBase}/push/web-push-key`);
   const key = isMap(answer) ? answer.publicKey : undefined;
   if (typeof key !== 'string' || key === '') throw new Error('the push broker gave no Web Push key');
   const subscription = await subscriber.subscribe(key);
   if (!subscription) return false;
-  await brokerCall(doFetch, `${httpBase}/push/web-subscribe`, { token, subscription });
+  await brokerCall(doFetch, `${httpBase}/push/web-subscribe`, { token, subscription }, options.credential);
   return true;
 }
 
@@ -204,7 +212,8 @@ export class LocalMessaging implements Messaging {
         },
         unsubscribe: () => subscriber.unsubscribe(),
       };
-      await handWebPushSubscription(this.httpBase, token, guarded, this.options.fetch ?? fetch);
+      const credential = await this.options.credential?.();
+      await handWebPushSubscription(this.httpBase, token, guarded, { fetch: this.options.fetch, credential });
     } catch {
       // No push service, a refused subscription or a broker without Web Push: the socket remains.
     }

@@ -17,6 +17,8 @@ export interface WebMessagingOptions {
   registration: () => Promise<ServiceWorkerRegistration>;
   bridge: WorkerBridge;
   firebaseApp: () => FirebaseApp;
+  /** The operator's credential as kept now, for the broker. */
+  credential?: () => Promise<string | undefined>;
 }
 
 /** While the page is hidden its pushes are the worker's, as they would be with the page closed. */
@@ -40,6 +42,7 @@ export function chooseMessaging(env: Environment, options: Omit<WebMessagingOpti
     store: options.store,
     deliver: hiddenPageToWorker(options.bridge),
     webPush: webPushSubscriber(options.registration),
+    credential: options.credential,
   });
   return withWorkerBridge(local, options.bridge);
 }
