@@ -50,10 +50,15 @@ export function connectSources(env: Record<string, string>): string[] {
   }
   // Further company servers an operator may type on the sign-in screen (host:port, space or comma separated).
   for (const host of (env.COMPANY_SERVER_HOSTS ?? '').split(/[\s,]+/)) for (const s of sourcesOf(host)) out.add(s);
+  // The database instances that companies are placed in (COMPANY=URL entries), as the app's own.
+  const instances = emulated ? [] : (env.FIREBASE_DATABASE_INSTANCES ?? '').split(/[\s,]+/).map((e) => e.slice(e.indexOf('=') + 1)).filter((u) => u !== '');
+  for (const url of instances) for (const s of sourcesOf(url)) out.add(s);
   // A real database answers from shards of its own domain once the first connection redirects.
-  if (!emulated && env.FIREBASE_DATABASE_URL) {
-    const host = /^https:\/\/[^/]+?\.(firebaseio\.com|firebasedatabase\.app)(?:\/|$)/.exec(env.FIREBASE_DATABASE_URL.trim());
-    if (host) out.add(`wss://*.${host[1]}`);
+  if (!emulated) {
+    for (const url of [env.FIREBASE_DATABASE_URL ?? '', ...instances]) {
+      const host = /^https:\/\/[^/]+?\.(firebaseio\.com|firebasedatabase\.app)(?:\/|$)/i.exec(url.trim());
+      if (host) out.add(`wss://*.${host[1].toLowerCase()}`);
+    }
   }
   if (env.MESSAGING?.trim() === 'fcm') for (const h of FCM_HOSTS) out.add(h);
   if (!env.FIREBASE_AUTH_EMULATOR_HOST?.trim() && !emulated && env.FIREBASE_API_KEY?.trim()) for (const h of AUTH_HOSTS) out.add(h);

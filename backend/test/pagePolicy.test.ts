@@ -41,6 +41,21 @@ test.each([
     ],
   ],
   [
+    'companies in database instances of their own: each instance and its shards, the emulator none',
+    'FIREBASE_DATABASE_URL=https://velmora-prod-default-rtdb.firebaseio.com\nFIREBASE_DATABASE_INSTANCES=ACME=https://velmora-eu.europe-west1.firebasedatabase.app, BETA=https://velmora-us.firebaseio.com\n',
+    [
+      'https://velmora-prod-default-rtdb.firebaseio.com',
+      'wss://velmora-prod-default-rtdb.firebaseio.com',
+      'https://velmora-eu.europe-west1.firebasedatabase.app',
+      'wss://velmora-eu.europe-west1.firebasedatabase.app',
+      'https://velmora-us.firebaseio.com',
+      'wss://velmora-us.firebaseio.com',
+      'wss://*.firebaseio.com',
+      'wss://*.firebasedatabase.app',
+    ],
+  ],
+  ['instances on a local server are reached through it', 'FIREBASE_DATABASE_EMULATOR_HOST=localhost:8080\nFIREBASE_DATABASE_INSTANCES=ACME=https://acme.firebaseio.com\n', ['http://localhost:8080', 'ws://localhost:8080']],
+  [
     'an emulator given as host:port, and further servers an operator may type',
     'URL_HOST=http://localhost:9000/\nFIREBASE_AUTH_EMULATOR_HOST=127.0.0.1:9099\nCOMPANY_SERVER_HOSTS=10.0.0.5:8080, plant-2.local:80\n',
     ['http://localhost:9000', 'ws://localhost:9000', 'http://127.0.0.1:9099', 'ws://127.0.0.1:9099', 'http://10.0.0.5:8080', 'ws://10.0.0.5:8080', 'http://plant-2.local', 'ws://plant-2.local'],

@@ -9,7 +9,7 @@ import { webFeedCache } from '../platform/feedCache/web';
 import { firebaseDatabaseAuth } from '../platform/auth/firebase';
 import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
-import { firebaseDatabaseRoot, initializeFirebase } from '../platform/firebase';
+import { databaseInstances, firebaseDatabaseRoot, initializeFirebase } from '../platform/firebase';
 import { webHttp } from '../platform/http/web';
 import { webMessaging } from '../platform/messaging/web';
 import { workerBridge } from '../platform/messaging/workerBridge';
@@ -92,7 +92,10 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     prepareUi: ui.prepareUi,
     initNotifications: () => initNotifications(p.notifications),
     initFirebase: async () => {
-      initializeFirebase(await readEnv());
+      const loaded = await readEnv();
+      initializeFirebase(loaded);
+      // A malformed instance map stops the start, rather than the first alert of a company.
+      databaseInstances(loaded);
     },
     messaging: p.messaging,
     // An alert can come by the socket and by Web Push; the second delivery finds its id seen.

@@ -17,7 +17,7 @@ export interface Platform {
   http: HttpClient;
   /** The environment file's values once start-up has loaded them. */
   environment: () => Environment | undefined;
-  /** Root reference of the default Firebase application's realtime database. */
+  /** Root reference of the app's realtime database, each company's paths on its own instance. */
   databaseRoot: () => DatabaseRef;
   messaging: Messaging;
   notifications: Notifications;

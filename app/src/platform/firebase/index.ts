@@ -7,6 +7,7 @@ import { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, type Databa
 import type { Environment } from '../env';
 import type { DatabaseRef } from '../database';
 import { firebaseRef } from '../database/firebase';
+import { INSTANCES_SETTING, databaseRootUrl, parseDatabaseInstances, routedRoot } from '../database/instances';
 
 const REQUIRED = {
   apiKey: 'FIREBASE_API_KEY',
@@ -64,31 +65,58 @@ export function firebaseAuth(app: FirebaseApp, env: Environment | undefined): Au
   return auth;
 }
 
-const configured = new WeakMap<FirebaseApp, Database>();
+const configured = new WeakMap<FirebaseApp, Map<string, Database>>();
 // The transport choice is global to the client and may be made only before the first connection.
 let transportChosen = false;
 
-/** The app's database, always over WebSockets, on the local server when the environment names one. */
-export function firebaseDatabase(app: FirebaseApp, env: Environment | undefined): Database {
-  const known = configured.get(app);
-  if (known) return known;
+/**
+ * A database of the app, always over WebSockets, on the local server when the environment names
+ * one: the app's own (FIREBASE_DATABASE_URL) or, given a URL, that instance. Every instance
+ * signs in with the app's one session.
+ */
+export function firebaseDatabase(app: FirebaseApp, env: Environment | undefined, url?: string): Database {
+  let known = configured.get(app);
+  if (!known) configured.set(app, (known = new Map()));
+  const existing = known.get(url ?? '');
+  if (existing) return existing;
   // Long polling is not served by the local server, and WebSockets are what production uses too.
   if (!transportChosen) {
     forceWebSockets();
     transportChosen = true;
   }
   firebaseAuth(app, env);
-  const db = getDatabase(app);
+  const db = url === undefined ? getDatabase(app) : getDatabase(app, url);
   const local = env?.FIREBASE_DATABASE_EMULATOR_HOST;
   if (local) {
+    // The URL's first label stays the name of the tree on the local server.
     const { host, port } = emulatorHost(local);
     connectDatabaseEmulator(db, host, port);
   }
-  configured.set(app, db);
+  known.set(url ?? '', db);
   return db;
 }
 
-/** Root reference of the database of the named (or default) app, initialising both as needed. */
+const instanceMaps = new WeakMap<Environment, ReadonlyMap<string, string>>();
+
+/**
+ * The companies the environment places in a database instance of their own; the others use the
+ * app's database. A malformed setting throws, naming it.
+ */
+export function databaseInstances(env: Environment | undefined): ReadonlyMap<string, string> {
+  if (!env) throw new Error('the environment file is not loaded');
+  let map = instanceMaps.get(env);
+  if (!map) instanceMaps.set(env, (map = parseDatabaseInstances(env[INSTANCES_SETTING])));
+  return map;
+}
+
+/**
+ * Root reference of the databases of the named (or default) app, initialising them as needed:
+ * each company's paths go to its instance.
+ */
 export function firebaseDatabaseRoot(env: Environment | undefined, name?: string): DatabaseRef {
-  return firebaseRef(ref(firebaseDatabase(initializeFirebase(env, name), env)));
+  const companies = databaseInstances(env);
+  const app = initializeFirebase(env, name);
+  const own = app.options.databaseURL!;
+  const defaultUrl = databaseRootUrl(own) ?? own;
+  return routedRoot(companies, defaultUrl, (url) => firebaseRef(ref(firebaseDatabase(app, env, url === defaultUrl ? undefined : url))));
 }
