@@ -209,6 +209,15 @@ describe('the database with rules and signed tokens, through the real SDK', () =
     expect((await cancelled).code).toBe('PERMISSION_DENIED');
   });
 
+  test('a refreshed ID token is signed here and the database takes it in place of the first', async () => {
+    const ana = await signedIn(DEMO.username, demoPassword());
+    // Forced, so it goes through the refresh endpoint.
+    const fresh = await ana.auth.currentUser!.getIdToken(true);
+    expect(await backend.tokens.verifyIdToken(fresh)).toMatchObject({ sub: DEMO.operatorID, company: 'VELMORA' });
+    // The SDK hands the new token to its open connection; reads go on.
+    expect(Object.keys((await get(ref(ana.db, '/messages/VELMORA'))).val())).toContain('PRODUCAO');
+  });
+
   test('a disabled operator gets no fresh ID token', async () => {
     await store.addOperator({ operatorID: 'gone-1', companyID: 'velmora', name: 'Soon Gone', username: 'gone@velmora.com', password: 'pw-gone' });
     const d = await signedIn('gone@velmora.com', 'pw-gone');
