@@ -153,3 +153,39 @@ export function expectError(r: Answer, code: number, status: string): void {
   expect(e).toMatchObject({ code, status });
   expect(e.message.length).toBeGreaterThan(0);
 }
+
+export type RtdbMessage = { t: string; d: { r?: number; a?: string; b?: { s?: string; p?: string; d?: unknown } } };
+
+/**
+ * A realtime-database client speaking the wire protocol by hand, for what the SDK would never
+ * send; `sockets` collects its socket for the caller to close.
+ */
+export async function rawRtdbClient(port: number, sockets: WebSocket[], ns = 'velmora-local-default-rtdb') {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+  sockets.push(ws);
+  const messages: RtdbMessage[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()));
+    for (const w of waiters.splice(0)) w();
+  });
+  const until = async (match: (m: RtdbMessage) => boolean) => {
+    for (;;) {
+      const found = messages.find(match);
+      if (found) return found;
+      await new Promise<void>((r) => waiters.push(r));
+    }
+  };
+  await until((m) => m.t === 'c');
+  let next = 1;
+  const send = (a: string, b: unknown) => {
+    const r = next++;
+    ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    return r;
+  };
+  const request = async (a: string, b: unknown) => {
+    const r = send(a, b);
+    return (await until((m) => m.d.r === r)).d.b!;
+  };
+  return { send, until, request, messages };
+}

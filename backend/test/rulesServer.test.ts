@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startRealtimeServer, Rules } from '../src/rtdb/index.ts';
 import { Tokens } from '../src/auth/tokens.ts';
+import { rawRtdbClient } from './helpers.ts';
 
 const tokens = new Tokens('rules-server-test-key', 'velmora-local');
 // Read permission that follows the tree: a member of a room reads it.
@@ -27,33 +28,7 @@ afterAll(async () => {
   await srv.close();
 });
 
-type Msg = { t: string; d: { r?: number; a?: string; b?: { s?: string; p?: string; d?: unknown } } };
-
-async function client() {
-  const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/.ws?v=5&ns=velmora-local-default-rtdb`);
-  sockets.push(ws);
-  const messages: Msg[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (data) => {
-    messages.push(JSON.parse(data.toString()));
-    for (const w of waiters.splice(0)) w();
-  });
-  const until = async (match: (m: Msg) => boolean) => {
-    for (;;) {
-      const found = messages.find(match);
-      if (found) return found;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  await until((m) => m.t === 'c');
-  let next = 1;
-  const request = async (a: string, b: unknown) => {
-    const r = next++;
-    ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    return (await until((m) => m.d.r === r)).d.b!;
-  };
-  return { until, request, messages };
-}
+const client = () => rawRtdbClient(srv.port, sockets);
 
 describe('permission that goes while a listen stands', () => {
   test("a write that takes a member out of a room cancels that member's listen, not another's", async () => {

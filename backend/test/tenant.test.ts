@@ -14,7 +14,7 @@ import { CREDENTIAL_HEADER, CUSTOM_TOKEN_HEADER } from '../src/company/routes.ts
 import { Tokens } from '../src/auth/tokens.ts';
 import { PROJECT_ID, dataFiles } from '../src/paths.ts';
 import { DEMO_OPERATORS, demoPassword } from '../src/seed.ts';
-import { postJson, request, tempDir } from './helpers.ts';
+import { postJson, rawRtdbClient, request, tempDir } from './helpers.ts';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -227,35 +227,7 @@ describe('the database with rules and signed tokens, through the real SDK', () =
 });
 
 /** The wire protocol by hand, for tokens the SDK would never send. */
-async function rawClient() {
-  const ws = new WebSocket(`ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${PROJECT_ID}-default-rtdb`);
-  sockets.push(ws);
-  const messages: { t: string; d: { r?: number; a?: string; b?: { s?: string; p?: string } } }[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (data) => {
-    messages.push(JSON.parse(data.toString()));
-    for (const w of waiters.splice(0)) w();
-  });
-  const until = async (match: (m: (typeof messages)[number]) => boolean) => {
-    for (;;) {
-      const found = messages.find(match);
-      if (found) return found;
-      await new Promise<void>((r) => waiters.push(r));
-    }
-  };
-  await until((m) => m.t === 'c');
-  let next = 1;
-  const send = (a: string, b: unknown) => {
-    const r = next++;
-    ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    return r;
-  };
-  const requestOf = async (a: string, b: unknown) => {
-    const r = send(a, b);
-    return (await until((m) => m.d.r === r)).d.b!;
-  };
-  return { send, until, request: requestOf, messages };
-}
+const rawClient = () => rawRtdbClient(backend.port, sockets);
 
 describe('tokens at the realtime server', () => {
   test.each([
