@@ -17,6 +17,10 @@ const RUNS = 5;
 const RUNS_ALL = 2;
 const LIGHTHOUSE_RUNS = 3;
 const MESSAGES = 10_000;
+const VIEW_MESSAGES = 100_000;
+const RUNS_VIEW = 3;
+// Typed one key at a time; the last words narrow what the first found.
+const SEARCH_TYPED = 'manutencao compressor';
 const appDir = join(repoRoot, 'app');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -224,6 +228,8 @@ import { StateContainer } from '/src/ui/stateContainer.tsx';
 import { routes } from '/src/views/routes.tsx';
 import { ScreenProvider } from '/src/views/screenContext.tsx';
 import { AlertsTab } from '/src/views/mainPage.tsx';
+import { filterMessages, groupBursts, InboxIndex, NO_FILTER } from '/src/core/util/inboxView.ts';
+import { haystack, matchesTerms, searchTerms } from '/src/core/util/inboxSearch.ts';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
@@ -266,6 +272,86 @@ async function renderTab(count, virtualize) {
   root.unmount();
   return { rendered, scrolled, cards, end };
 }
+
+// An inbox as operators see it: accents, several channels, and runs of one repeated alert.
+function inbox(count) {
+  const titles = ['Manutenção preventiva', 'Linha 2 parada', 'Pressão baixa', 'Température élevée', 'Porta aberta', 'Falha de energia'];
+  const bodies = ['Compressor da estação', 'Válvula de segurança acionada', 'Capteur hors ligne depuis', 'Nível do tanque abaixo do limite na', 'Operador chamado para a linha'];
+  const p = (v, w = 2) => String(v).padStart(w, '0');
+  const now = Date.now();
+  const list = [];
+  let t = now;
+  for (let i = 0; i < count; i++) {
+    // Every seventh alert repeats the one before a minute later; the rest are spread out.
+    t -= i % 7 === 0 ? 60000 : 13 * 60000;
+    const at = new Date(t);
+    const date = at.getFullYear() + '-' + p(at.getMonth() + 1) + '-' + p(at.getDate()) + ' ' + p(at.getHours()) + ':' + p(at.getMinutes()) + ':' + p(at.getSeconds()) + '.' + p(at.getMilliseconds(), 3);
+    const k = i % 7 === 0 && i > 0 ? i - 1 : i;
+    const channel = 'Canal ' + (k % 9);
+    const data = { channel };
+    if (k % 5 === 0) data.priority = 'high';
+    list.push(new MessageEntity({ title: titles[k % titles.length], body: bodies[k % bodies.length] + ' ' + (k % 97) + ', ocorrência ' + k + '.', date, data, id: 'id' + i, channel: channel.toUpperCase().replace(/ /g, '') }));
+  }
+  return list;
+}
+
+const percentile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+window.runInboxView = ({ count, query, rounds }) => {
+  const list = inbox(count);
+  const index = new InboxIndex();
+  // Typed one key at a time, with a slip: the last four letters rubbed out and typed again.
+  const keystrokes = [];
+  for (let i = 1; i <= query.length; i++) keystrokes.push(query.slice(0, i));
+  for (let i = 1; i <= 4; i++) keystrokes.push(query.slice(0, query.length - i));
+  for (let i = 3; i >= 0; i--) keystrokes.push(query.slice(0, query.length - i));
+  // The first keystroke builds the folded texts of every record.
+  let t = performance.now();
+  let matched = filterMessages(list, { ...NO_FILTER, query: keystrokes[0] }, index).length;
+  const first = performance.now() - t;
+  const indexed = [];
+  const naive = [];
+  for (let r = 0; r < rounds; r++) {
+    // Each round is a new search over a list that changed (its order), so nothing kept is reused.
+    list.unshift(list[list.length - 1]);
+    list.pop();
+    for (const q of keystrokes) {
+      t = performance.now();
+      matched = filterMessages(list, { ...NO_FILTER, query: q }, index).length;
+      indexed.push(performance.now() - t);
+      // The plain way: fold every text again at every keystroke.
+      t = performance.now();
+      const terms = searchTerms(q);
+      let n = 0;
+      for (const m of list) if (matchesTerms(haystack(m.title, m.body, String(m.data.channel)), terms)) n++;
+      naive.push(performance.now() - t);
+      if (n !== matched) throw new Error('the two ways disagree');
+    }
+  }
+  // A small list first, so that the figures are the list's and not the function's first use.
+  groupBursts(inbox(500), new InboxIndex());
+  const cold = new InboxIndex();
+  t = performance.now();
+  const groups = groupBursts(list, cold).length;
+  const groupCold = performance.now() - t;
+  const groupWarm = [];
+  for (let r = 0; r < 5; r++) {
+    t = performance.now();
+    groupBursts(list, cold);
+    groupWarm.push(performance.now() - t);
+  }
+  return {
+    first,
+    p95: percentile(indexed, 0.95),
+    median: percentile(indexed, 0.5),
+    naiveP95: percentile(naive, 0.95),
+    keystrokes: indexed.length,
+    matched,
+    groups,
+    groupCold,
+    groupWarm: percentile(groupWarm, 0.5),
+  };
+};
 
 window.runAlertsTab = async ({ count, virtualize }) => {
   // A small list first, so the figures are the list's and not the page's first use of React.
@@ -341,6 +427,21 @@ async function alertsTab(): Promise<void> {
         await context.close();
       }
     }
+    const views: Array<{ first: number; p95: number; median: number; naiveP95: number; keystrokes: number; matched: number; groups: number; groupCold: number; groupWarm: number }> = [];
+    for (let run = 0; run < RUNS_VIEW; run++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => 'runInboxView' in window);
+      views.push(
+        await page.evaluate(
+          (args) => (window as unknown as { runInboxView: (a: unknown) => (typeof views)[number] }).runInboxView(args),
+          { count: VIEW_MESSAGES, query: SEARCH_TYPED, rounds: 3 },
+        ),
+      );
+      await context.close();
+    }
+
     const v = results.virtual;
     const a = results.all;
     console.log(`alerts tab, ${MESSAGES} messages, only on-screen cards rendered (${v.cards} in the page at the end):`);
@@ -351,6 +452,12 @@ async function alertsTab(): Promise<void> {
       `every card / on-screen only: render ${(median(a.rendered) / median(v.rendered)).toFixed(1)}x, ` +
         `render + scroll ${((median(a.rendered) + median(a.scrolled)) / (median(v.rendered) + median(v.scrolled))).toFixed(1)}x; target at least 10x`,
     );
+    const pick = (f: (x: (typeof views)[number]) => number) => median(views.map(f));
+    console.log(`search and filter, ${VIEW_MESSAGES} messages, typing ${JSON.stringify(SEARCH_TYPED)} with a slip rubbed out (${views[0].keystrokes} keystrokes a run, ${RUNS_VIEW} runs; ${views[0].matched} match at the end):`);
+    console.log(`  per keystroke: p95 ${ms(pick((x) => x.p95))}, median ${ms(pick((x) => x.median))}; target p95 under 16 ms`);
+    console.log(`  per keystroke, folding every text again: p95 ${ms(pick((x) => x.naiveP95))}; first keystroke (folds them once): ${ms(pick((x) => x.first))}`);
+    console.log(`  beside the unfiltered render of ${MESSAGES} messages above: ${ms(median(v.rendered))}`);
+    console.log(`burst collapse, ${VIEW_MESSAGES} messages into ${views[0].groups} entries: ${ms(pick((x) => x.groupCold))} with the dates read, ${ms(pick((x) => x.groupWarm))} again; target under 50 ms`);
   } finally {
     await browser.close();
     await new Promise((r) => (served ? served.server.close(r) : r(undefined)));

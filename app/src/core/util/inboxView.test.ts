@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MessageEntity } from '../entities/MessageEntity';
+import { formatDateText, parseDateText } from './dateText';
+import { filterMessages, groupBursts, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter } from './inboxView';
+
+const T0 = new Date(2026, 11, 20, 12, 0, 0).getTime();
+const SEC = 1000;
+const MIN = 60 * SEC;
+
+let next = 0;
+function alert(channel: string, title: string, atMs: number, extra: Partial<{ body: string; priority: string; id: string }> = {}) {
+  const data: Record<string, unknown> = { channel: channel.toLowerCase() };
+  if (extra.priority) data.priority = extra.priority;
+  return new MessageEntity({
+    title,
+    body: extra.body ?? 'body',
+    date: formatDateText(new Date(atMs)),
+    data,
+    id: extra.id ?? `m${next++}`,
+    channel: channel.toUpperCase(),
+  });
+}
+
+const shape = (list: readonly MessageEntity[]) => groupBursts(list, new InboxIndex()).map((g) => g.members.map((m) => m.id));
+
+describe('groupBursts', () => {
+  it.each([
+    ['9:59 apart: one burst', [0, 9 * MIN + 59 * SEC], [['a', 'b']]],
+    ['exactly 10:00 apart: one burst', [0, 10 * MIN], [['a', 'b']]],
+    ['10:01 apart: two', [0, 10 * MIN + SEC], [['a'], ['b']]],
+    ['a chain of gaps under 10 minutes stays one burst', [0, 8 * MIN, 16 * MIN, 24 * MIN], [['a', 'b', 'c', 'd']]],
+    ['a long pause splits the chain', [0, 8 * MIN, 19 * MIN, 20 * MIN], [['a', 'b'], ['c', 'd']]],
+  ])('%s', (_, gaps, expected) => {
+    // Newest first, as the feed lists them.
+    const ids = ['a', 'b', 'c', 'd'];
+    const list = (gaps as number[]).map((g, i) => alert('Producao', 'Linha 2', T0 - g, { id: ids[i] }));
+    expect(shape(list)).toEqual(expected);
+  });
+
+  it('another channel in between, or another title, breaks the run', () => {
+    const list = [
+      alert('Producao', 'Linha 2', T0, { id: 'a' }),
+      alert('Manutencao', 'Linha 2', T0 - MIN, { id: 'x' }),
+      alert('Producao', 'Linha 2', T0 - 2 * MIN, { id: 'b' }),
+      alert('Producao', 'Linha 3', T0 - 3 * MIN, { id: 'y' }),
+      alert('Producao', 'Linha 2', T0 - 4 * MIN, { id: 'c' }),
+      alert('Producao', 'Linha 2', T0 - 5 * MIN, { id: 'd' }),
+    ];
+    expect(shape(list)).toEqual([['a'], ['x'], ['b'], ['y'], ['c', 'd']]);
+  });
+
+  it('shows the latest alert, keys the burst by its oldest, and keeps the key as newer ones join', () => {
+    const older = [alert('P', 'T', T0 - MIN, { id: 'b', body: 'second' }), alert('P', 'T', T0 - 2 * MIN, { id: 'c', body: 'first' })];
+    const index = new InboxIndex();
+    const [before] = groupBursts(older, index);
+    const [after] = groupBursts([alert('P', 'T', T0, { id: 'a', body: 'third' }), ...older], index);
+    expect(before).toMatchObject({ key: 'c', latest: { body: 'second' } });
+    expect(after).toMatchObject({ key: 'c', latest: { body: 'third' } });
+    expect(after.members).toHaveLength(3);
+  });
+
+  it('never joins alerts whose date does not parse', () => {
+    const bad = (id: string) => new MessageEntity({ title: 'T', body: '', date: 'yesterday', data: {}, id, channel: 'P' });
+    const empty = (id: string) => new MessageEntity({ title: 'T', body: '', date: '', data: {}, id, channel: 'P' });
+    expect(shape([bad('a'), bad('b'), empty('c'), empty('d')])).toEqual([['a'], ['b'], ['c'], ['d']]);
+  });
+
+  it('groups a burst of 20 into one entry and an empty list into none', () => {
+    const burst = Array.from({ length: 20 }, (_, i) => alert('Producao', 'Pressao', T0 - i * 30 * SEC));
+    expect(groupBursts(burst, new InboxIndex())).toHaveLength(1);
+    expect(groupBursts([], new InboxIndex())).toEqual([]);
+  });
+});
+
+describe('filterMessages: the chips and the search together', () => {
+  const list = [
+    alert('Producao', 'Linha 2 parada', T0, { id: 'p-high', priority: 'high' }),
+    alert('Producao', 'Linha 3', T0 - MIN, { id: 'p-low', body: 'Manutenção agendada' }),
+    alert('Manutencao', 'Compressor', T0 - 2 * MIN, { id: 'm-high', priority: 'high' }),
+    alert('Manutencao', 'Filtro', T0 - 3 * MIN, { id: 'm-HIGH', priority: 'HIGH' }),
+    alert('Qualidade', 'Amostra', T0 - 4 * MIN, { id: 'q' }),
+  ];
+  const read = new Set(['p-high', 'q']);
+  const acked = new Set(['m-high']);
+  const incidents: IncidentState = { isRead: (m) => read.has(m.id!), isAcknowledged: (m) => acked.has(m.id!) };
+  const ids = (filter: Partial<InboxFilter>, state: IncidentState | null = incidents) =>
+    filterMessages(list, { ...NO_FILTER, ...filter }, new InboxIndex(), state ?? undefined).map((m) => m.id);
+
+  it.each<[string, Partial<InboxFilter>, string[]]>([
+    ['nothing on: every alert', {}, ['p-high', 'p-low', 'm-high', 'm-HIGH', 'q']],
+    ['one channel', { channels: ['PRODUCAO'] }, ['p-high', 'p-low']],
+    ['two channels: either', { channels: ['PRODUCAO', 'QUALIDADE'] }, ['p-high', 'p-low', 'q']],
+    ['high priority: exactly "high"', { highPriority: true }, ['p-high', 'm-high']],
+    ['channel and high priority: both', { channels: ['MANUTENCAO'], highPriority: true }, ['m-high']],
+    ['unread', { unread: true }, ['p-low', 'm-high', 'm-HIGH']],
+    ['not yet acknowledged', { unacknowledged: true }, ['p-high', 'p-low', 'm-HIGH', 'q']],
+    ['unread, not acknowledged, high', { unread: true, unacknowledged: true, highPriority: true }, []],
+    ['search over the channel', { query: 'manutencao' }, ['p-low', 'm-high', 'm-HIGH']],
+    ['search and channel', { query: 'manutencao', channels: ['PRODUCAO'] }, ['p-low']],
+    ['search and unread', { query: 'linha', unread: true }, ['p-low']],
+    ['a channel that lists nothing', { channels: ['OUTRO'] }, []],
+  ])('%s', (_, filter, expected) => {
+    expect(ids(filter)).toEqual(expected);
+  });
+
+  it('without the incident state the unread and acknowledged chips narrow nothing', () => {
+    expect(ids({ unread: true, unacknowledged: true }, null)).toHaveLength(list.length);
+  });
+
+  it('gives the very list back when nothing filters, and says whether anything does', () => {
+    expect(filterMessages(list, { ...NO_FILTER, query: '   ' }, new InboxIndex())).toBe(list);
+    expect(isFiltering({ ...NO_FILTER, query: '  ' })).toBe(false);
+    expect(isFiltering({ ...NO_FILTER, highPriority: true })).toBe(true);
+  });
+
+  it('filters first, so alerts the filter took out no longer separate a burst', () => {
+    const burst = [
+      alert('Producao', 'Pressao', T0, { id: 'a' }),
+      alert('Qualidade', 'Amostra', T0 - MIN, { id: 'x' }),
+      alert('Producao', 'Pressao', T0 - 2 * MIN, { id: 'b' }),
+    ];
+    const index = new InboxIndex();
+    expect(groupBursts(filterMessages(burst, { ...NO_FILTER, channels: ['PRODUCAO'] }, index), index).map((g) => g.members.length)).toEqual([2]);
+  });
+});
+
+describe('InboxIndex.dateOf', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // Zones with an hour-long change, a half-hour change, and none.
+  it.each(['Europe/Lisbon', 'Australia/Lord_Howe', 'America/Sao_Paulo', 'UTC'])('reads every date as the general reader does, %s', (tz) => {
+    process.env.TZ = tz;
+    const index = new InboxIndex();
+    const texts = ['2026-12-20 12:00:00', '2026-02-30 10:00:00.000', '2026-13-01 10:00:00.000', '2026-01-01 24:00:00.000', '2026-01-01 10:60:00.000', '2026-01-01T10:00:00.000', 'x'];
+    // Walks over the spring and autumn changes of both hemispheres in steps of 7 minutes 13 seconds.
+    for (const [from, to] of [
+      [Date.UTC(2026, 2, 28, 12), Date.UTC(2026, 2, 29, 12)],
+      [Date.UTC(2026, 9, 24, 12), Date.UTC(2026, 9, 25, 12)],
+      [Date.UTC(2026, 3, 4, 6), Date.UTC(2026, 3, 5, 6)],
+      [Date.UTC(2026, 9, 3, 6), Date.UTC(2026, 9, 4, 6)],
+    ]) {
+      for (let t = from; t < to; t += 433_000) texts.push(formatDateText(new Date(t), t % 2 ? 123 : 0));
+    }
+    for (const text of texts) {
+      const m = new MessageEntity({ title: '', body: '', date: text, data: {}, id: text, channel: 'C' });
+      expect(index.dateOf(m), text).toBe(parseDateText(text));
+    }
+  });
+});
+
+describe('InboxIndex.search as the operator types', () => {
+  it('gives what a fresh reading gives at every keystroke, backspace and list change included', () => {
+    const list = ['Linha 2 parada', 'Linha 3', 'Manutenção linha', 'Manutencao', 'Parada geral'].map((t, i) =>
+      alert(i % 2 ? 'Producao' : 'Manutencao', t, T0 - i * MIN),
+    );
+    const index = new InboxIndex();
+    const typed = ['l', 'li', 'lin', 'linha', 'linha ', 'linha p', 'linha pa', 'linha p', 'linha', 'lin', 'manu', 'manut', 'manu linha', 'parada linha', 'a'];
+    const run = () =>
+      typed.map((q) => [
+        filterMessages(list, { ...NO_FILTER, query: q }, index).map((m) => m.id),
+        filterMessages(list, { ...NO_FILTER, query: q }, new InboxIndex()).map((m) => m.id),
+      ]);
+    for (const [got, fresh] of run()) expect(got).toEqual(fresh);
+    // The feed refills the same list object in place.
+    list.splice(1, 2, alert('Producao', 'Linha 9 parada', T0));
+    for (const [got, fresh] of run()) expect(got).toEqual(fresh);
+  });
+});

@@ -1,0 +1,228 @@
+// What the alerts tab lists: the feed's list narrowed by the search and the chips, then runs of
+// one alert repeated collapsed into one entry. A view only: the lists and the tree stay as they are.
+import type { MessageEntity } from '../entities/MessageEntity';
+import { parseDateText } from './dateText';
+import { haystack, matchesTerms, searchTerms } from './inboxSearch';
+import { textForm } from './textForm';
+
+/** The search text and the chips that are on. Channels are channel keys (upper case); none means every channel. */
+export interface InboxFilter {
+  query: string;
+  channels: readonly string[];
+  highPriority: boolean;
+  unread: boolean;
+  unacknowledged: boolean;
+}
+
+export const NO_FILTER: InboxFilter = { query: '', channels: [], highPriority: false, unread: false, unacknowledged: false };
+
+/**
+ * The shared incident state the "unread" and "not yet acknowledged" chips read. Without it
+ * those two chips are not offered.
+ */
+export interface IncidentState {
+  isRead(message: MessageEntity): boolean;
+  isAcknowledged(message: MessageEntity): boolean;
+}
+
+export function isFiltering(filter: InboxFilter): boolean {
+  return (
+    searchTerms(filter.query).length > 0 || filter.channels.length > 0 || filter.highPriority || filter.unread || filter.unacknowledged
+  );
+}
+
+/** One entry of the list: a single alert, or a burst of the same alert, newest first. */
+export interface MessageGroup {
+  /** Stable while newer alerts join the burst: the id of its oldest member. */
+  readonly key: string;
+  readonly latest: MessageEntity;
+  readonly members: readonly MessageEntity[];
+}
+
+/** Alerts of one channel with one title, each within this of the one before, are one burst. */
+export const BURST_WINDOW_MICROS = 10 * 60 * 1_000_000;
+
+/**
+ * Per-record facts the view needs again at every keystroke, computed once per record (the feed
+ * keeps the record of a node that did not change, so a rebuild costs only the new ones), and the
+ * results of the last queries over the current list, so that typing on narrows what the previous
+ * keystroke found instead of reading the whole list again.
+ */
+export class InboxIndex {
+  private readonly hay = new WeakMap<MessageEntity, string>();
+  private readonly dates = new WeakMap<MessageEntity, number | null>();
+  // The list the results below belong to, as it was (the feed refills its lists in place).
+  private records: MessageEntity[] = [];
+  private hays: string[] = [];
+  private results = new Map<string, { terms: readonly string[]; hits: number[] }>();
+  // The start of each local day met, or null for a day on which the clocks change.
+  private readonly days = new Map<number, number | null>();
+
+  haystackOf(m: MessageEntity): string {
+    let h = this.hay.get(m);
+    if (h === undefined) {
+      h = haystack(m.title, m.body, textForm(m.data.channel));
+      this.hay.set(m, h);
+    }
+    return h;
+  }
+
+  /** Positions in the list of the records whose haystack holds every term, ascending. */
+  search(list: readonly MessageEntity[], terms: readonly string[]): number[] {
+    this.prepare(list);
+    const key = terms.join(' ');
+    const known = this.results.get(key);
+    if (known) return known.hits;
+    // A record that holds every later term holds every earlier one they contain.
+    let from: number[] | null = null;
+    for (const r of this.results.values()) {
+      if ((from === null || r.hits.length < from.length) && r.terms.every((t) => terms.some((u) => u.includes(t)))) from = r.hits;
+    }
+    const hays = this.hays;
+    const hits: number[] = [];
+    if (from === null) {
+      for (let i = 0; i < hays.length; i++) if (matchesTerms(hays[i], terms)) hits.push(i);
+    } else {
+      for (const i of from) if (matchesTerms(hays[i], terms)) hits.push(i);
+    }
+    if (this.results.size >= 64) this.results.clear();
+    this.results.set(key, { terms, hits });
+    return hits;
+  }
+
+  private prepare(list: readonly MessageEntity[]): void {
+    const records = this.records;
+    let same = records.length === list.length;
+    for (let i = 0; same && i < list.length; i++) same = records[i] === list[i];
+    if (same) return;
+    this.records = list.slice();
+    this.hays = this.records.map((m) => this.haystackOf(m));
+    this.results = new Map();
+  }
+
+  /** Epoch microseconds, or null for a date that does not parse. */
+  dateOf(m: MessageEntity): number | null {
+    let d = this.dates.get(m);
+    if (d === undefined) {
+      d = m.date === '' ? null : this.readDate(m.date);
+      this.dates.set(m, d);
+    }
+    return d;
+  }
+
+  // The feed's own form, "YYYY-MM-DD HH:MM:SS.mmm[uuu]", read without a Date per record: the
+  // start of its local day is looked up once, which is exact on every day whose offset to UTC
+  // does not change. Any other form, or a day on which the clocks change, is read the general way.
+  private readDate(text: string): number | null {
+    const length = text.length;
+    if (
+      (length !== 23 && length !== 26) ||
+      text.charCodeAt(4) !== 45 || // -
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 32 || // blank
+      text.charCodeAt(13) !== 58 || // :
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46 // .
+    ) {
+      return parseDateText(text);
+    }
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 7);
+    const day = digits(text, 8, 10);
+    const hour = digits(text, 11, 13);
+    const minute = digits(text, 14, 16);
+    const second = digits(text, 17, 19);
+    const fraction = digits(text, 20, text.length);
+    if ((year | month | day | hour | minute | second | fraction) < 0 || hour > 23 || minute > 59 || second > 59) return parseDateText(text);
+    const key = (year * 100 + month) * 100 + day;
+    let start = this.days.get(key);
+    if (start === undefined) {
+      start = null;
+      const parsed = parseDateText(text.slice(0, 10) + ' 00:00:00.000');
+      if (parsed !== null) {
+        const ms = parsed / 1000;
+        const begin = new Date(ms);
+        const end = new Date(year, month - 1, day + 1).getTime();
+        const steady =
+          begin.getHours() === 0 && begin.getMinutes() === 0 && end - ms === 86_400_000 && begin.getTimezoneOffset() === new Date(end - 1).getTimezoneOffset();
+        if (steady) start = parsed;
+      }
+      this.days.set(key, start);
+    }
+    if (start === null) return parseDateText(text);
+    const micros = text.length === 23 ? fraction * 1000 : fraction;
+    return start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + micros;
+  }
+}
+
+/** The decimal number in text[a, b), or -1 when a character is not a digit. */
+function digits(text: string, a: number, b: number): number {
+  let v = 0;
+  for (let i = a; i < b; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+/** The alerts of the list that pass the search and every chip that is on, in list order. */
+export function filterMessages(
+  list: readonly MessageEntity[],
+  filter: InboxFilter,
+  index: InboxIndex,
+  incidents?: IncidentState,
+): readonly MessageEntity[] {
+  const terms = searchTerms(filter.query);
+  const channels = filter.channels.length > 0 ? new Set(filter.channels) : null;
+  // A chip whose state is not there yet narrows nothing rather than hiding everything.
+  const unread = filter.unread && incidents !== undefined;
+  const unacknowledged = filter.unacknowledged && incidents !== undefined;
+  if (terms.length === 0 && !channels && !filter.highPriority && !unread && !unacknowledged) return list;
+  const passes = (m: MessageEntity) =>
+    !(channels && !channels.has(m.channel)) &&
+    !(filter.highPriority && m.data.priority !== 'high') &&
+    !(unread && incidents.isRead(m)) &&
+    !(unacknowledged && incidents.isAcknowledged(m));
+  const out: MessageEntity[] = [];
+  if (terms.length === 0) {
+    for (const m of list) if (passes(m)) out.push(m);
+  } else {
+    for (const i of index.search(list, terms)) if (passes(list[i])) out.push(list[i]);
+  }
+  return out;
+}
+
+/** Collapses consecutive alerts of one channel and title, each within 10 minutes of the one before. */
+export function groupBursts(list: readonly MessageEntity[], index: InboxIndex): MessageGroup[] {
+  const groups: MessageGroup[] = [];
+  let members: MessageEntity[] = [];
+  let lastAt: number | null = null;
+  const close = () => {
+    if (members.length === 0) return;
+    const oldest = members[members.length - 1];
+    groups.push({ key: oldest.id ?? `#${groups.length}`, latest: members[0], members });
+  };
+  for (const m of list) {
+    const prev = members[members.length - 1];
+    // Dates are read only where channel and title already agree.
+    let joins = prev !== undefined && prev.channel === m.channel && prev.title === m.title;
+    if (joins) {
+      lastAt ??= index.dateOf(prev);
+      const at = index.dateOf(m);
+      // Newest first, but equal dates may come in either order.
+      joins = at !== null && lastAt !== null && Math.abs(lastAt - at) <= BURST_WINDOW_MICROS;
+      lastAt = at;
+    } else {
+      lastAt = null;
+    }
+    if (joins) {
+      members.push(m);
+    } else {
+      close();
+      members = [m];
+    }
+  }
+  close();
+  return groups;
+}
