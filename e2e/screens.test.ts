@@ -222,7 +222,7 @@ describe('the screens in Chromium', () => {
     expect(await profile.locator('img.profile-avatar').evaluate((e) => getComputedStyle(e).viewTransitionName)).toBe('user');
     expect(await profile.locator('.profile-title').textContent()).toBe('Account');
     expect(await profile.locator('.profile-name').textContent()).toBe('Ana Demo');
-    expect(await profile.locator('.profile-row-title').allTextContents()).toEqual(['Company', 'Channels', 'Language', 'High contrast', 'Sign out']);
+    expect(await profile.locator('.profile-row-title').allTextContents()).toEqual(['Company', 'Channels', 'Language', 'High contrast', 'Alert delivery', 'Sign out']);
     expect(await profile.locator('.profile-row-trailing').allTextContents()).toEqual(['velmora', 'Ver meus canais', 'EN']);
     await saveScreenshot(page, '09-profile');
 
@@ -260,7 +260,7 @@ describe('the screens in Chromium', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.profile-title').textContent()).toBe('Compte');
-    expect(await page.locator('.profile-row-title').allTextContents()).toEqual(['Entreprise', 'Canaux', 'Langue', 'Contraste élevé', 'Se déconnecter']);
+    expect(await page.locator('.profile-row-title').allTextContents()).toEqual(['Entreprise', 'Canaux', 'Langue', 'Contraste élevé', 'Réception des alertes', 'Se déconnecter']);
     expect(await page.locator('.profile-row-trailing').last().textContent()).toBe('FR');
     await saveScreenshot(page, '12-profile-french');
   });

@@ -103,3 +103,40 @@ describe('refusals', () => {
   });
 
 });
+
+describe('test alert', () => {
+  test('goes to the asking device only, marked as a test, with the texts it gave', async () => {
+    const mine = await register();
+    const other = await register();
+    // Both on the same topic: a topic send would reach the other one too.
+    await subscribe(mine, 'TESTS');
+    await subscribe(other, 'TESTS');
+    const me = await Device.connect(push.backend.url, mine);
+    const them = await Device.connect(push.backend.url, other);
+    const r = await postJson(url('push/test'), { token: mine, title: 'Alerta de teste', body: 'Chegou?' });
+    expect(r.status).toBe(200);
+    const { id } = r.json as { id: string };
+    const [got] = await me.waitFor(1);
+    expect(got.payload.data).toMatchObject({ velmoraTest: '1', id });
+    expect(got.payload.notification).toEqual({ title: 'Alerta de teste', body: 'Chegou?' });
+    await them.settle();
+    expect(them.received).toEqual([]);
+    await me.close();
+    await them.close();
+  });
+
+  test.each<[string, unknown, number]>([
+    ['no token', {}, 400],
+    ['an unknown token', { token: 'never-registered' }, 404],
+    ['a title that is not a text', { token: 'TOKEN', title: 3 }, 400],
+    ['a body over 200 characters', { token: 'TOKEN', body: 'x'.repeat(201) }, 400],
+  ])('with %s is refused and sends nothing', async (_label, body, status) => {
+    const t = await register();
+    const d = await Device.connect(push.backend.url, t);
+    const given = JSON.parse(JSON.stringify(body).replace('"TOKEN"', JSON.stringify(t)));
+    expect((await postJson(url('push/test'), given)).status).toBe(status);
+    await d.settle();
+    expect(d.received).toEqual([]);
+    await d.close();
+  });
+});

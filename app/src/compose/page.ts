@@ -20,8 +20,10 @@ import { reportUncaught } from '../platform/uncaught';
 import { handleOnce } from '../platform/seenMessages';
 import { webSeenMessages } from '../platform/seenMessages/web';
 import type { AppServices } from '../views/myApp';
-import type { StartupDeps } from './startup';
 import { CREDENTIAL_KEY } from '../services/authentication';
+import { AlertFocus } from '../core/util/alertFocus';
+import { deliveryServices, noteAlertReceived } from './delivery';
+import { logOpenedMessage, type StartupDeps } from './startup';
 
 export interface PageUi<Root> {
   prepareUi?: () => void;
@@ -74,6 +76,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     notifications: p.notifications,
     reportUncaught: p.reportUncaught,
   };
+  const alertFocus = new AlertFocus();
   const services: AppServices = {
     auth: {
       store: p.store,
@@ -85,6 +88,8 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     },
     store: p.store,
     environment,
+    alertFocus,
+    delivery: deliveryServices({ store: p.store, databaseRoot: p.databaseRoot, messaging: p.messaging, environment }),
     createStateManager: () => createStateManager(p),
   };
 
@@ -99,7 +104,18 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     },
     messaging: p.messaging,
     // An alert can come by the socket and by Web Push; the second delivery finds its id seen.
-    messageHandler: (message) => handleOnce(seen, message.messageId, () => backgroundMessageHandler(message, intake)),
+    messageHandler: (message) =>
+      handleOnce(seen, message.messageId, () => {
+        void noteAlertReceived(p.store, message);
+        // The alert keeps the message as it came (the handler takes "id" out of its data), so
+        // that tapping it leads to the card.
+        const notifications = webNotifications({ registration: appWorkerRegistration, message: structuredClone(message) });
+        return backgroundMessageHandler(message, { ...intake, notifications });
+      }),
+    onMessageOpened: (message) => {
+      logOpenedMessage(message);
+      alertFocus.request(message.data);
+    },
     loadEnvironment: readEnv,
     adoptEnvironment: (loaded) => {
       env = loaded;

@@ -14,6 +14,7 @@ import type { PushMessage } from '../platform/messaging';
 import type { Notifications } from '../platform/notifications';
 import { webNotifications } from '../platform/notifications/web';
 import { webStore } from '../platform/store/web';
+import { noteAlertReceived } from './delivery';
 import { reportUncaught } from '../platform/uncaught';
 import { PUSH_TOKEN_KEY, handWebPushSubscription, httpBaseOf } from '../platform/messaging/local';
 import { webPushSubscriber, type PushSubscriber } from '../platform/messaging/webPushSubscriber';
@@ -87,6 +88,7 @@ export function composeWorker(
 
   return {
     async handleInBackground(message) {
+      void noteAlertReceived(store, message).catch(() => undefined);
       // The handler takes "id" out of the message's data; the alert keeps the message as it came.
       const notifications = notificationsFor(structuredClone(message));
       const services: IntakeServices = {

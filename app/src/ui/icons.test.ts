@@ -22,6 +22,7 @@ describe('icon code points', () => {
       check: 59691,
       'eye-off': 59741,
       eye: 59740,
+      activity: 59648,
     });
   });
 

@@ -11,6 +11,9 @@ import materialInfo from '@material-design-icons/svg/filled/info.svg?raw';
 import materialDelete from '@material-design-icons/svg/filled/delete.svg?raw';
 import materialDoneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
 import materialRestoreFromTrash from '@material-design-icons/svg/filled/restore_from_trash.svg?raw';
+import materialSearch from '@material-design-icons/svg/filled/search.svg?raw';
+import materialClose from '@material-design-icons/svg/filled/close.svg?raw';
+import featherActivity from 'feather-icons/dist/icons/activity.svg?raw';
 import featherBell from 'feather-icons/dist/icons/bell.svg?raw';
 import featherBriefcase from 'feather-icons/dist/icons/briefcase.svg?raw';
 import featherCheck from 'feather-icons/dist/icons/check.svg?raw';
@@ -39,6 +42,8 @@ export const Icons = {
   delete: iconData(0xe872, 'MaterialIcons'),
   done_all: iconData(0xe877, 'MaterialIcons'),
   restore_from_trash: iconData(0xe938, 'MaterialIcons'),
+  search: iconData(0xe8b6, 'MaterialIcons'),
+  close: iconData(0xe5cd, 'MaterialIcons'),
 } as const;
 
 const MATERIAL_SVG: Record<number, string> = {
@@ -49,6 +54,8 @@ const MATERIAL_SVG: Record<number, string> = {
   [Icons.delete.codePoint]: materialDelete,
   [Icons.done_all.codePoint]: materialDoneAll,
   [Icons.restore_from_trash.codePoint]: materialRestoreFromTrash,
+  [Icons.search.codePoint]: materialSearch,
+  [Icons.close.codePoint]: materialClose,
 };
 
 /**
@@ -56,6 +63,7 @@ const MATERIAL_SVG: Record<number, string> = {
  * the screens use are bundled; their names are checked against the package's list in a test.
  */
 export const FEATHER_GLYPHS: Record<number, { name: string; svg: string }> = {
+  59648: { name: 'activity', svg: featherActivity },
   59678: { name: 'bell', svg: featherBell },
   59686: { name: 'briefcase', svg: featherBriefcase },
   59691: { name: 'check', svg: featherCheck },

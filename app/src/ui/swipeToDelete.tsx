@@ -1,12 +1,17 @@
 // A row that can be swiped from the end edge towards the start only. Released past the
 // threshold it slides out and asks for confirmation: yes lets it go (it shrinks away and reports
 // the direction), anything else brings it back. A row with a label takes the keyboard focus, and
-// the Delete key does what a full swipe does.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+// the Delete key does what a full swipe does; so does `dismiss` of its handle, for a button inside.
+import { useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref } from 'react';
 import { theme } from './colors';
 import { Icon, Icons } from './icons';
 
 export type DismissDirection = 'endToStart';
+
+/** What a row's content can ask of the row: the dismissal a full swipe starts. */
+export interface SwipeHandle {
+  dismiss(): void;
+}
 
 /** Share of the row's width a swipe must pass to count. */
 export const DISMISS_THRESHOLD = 0.4;
@@ -23,8 +28,10 @@ export function SwipeToDelete({
   testId,
   label,
   focusKey,
+  handle,
 }: {
   children: ReactNode;
+  handle?: Ref<SwipeHandle>;
   /** The row's accessible name; with it the row is in the tab order and Delete dismisses it. */
   label?: string;
   /** Names the row across rebuilds, so it keeps the focus (keepFocus.ts). */
@@ -95,6 +102,11 @@ export function SwipeToDelete({
   }
 
   const busy = phase === 'out' || phase === 'resizing' || phase === 'gone';
+  useImperativeHandle(handle, () => ({
+    dismiss: () => {
+      if (!busy && phase !== 'dragging') void release(-width());
+    },
+  }));
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (busy || (e.pointerType === 'mouse' && e.button !== 0)) return;

@@ -1,6 +1,9 @@
 // Pieces the screens are built from: the sign-in form's fields and the message card.
+import { useRef, type ReactNode } from 'react';
 import type { StateManager } from '../core/provider/StateManager';
 import type { MessageEntity } from '../core/entities/MessageEntity';
+import { highlightRanges } from '../core/util/inboxSearch';
+import type { MessageGroup } from '../core/util/inboxView';
 import { parseDateText } from '../core/util/dateText';
 import { formatTimestamp } from '../core/util/formatTimestamp';
 import { textForm } from '../core/util/textForm';
@@ -9,10 +12,10 @@ import type { Environment } from '../platform/env';
 import type { BuildContext } from '../ui/buildContext';
 import { theme } from '../ui/colors';
 import { AlertDialog, showDialog } from '../ui/dialog';
-import { Icon, iconData } from '../ui/icons';
-import { SwipeToDelete, type DismissDirection } from '../ui/swipeToDelete';
+import { Icon, iconData, Icons } from '../ui/icons';
+import { SwipeToDelete, type DismissDirection, type SwipeHandle } from '../ui/swipeToDelete';
 import type { TextEditingController } from '../ui/textController';
-import { AckRow, isHigh, offerUndo, UnreadDot } from './incidentFragments';
+import { AckRow, GroupAckRow, isHigh, offerUndo, UnreadDot } from './incidentFragments';
 import './fragments.css';
 
 // ---- Sign-in form fields ----
@@ -156,8 +159,11 @@ export function PriorityChip({ priority }: { priority: unknown }) {
 }
 
 export function deleteConfirmation(context: BuildContext): Promise<boolean | undefined> {
+  return confirmation(context, context.stateManager.getLangKey('deletelabel', context));
+}
+
+function confirmation(context: BuildContext, title: string): Promise<boolean | undefined> {
   const state = context.stateManager;
-  const title = state.getLangKey('deletelabel', context);
   const reject = state.getLangKey('rejectlabel', context);
   const accept = state.getLangKey('aceptedlabel', context);
   return showDialog<boolean>(context.navigator, (close) => (
@@ -177,18 +183,90 @@ export function deleteConfirmation(context: BuildContext): Promise<boolean | und
   ));
 }
 
-function MessageCard({ context, message, stateManager }: { context: CardContext; message: MessageEntity; stateManager: StateManager }) {
-  const expanded = message.id !== undefined && stateManager.selectedTileCard === message.id;
+/** What the alerts tab adds to a card: the burst it stands for, the search, the way to the detail page. */
+export interface CardOptions {
+  /** The burst this card shows, newest first; a card of one alert has none. */
+  group?: MessageGroup;
+  /** Folded search terms, marked where they occur in the title and the body. */
+  terms?: readonly string[];
+  /** Drawn out for a moment: the card a tapped notification led to. */
+  flash?: boolean;
+  /** Opens the detail page of one alert. */
+  onOpen?: (message: MessageEntity) => void;
+}
+
+/** A text with the search terms marked. */
+export function Highlighted({ text, terms }: { text: string; terms?: readonly string[] }) {
+  const ranges = terms && terms.length > 0 ? highlightRanges(text, terms) : [];
+  if (ranges.length === 0) return <>{text}</>;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of ranges) {
+    if (start > at) parts.push(text.slice(at, start));
+    parts.push(
+      <mark key={start} className="search-mark">
+        {text.slice(start, end)}
+      </mark>,
+    );
+    at = end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return <>{parts}</>;
+}
+
+/** The confirmation for a burst: one question for all of its alerts. */
+function deleteGroupConfirmation(context: BuildContext, count: number): Promise<boolean | undefined> {
+  const state = context.stateManager;
+  const title = state.getLangKey('deletegrouplabel', context).replace('{n}', String(count));
+  return confirmation(context, title);
+}
+
+function MessageCard({
+  context,
+  message,
+  stateManager,
+  options = {},
+}: {
+  context: CardContext;
+  message: MessageEntity;
+  stateManager: StateManager;
+  options?: CardOptions;
+}) {
+  const { group, terms, onOpen } = options;
+  const members = group && group.members.length > 1 ? group.members : null;
+  const key = members ? group!.key : message.id;
+  const expanded = key !== undefined && stateManager.selectedTileCard === key;
   const channel = textForm(message.data.channel);
-  const read = stateManager.isRead(message);
-  const unackedHigh = isHigh(message) && stateManager.acked(message) === undefined;
-  const t = (key: string) => stateManager.getLangKey(key, context);
+  // A burst is read once all of it is, and stands out while any high alert in it is unacknowledged.
+  const all = members ?? [message];
+  const read = all.every((m) => stateManager.isRead(m));
+  const unackedHigh = all.some((m) => isHigh(m) && stateManager.acked(m) === undefined);
+  const swipe = useRef<SwipeHandle>(null);
+  const t = (k: string) => stateManager.getLangKey(k, context);
+  const title = onOpen ? (
+    <button type="button" className="message-title-button" onClick={() => onOpen(message)}>
+      <Highlighted text={message.title} terms={terms} />
+    </button>
+  ) : (
+    <Highlighted text={message.title} terms={terms} />
+  );
+  const count = members ? t('burstcount').replace('{n}', String(members.length)) : '';
+  const deleteLabel = members ? t('deletegroupbutton').replace('{n}', String(members.length)) : t('deletebutton');
   return (
     <SwipeToDelete
       testId="message-card"
-      label={message.title}
-      focusKey={message.id === undefined ? undefined : `card:${message.id}`}
+      handle={swipe}
+      label={members ? `${message.title}, ${count}` : message.title}
+      focusKey={key === undefined ? undefined : `card:${key}`}
       confirmDismiss={async () => {
+        if (members) {
+          const ok = await deleteGroupConfirmation(context, members.length);
+          if (ok === true) {
+            const deleted = members.map((m) => stateManager.deleteMessage(m.id ?? '', m.channel)).filter((d) => d !== undefined);
+            if (deleted.length > 0) offerUndo(context, deleted);
+          }
+          return ok;
+        }
         const ok = await deleteConfirmation(context);
         if (ok === true) {
           const deleted = stateManager.deleteMessage(message.id ?? '', message.channel);
@@ -204,40 +282,71 @@ function MessageCard({ context, message, stateManager }: { context: CardContext;
         data-unread={!read || undefined}
         data-read={read || undefined}
         data-unacked-high={unackedHigh || undefined}
+        data-flash={options.flash || undefined}
+        data-burst={members?.length}
       >
         {!read && <UnreadDot state={stateManager} context={context} />}
         <img className="message-avatar" src={avatarUrl(context.environment(), channel)} width={50} height={50} alt="" draggable={false} />
         <div className="message-text">
-          <h2 className="message-title">{message.title}</h2>
+          {members ? (
+            <div className="message-title-row">
+              <h2 className="message-title">{title}</h2>
+              <span className="burst-count" data-testid="burst-count" aria-label={count}>
+                ×{members.length}
+              </span>
+            </div>
+          ) : (
+            <h2 className="message-title">{title}</h2>
+          )}
           <div className="message-body" style={{ WebkitLineClamp: expanded ? 20 : 2 }}>
-            {message.body}
+            <Highlighted text={message.body} terms={terms} />
           </div>
           <div className="message-channel">{channel}</div>
           <div className="message-meta">
             <PriorityChip priority={message.data.priority} />
             <span className="message-age">{ageText(message.date, stateManager, context)}</span>
           </div>
-          <AckRow message={message} state={stateManager} context={context} />
+          {members ? <GroupAckRow members={members} state={stateManager} context={context} /> : <AckRow message={message} state={stateManager} context={context} />}
+          {members && expanded && (
+            <ul className="burst-list" data-testid="burst-list">
+              {members.map((m, i) => (
+                <li key={m.id ?? i}>
+                  <button type="button" className="burst-item" onClick={() => onOpen?.(m)}>
+                    <span className="burst-age">{ageText(m.date, stateManager, context)}</span>
+                    <span className="burst-body">
+                      <Highlighted text={m.body} terms={terms} />
+                    </span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
         </div>
-        <button
-          type="button"
-          className="message-expand"
-          aria-label={`${t(expanded ? 'collapse' : 'expand')}: ${message.title}`}
-          aria-expanded={expanded}
-          data-focus-key={message.id === undefined ? undefined : `expand:${message.id}`}
-          onClick={() => {
-            if (!expanded) stateManager.markRead(message);
-            stateManager.setselectedTileCard(message.id);
-          }}
-        >
-          <Icon icon={expanded ? EXPANDED_ICON : COLLAPSED_ICON} size={19} />
-        </button>
+        <div className="message-actions">
+          <button
+            type="button"
+            className="message-expand"
+            aria-label={`${t(expanded ? 'collapse' : 'expand')}: ${message.title}`}
+            aria-expanded={expanded}
+            data-focus-key={key === undefined ? undefined : `expand:${key}`}
+            onClick={() => {
+              if (!expanded) for (const m of all) stateManager.markRead(m);
+              stateManager.setselectedTileCard(key);
+            }}
+          >
+            <Icon icon={expanded ? EXPANDED_ICON : COLLAPSED_ICON} size={19} />
+          </button>
+          {/* The swipe's way without a gesture; out of sight until it has the focus. */}
+          <button type="button" className="message-delete" aria-label={`${deleteLabel}: ${message.title}`} onClick={() => swipe.current?.dismiss()}>
+            <Icon icon={Icons.delete} size={19} />
+          </button>
+        </div>
       </article>
     </SwipeToDelete>
   );
 }
 
 /** One message of the alerts tab as a card that expands, and deletes after a swipe and a yes. */
-export function messageCard(context: CardContext, message: MessageEntity, stateManager: StateManager) {
-  return <MessageCard context={context} message={message} stateManager={stateManager} />;
+export function messageCard(context: CardContext, message: MessageEntity, stateManager: StateManager, options?: CardOptions) {
+  return <MessageCard context={context} message={message} stateManager={stateManager} options={options} />;
 }

@@ -60,11 +60,49 @@ export function AckRow({ message, state, context }: { message: MessageEntity; st
   );
 }
 
-/** After a confirmed deletion: the snack bar with "Undo", which puts the very node back. */
-export function offerUndo(context: BuildContext, deleted: Pick<Tombstone, 'id' | 'channel' | 'node'>): void {
+/** After a confirmed deletion: the snack bar with "Undo", which puts the very nodes back. */
+export function offerUndo(context: BuildContext, deleted: Pick<Tombstone, 'id' | 'channel' | 'node'> | readonly Pick<Tombstone, 'id' | 'channel' | 'node'>[]): void {
   const state = context.stateManager;
+  const all = Array.isArray(deleted) ? deleted : [deleted as Pick<Tombstone, 'id' | 'channel' | 'node'>];
   context.snackBars.show(state.getLangKey('deletedlabel', context), UNDO_BAR, UNDO_MS, {
     label: state.getLangKey('undolabel', context),
-    onPressed: () => void state.restoreMessage(deleted).catch((e: unknown) => console.log('Not restored: ' + String(e))),
+    onPressed: () => {
+      for (const d of all) void state.restoreMessage(d).catch((e: unknown) => console.log('Not restored: ' + String(e)));
+    },
   });
+}
+
+/**
+ * A burst's acknowledgement: one button acknowledges every alert of it not yet acknowledged; once
+ * all are, it shows who acknowledged the latest.
+ */
+export function GroupAckRow({ members, state, context }: { members: readonly MessageEntity[]; state: StateManager; context: unknown }) {
+  const open = members.filter((m) => state.acked(m) === undefined);
+  const t = (key: string) => state.getLangKey(key, context);
+  const report = (e: unknown) => console.log('Acknowledgement not written: ' + String(e));
+  if (open.length === 0) return <AckRow message={members[0]} state={state} context={context} />;
+  const high = open.some(isHigh);
+  return (
+    <div className="ack-row" data-testid="ack-row">
+      {high ? (
+        <span className="ack-missing" data-testid="ack-missing">
+          <span className="ack-missing-mark" aria-hidden="true">
+            !
+          </span>
+          {t('notacked')}
+        </span>
+      ) : (
+        <span className="ack-text" />
+      )}
+      <button
+        type="button"
+        className="ack-button"
+        onClick={() => {
+          for (const m of open) void state.acknowledge(m).catch(report);
+        }}
+      >
+        {t('ackgrouplabel').replace('{n}', String(open.length))}
+      </button>
+    </div>
+  );
 }

@@ -1,9 +1,11 @@
 // The operator's home: app bar with company and avatar, the alerts tab (the feed as cards, with
 // the switch between recent and all messages) and the about tab.
-import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { StateManager } from '../core/provider/StateManager';
+import { searchTerms } from '../core/util/inboxSearch';
+import { filterMessages, groupBursts, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/util/inboxView';
 import { operatorImageUrl } from '../core/util/urls';
 import { theme } from '../ui/colors';
 import { heroStyle } from '../ui/hero';
@@ -113,9 +115,20 @@ export function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | '
   return { banner, cards: [], button: null };
 }
 
+/** The unread and not-yet-acknowledged state of the alerts, once the state manager keeps it. */
+export function incidentStateOf(_state: StateManager): IncidentState | undefined {
+  return undefined;
+}
+
+/** How long the card a notification led to stays drawn out. */
+const FLASH_MS = 2400;
+/** How long a tapped notification waits for its alert to reach the list. */
+const FOCUS_WAIT_MS = 10_000;
+
 /**
- * The alerts tab. Only the cards on screen are rendered; `virtualize={false}` renders every
- * card (for comparison).
+ * The alerts tab: the search and the chips over the listed messages, bursts collapsed into one
+ * card. Only the cards on screen are rendered; `virtualize={false}` renders every card (for
+ * comparison).
  */
 export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const state = useStateManager();
@@ -123,10 +136,54 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const view = alertsView(state);
   useKeepFocus();
   const EmptyView = emptyNotifications;
+  const [filter, setFilter] = useState<InboxFilter>(NO_FILTER);
+  const [searching, setSearching] = useState(false);
+  const [flash, setFlash] = useState<string | null>(null);
+  const [index] = useState(() => new InboxIndex());
+  const scrollTo = useRef<((i: number) => void) | null>(null);
+  const incidents = incidentStateOf(state);
+  const terms = searchTerms(filter.query);
+  const shown = filterMessages(view.cards, filter, index, incidents);
+  const groups = groupBursts(shown, index);
+  const t = (key: string) => state.getLangKey(key, context);
   // Every build gives the cards a fresh identity (a swiped-away card whose message is still
   // listed comes back).
   const build = useRef(0);
   build.current++;
+
+  // A tapped notification: the card scrolled into view and drawn out, once its alert is listed.
+  const focus = context.services.alertFocus;
+  const [focusTick, setFocusTick] = useState(0);
+  useEffect(() => focus?.subscribe(() => setFocusTick((n) => n + 1)), [focus]);
+  useEffect(() => {
+    const wanted = focus?.peek();
+    if (!focus || !wanted) return;
+    if (Date.now() - wanted.at > FOCUS_WAIT_MS) {
+      focus.take();
+      return;
+    }
+    const matches = (m: MessageEntity) => m.id === wanted.id && m.channel === wanted.channel;
+    const at = groups.findIndex((g) => g.members.some(matches));
+    if (at >= 0) {
+      focus.take();
+      setFlash(groups[at].key);
+      scrollTo.current?.(at);
+      return;
+    }
+    // Listed, but not in what is shown: show it. Otherwise the next list may bring it.
+    if (isFiltering(filter) && view.cards.some(matches)) setFilter(NO_FILTER);
+    else if (state.filtered && state.messages.some(matches)) state.setFiltered();
+  }, [focus, focusTick, groups, filter, view.cards, state]);
+  useEffect(() => {
+    if (flash === null) return;
+    const timer = setTimeout(() => setFlash(null), FLASH_MS);
+    return () => clearTimeout(timer);
+  }, [flash]);
+
+  const open = (m: MessageEntity) => {
+    if (m.id !== undefined) context.push('detail', { id: m.id, channel: m.channel });
+  };
+  const cardOf = (g: MessageGroup) => messageCard(context, g.latest, state, { group: g, terms, onOpen: open, flash: flash === g.key });
   const footer =
     view.button === null ? null : (
       <div className="alerts-footer">
@@ -135,20 +192,90 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
         </button>
       </div>
     );
+  const filtering = isFiltering(filter);
+  const clear = () => setFilter(NO_FILTER);
+  const toggleChannel = (key: string) =>
+    setFilter((f) => ({ ...f, channels: f.channels.includes(key) ? f.channels.filter((c) => c !== key) : [...f.channels, key] }));
   return (
     <div className="alerts-tab">
+      <div className="alerts-toolbar" role="search">
+        {searching ? (
+          <>
+            <div className="search-field">
+              <Icon icon={Icons.search} size={20} color={theme.tabInactive} />
+              <input
+                type="search"
+                className="search-input"
+                placeholder={t('searchlabel')}
+                aria-label={t('searchlabel')}
+                value={filter.query}
+                autoFocus
+                onChange={(e) => setFilter((f) => ({ ...f, query: e.target.value }))}
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') {
+                    clear();
+                    setSearching(false);
+                  }
+                }}
+              />
+              <button
+                type="button"
+                className="icon-button search-close"
+                aria-label={t('searchclose')}
+                onClick={() => {
+                  clear();
+                  setSearching(false);
+                }}
+              >
+                <Icon icon={Icons.close} size={20} color={theme.tabInactive} />
+              </button>
+            </div>
+            <div className="filter-chips" role="group" aria-label={t('filterslabel')}>
+              <FilterChip label={t('chiphigh')} on={filter.highPriority} onToggle={() => setFilter((f) => ({ ...f, highPriority: !f.highPriority }))} />
+              {incidents && (
+                <>
+                  <FilterChip label={t('chipunread')} on={filter.unread} onToggle={() => setFilter((f) => ({ ...f, unread: !f.unread }))} />
+                  <FilterChip
+                    label={t('chipunack')}
+                    on={filter.unacknowledged}
+                    onToggle={() => setFilter((f) => ({ ...f, unacknowledged: !f.unacknowledged }))}
+                  />
+                </>
+              )}
+              {state.currentChannels.map((c) => {
+                const key = c.name.toUpperCase();
+                return <FilterChip key={key} label={c.name} on={filter.channels.includes(key)} onToggle={() => toggleChannel(key)} />;
+              })}
+            </div>
+          </>
+        ) : (
+          <button type="button" className="icon-button search-open" aria-label={t('searchopen')} onClick={() => setSearching(true)}>
+            <Icon icon={Icons.search} size={22} color={filtering ? theme.accent : theme.tabInactive} />
+          </button>
+        )}
+      </div>
       {view.banner && <div className="alerts-banner">Últimos 4 dias</div>}
       {view.cards.length === 0 ? (
         <div className="alerts-scroll" data-testid="alerts-scroll">
           <EmptyView />
           {footer}
         </div>
+      ) : groups.length === 0 ? (
+        <div className="alerts-scroll" data-testid="alerts-scroll">
+          <div className="no-match" data-testid="no-match" role="status">
+            <div className="no-match-title">{t('nomatch')}</div>
+            <button type="button" className="text-button no-match-clear" onClick={clear}>
+              {t('clearfilters')}
+            </button>
+          </div>
+          {footer}
+        </div>
       ) : virtualize ? (
-        <VirtualCards context={context} state={state} cards={view.cards} footer={footer} build={build.current} />
+        <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={build.current} scrollTo={scrollTo} />
       ) : (
         <div className="alerts-scroll" data-testid="alerts-scroll">
-          {view.cards.map((m, i) => (
-            <div key={`${build.current}:${m.id ?? i}`}>{messageCard(context, m, state)}</div>
+          {groups.map((g) => (
+            <div key={`${build.current}:${g.key}`}>{cardOf(g)}</div>
           ))}
           {footer}
         </div>
@@ -157,28 +284,37 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   );
 }
 
+function FilterChip({ label, on, onToggle }: { label: string; on: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" className="filter-chip" aria-pressed={on} onClick={onToggle}>
+      {label}
+    </button>
+  );
+}
+
 function VirtualCards({
-  context,
-  state,
-  cards,
+  groups,
+  cardOf,
   footer,
   build,
+  scrollTo,
 }: {
-  context: ScreenContext;
-  state: StateManager;
-  cards: readonly MessageEntity[];
+  groups: readonly MessageGroup[];
+  cardOf: (g: MessageGroup) => ReactNode;
   footer: ReactNode;
   build: number;
+  scrollTo: RefObject<((i: number) => void) | null>;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const count = cards.length + (footer ? 1 : 0);
+  const count = groups.length + (footer ? 1 : 0);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (i < cards.length ? 112 : 56),
-    getItemKey: (i) => (i < cards.length ? (cards[i].id ?? `#${i}`) : 'footer'),
+    estimateSize: (i) => (i < groups.length ? 112 : 56),
+    getItemKey: (i) => (i < groups.length ? groups[i].key : 'footer'),
     overscan: 6,
   });
+  scrollTo.current = (i) => virtualizer.scrollToIndex(i, { align: 'center' });
   return (
     <div className="alerts-scroll" ref={scrollRef} data-testid="alerts-scroll">
       <div className="alerts-sizer" style={{ height: virtualizer.getTotalSize() }}>
@@ -190,7 +326,7 @@ function VirtualCards({
             className="alerts-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {item.index < cards.length ? messageCard(context, cards[item.index], state) : footer}
+            {item.index < groups.length ? cardOf(groups[item.index]) : footer}
           </div>
         ))}
       </div>

@@ -20,6 +20,7 @@ export const SIGN_OUT_ICON = iconData(59785, 'Feather');
 export const CONTRAST_ICON = iconData(59740, 'Feather');
 export const CHANNEL_ICON = iconData(59678, 'Feather');
 export const CHANNEL_CHECK_ICON = iconData(59691, 'Feather');
+export const DELIVERY_ICON = iconData(59648, 'Feather');
 
 function ProfileRow({
   icon,
@@ -93,6 +94,8 @@ export function Profile() {
           className="profile-row-contrast"
           onTap={() => void state.setHighContrast(!state.highContrast)}
         />
+        <hr className="profile-divider" />
+        <ProfileRow icon={DELIVERY_ICON} title={t('deliveryrow')} onTap={() => context.push('delivery')} />
         <hr className="profile-divider" />
         <ProfileRow icon={SIGN_OUT_ICON} title={t('leave')} titleColor={theme.accent} className="profile-row-leave" onTap={() => void signOut(context)} />
       </main>

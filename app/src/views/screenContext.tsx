@@ -2,11 +2,13 @@
 // screens. The application root provides both; screens name a route instead of importing the
 // screen, so no screen imports another.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import type { AlertFocus, AlertRef } from '../core/util/alertFocus';
 import type { AuthServices, UiContext } from '../services/authentication';
 import type { Environment } from '../platform/env';
 import type { StoreProvider } from '../platform/store';
 import { useBuildContext, type BuildContext } from '../ui/buildContext';
 import { hideLoading, loadingAnim } from '../ui_fragments/animation';
+import type { DeliveryServices } from './deliveryServices';
 
 export interface ScreenServices {
   readonly auth: AuthServices;
@@ -14,12 +16,16 @@ export interface ScreenServices {
   readonly store: StoreProvider;
   /** The environment file's values; loaded before the first screen is drawn. */
   readonly environment: () => Environment | undefined;
+  /** The alert a tapped notification asks the main page to show. */
+  readonly alertFocus?: AlertFocus;
+  /** This device's delivery: connection, push channel, permission, last alert, test alert. */
+  readonly delivery?: DeliveryServices;
 }
 
-export type RouteName = 'login' | 'main' | 'profile' | 'deleted';
+export type RouteName = 'login' | 'main' | 'profile' | 'deleted' | 'detail' | 'delivery';
 
-/** A new element of each screen, by route name (`routes.tsx`). */
-export type RouteTable = Readonly<Record<RouteName, () => ReactNode>>;
+/** A new element of each screen, by route name (`routes.tsx`); the detail page takes its alert. */
+export type RouteTable = Readonly<Record<RouteName, (alert?: AlertRef) => ReactNode>>;
 
 interface ScreenSetup {
   services: ScreenServices;
@@ -36,8 +42,8 @@ export function ScreenProvider({ services, routes, children }: ScreenSetup & { c
 export interface ScreenContext extends BuildContext, UiContext {
   readonly services: ScreenServices;
   environment(): Environment | undefined;
-  /** Pushes a new instance of the named screen. */
-  push(route: RouteName): void;
+  /** Pushes a new instance of the named screen (the detail page with its alert). */
+  push(route: RouteName, alert?: AlertRef): void;
   /** Shows a new instance of the named screen as the only route. */
   replaceAll(route: RouteName): void;
 }
@@ -51,7 +57,7 @@ export function screenContext(base: BuildContext, { services, routes }: ScreenSe
     snackBars: base.snackBars,
     services,
     environment: services.environment,
-    push: (route) => void base.navigator.push(routes[route]()),
+    push: (route, alert) => void base.navigator.push(routes[route](alert)),
     replaceAll: (route) => base.navigator.replaceAll(routes[route]()),
     replaceAllWithMainPage: () => base.navigator.replaceAll(routes.main()),
     showLoading: () => loadingAnim(base.stateManager.getLangKey('loading') || 'Loading'),

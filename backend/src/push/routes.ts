@@ -53,7 +53,11 @@ function sendError(res: ServerResponse, code: number, message: string): void {
 }
 
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
-const DEVICE_PATHS = new Set(['/push/register', '/push/subscribe', '/push/unsubscribe', '/push/web-push-key', '/push/web-subscribe', '/push/web-unsubscribe']);
+const DEVICE_PATHS = new Set(['/push/register', '/push/subscribe', '/push/unsubscribe', '/push/web-push-key', '/push/web-subscribe', '/push/web-unsubscribe', '/push/test']);
+
+/** The data entry that marks a test alert: the app shows it and does not store it. */
+export const TEST_ALERT_KEY = 'velmoraTest';
+const TEST_TEXT_MAX = 200;
 
 /** Answers the broker's paths; resolves false for any other path. */
 export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
@@ -131,6 +135,30 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
     sendJson(res, 200, { name: `projects/${opts.projectId}/messages/${id}` });
   }
 
+  // A test alert to the device that asks, by its own token only: the token is the proof that it
+  // is that device, as for its subscriptions.
+  async function testAlert(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text');
+    const text = (key: string, fallback: string) => {
+      const v = body[key];
+      if (v === undefined) return fallback;
+      if (typeof v !== 'string' || v.length > TEST_TEXT_MAX) throw new HttpError(400, `"${key}" must be a text of at most ${TEST_TEXT_MAX} characters`);
+      return v;
+    };
+    const title = text('title', 'Velmora Alert');
+    const alertBody = text('body', 'Test alert');
+    if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
+    const testId = `test-${randomToken(8)}`;
+    const id = opts.send({
+      target: { token: body.token },
+      data: { [TEST_ALERT_KEY]: '1', id: testId, sentAt: String(Date.now()) },
+      notification: { title, body: alertBody },
+    });
+    opts.log(`push ${id} test alert to one token`);
+    sendJson(res, 200, { id: testId });
+  }
+
   return async function handleRequest(req, res) {
     const path = pathOf(req).pathname;
     const sendMatch = SEND_PATH.exec(path);
@@ -156,6 +184,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
       if (sendMatch) await sendRoute(req, res, decodeURIComponent(sendMatch[1]));
       else if (path === '/push/register') await register(req, res);
       else if (path === '/push/web-subscribe' || path === '/push/web-unsubscribe') await webSubscription(req, res, path === '/push/web-subscribe');
+      else if (path === '/push/test') await testAlert(req, res);
       else await subscription(req, res, path === '/push/subscribe');
     } catch (err) {
       if (err instanceof HttpError) sendError(res, err.status, err.message);

@@ -218,3 +218,27 @@ describe('failures', () => {
     expect(r.reported.map(String)).toEqual(['Error: blocked']);
   });
 });
+
+describe('a test alert', () => {
+  const TEST = { velmoraTest: '1', id: 'test-1', sentAt: '1' };
+
+  test('is shown on its own notification and never written into the tree, whatever channel or company it names', async () => {
+    const r = rig();
+    await r.db.root.child('messages/ACME/ORDERS/m1').set({ title: 'kept', body: '', date: '2026-01-01 00:00:00.000', data: {} });
+    await handle(r, push(ORDER));
+    await handle(r, push({ ...TEST, channel: 'orders', company: 'acme' }, { title: 'Test', body: 'Arrived?' }));
+    expect(r.db.read('messages/ACME/ORDERS/test-1')).toBeNull();
+    expect(r.db.read('messages/ACME/ORDERS/m1')).toMatchObject({ title: 'kept' });
+    // The real alert stays on screen beside the test one.
+    expect(r.notifications.visible.map((n) => [n.id, n.title])).toEqual([
+      [0, 'Pump 3'],
+      [1, 'Test'],
+    ]);
+  });
+
+  test('shows nothing on a device where nobody is signed in', async () => {
+    const r = rig({});
+    await expect(backgroundMessageHandler(push(TEST), r.services)).rejects.toThrow();
+    expect(r.notifications.history).toEqual([]);
+  });
+});

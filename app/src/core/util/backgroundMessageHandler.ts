@@ -32,6 +32,14 @@ export interface AlertServices {
 }
 
 export const ALERT_ICON = '@mipmap/ic_launcher';
+/** The data entry that marks a test alert sent to this device alone: shown, never stored. */
+export const TEST_ALERT_KEY = 'velmoraTest';
+/** Its own notification, so that a test does not replace a real alert on screen. */
+export const TEST_ALERT_NOTIFICATION_ID = 1;
+
+export function isTestAlert(message: PushMessage): boolean {
+  return message.data[TEST_ALERT_KEY] === '1';
+}
 export const ALERT_NOTIFICATION_ID = 0;
 export const ALERT_PAYLOAD = 'message';
 export const ALERT_CHANNEL: Readonly<AlertChannelSettings> = Object.freeze({
@@ -77,6 +85,12 @@ export async function backgroundMessageHandler(message: PushMessage, services: I
     await initNotifications(services.notifications);
   } catch (e) {
     console.log('Notification init failed: ' + textForm(e));
+  }
+  if (isTestAlert(message)) {
+    const title = message.notification?.title ?? 'no title';
+    const body = message.notification?.body ?? 'no body';
+    await services.notifications.show(TEST_ALERT_NOTIFICATION_ID, title, body, ALERT_CHANNEL, ALERT_PAYLOAD);
+    return;
   }
   try {
     const company = message.data.company;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { expect, test } from 'vitest';
 import { parseJson } from '../../core/util/json';
 
@@ -11,6 +11,15 @@ const KEYS = [
   // accessible names and the high-contrast switch
   'showhost', 'hidehost', 'showpass', 'hidepass', 'loading', 'profile', 'sections', 'alerts', 'about', 'expand', 'collapse',
   'back', 'highcontrast',
+  // The inbox's search, bursts, detail page and delivery page.
+  'searchopen', 'searchlabel', 'searchclose', 'filterslabel', 'chiphigh', 'chipunread', 'chipunack',
+  'nomatch', 'clearfilters', 'burstcount', 'deletegrouplabel', 'deletebutton', 'deletegroupbutton',
+  'detailtitle', 'detaildate', 'detailpriority', 'detaildata', 'detailgone', 'deliveryrow',
+  'deliverytitle', 'realtimelabel', 'pushlabel', 'permissionlabel', 'lastalertlabel', 'checking',
+  'connected', 'notconnected', 'brokerready', 'brokernotready', 'fcmready', 'fcmnotready',
+  'permissiongranted', 'permissiondenied', 'permissiondefault', 'permissionunsupported', 'askpermission',
+  'nolastalert', 'sendtest', 'testtitle', 'testbody', 'testwaiting', 'testarrived', 'testmissing',
+  'testfailed', 'hintpermission', 'hintpush', 'hintrealtime', 'hintnetwork', 'ackgrouplabel',
 ];
 
 test('the translations table holds every key in pt, en and fr, and nothing else', () => {
@@ -24,4 +33,18 @@ test('the translations table holds every key in pt, en and fr, and nothing else'
       expect(typeof value === 'string' && value.trim() !== '', `${key}.${code}`).toBe(true);
     }
   }
+});
+
+test('every key the screens look up is in the table', () => {
+  const table = parseJson(readFileSync(new URL('../../../public/assets/language/translations.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+  const used = new Set<string>();
+  const files = readdirSync(new URL('../../', import.meta.url), { recursive: true, encoding: 'utf8' }).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  for (const file of files) {
+    const source = readFileSync(new URL(`../../${file}`, import.meta.url), 'utf8');
+    for (const m of source.matchAll(/(?:\bt|getLangKey)\('([a-z]+)'/g)) used.add(m[1]);
+    // Keys made from a state's name.
+    if (source.includes('t(`permission${')) for (const p of ['granted', 'denied', 'default', 'unsupported']) used.add(`permission${p}`);
+  }
+  expect(used.size).toBeGreaterThan(KEYS.length / 2);
+  expect([...used].filter((k) => !(k in table))).toEqual([]);
 });

@@ -40,6 +40,7 @@ export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging 
   const adapter: Messaging = {
     // Presentation of foreground messages is the app's own on the web; nothing to set.
     async setForegroundPresentationOptions() {},
+    pushChannel: () => ({ kind: 'fcm', ready: token !== null }),
     async requestPermission() {
       if (typeof Notification === 'undefined') return 'unsupported';
       return Notification.requestPermission();

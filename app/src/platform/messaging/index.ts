@@ -22,7 +22,15 @@ export interface PermissionOptions {
   provisional?: boolean;
 }
 
+/** How pushes reach this context: the local broker's socket or a Firebase token, and whether it is ready. */
+export interface PushChannelState {
+  kind: 'broker' | 'fcm';
+  ready: boolean;
+}
+
 export interface Messaging {
+  /** The push channel now; null while it is not known yet, absent where the service cannot tell. */
+  pushChannel?(): PushChannelState | null;
   setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
   requestPermission(options: PermissionOptions): Promise<unknown>;
   /** The device token, or null when the service gives none. */

@@ -6,7 +6,7 @@
 // Web Push subscription, so that alerts wake the app while it is closed.
 import { reportUncaught, type UncaughtReporter } from '../uncaught';
 import type { KeyValueStore, StoreProvider } from '../store';
-import type { Messaging, PushMessage } from './index';
+import type { Messaging, PushChannelState, PushMessage } from './index';
 import type { PushSubscriber } from './webPushSubscriber';
 
 export const PUSH_TOKEN_KEY = 'pushToken';
@@ -278,6 +278,10 @@ export class LocalMessaging implements Messaging {
   /** Whether the socket to the broker is open now. */
   get connected(): boolean {
     return this.socket !== undefined && this.socketOpen;
+  }
+
+  pushChannel(): PushChannelState {
+    return { kind: 'broker', ready: this.connected };
   }
 
   private async store(): Promise<KeyValueStore> {

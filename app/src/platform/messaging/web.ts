@@ -65,8 +65,14 @@ function subscribeLater(chosen: Promise<Messaging>, subscribe: (m: Messaging) =>
 
 export function webMessaging(options: WebMessagingOptions): Messaging {
   let chosen: Promise<Messaging> | undefined;
-  const messaging = () => (chosen ??= options.env().then((env) => chooseMessaging(env, options)));
+  let resolved: Messaging | undefined;
+  const messaging = () =>
+    (chosen ??= options.env().then((env) => {
+      resolved = chooseMessaging(env, options);
+      return resolved;
+    }));
   return {
+    pushChannel: () => resolved?.pushChannel?.() ?? null,
     setForegroundPresentationOptions: async (o) => (await messaging()).setForegroundPresentationOptions(o),
     requestPermission: async (o) => (await messaging()).requestPermission(o),
     getToken: async () => (await messaging()).getToken(),

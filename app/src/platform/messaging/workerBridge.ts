@@ -94,6 +94,7 @@ export function workerBridge(registration: () => Promise<ServiceWorkerRegistrati
 export function withWorkerBridge(messaging: Messaging, bridge: WorkerBridge): Messaging {
   return {
     setForegroundPresentationOptions: (o) => messaging.setForegroundPresentationOptions(o),
+    pushChannel: messaging.pushChannel && (() => messaging.pushChannel!()),
     requestPermission: (o) => messaging.requestPermission(o),
     getToken: () => messaging.getToken(),
     subscribeToTopic: (t, c) => messaging.subscribeToTopic(t, c),

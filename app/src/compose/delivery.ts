@@ -1,0 +1,155 @@
+// The page's view of its own delivery, for the delivery page: the realtime database's connected
+// flag, the push channel, the notification permission, the last alert this device received (the
+// page and the worker both note it in the settings store) and the test alert.
+import { isTestAlert } from '../core/util/backgroundMessageHandler';
+import type { DatabaseRef } from '../platform/database';
+import type { Environment } from '../platform/env';
+import type { Messaging, PushMessage } from '../platform/messaging';
+import type { StoreProvider } from '../platform/store';
+import type { DeliveryServices, DeliveryStatus, PermissionState } from '../views/deliveryServices';
+
+/** Settings-store keys: when the last alert came, and the id and time of the last test alert. */
+export const LAST_ALERT_KEY = 'lastAlertAt';
+export const LAST_TEST_ALERT_KEY = 'lastTestAlert';
+
+/** Notes a push message as received on this device, in either context. */
+export async function noteAlertReceived(store: StoreProvider, message: PushMessage, now = Date.now()): Promise<void> {
+  const s = await store();
+  s.set(LAST_ALERT_KEY, String(now));
+  if (isTestAlert(message) && typeof message.data.id === 'string') s.set(LAST_TEST_ALERT_KEY, JSON.stringify({ id: message.data.id, at: now }));
+}
+
+export interface DeliveryOptions {
+  store: StoreProvider;
+  databaseRoot: () => DatabaseRef;
+  messaging: Messaging;
+  environment: () => Environment | undefined;
+  fetch?: typeof fetch;
+  /** How often the parts without a change event are read again while the page watches. */
+  pollMs?: number;
+}
+
+function permission(): PermissionState {
+  if (typeof Notification === 'undefined') return 'unsupported';
+  return Notification.permission as PermissionState;
+}
+
+/** Where the test alert is asked for: the broker's own route, or the company's service with Firebase. */
+export function testAlertUrl(env: Environment | undefined): string {
+  if ((env?.MESSAGING ?? 'local').trim().toLowerCase() === 'fcm') {
+    const url = env?.TEST_ALERT_URL?.trim();
+    if (!url) throw new Error('TEST_ALERT_URL is not set in assets/.env');
+    return url;
+  }
+  const broker = env?.PUSH_BROKER_URL?.trim();
+  if (!broker) throw new Error('PUSH_BROKER_URL is not set in assets/.env');
+  const u = new URL(broker);
+  u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+  return `${u.protocol}//${u.host}/push/test`;
+}
+
+export function deliveryServices(options: DeliveryOptions): DeliveryServices {
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const listeners = new Set<() => void>();
+  let realtime: boolean | null = null;
+  let snapshot: DeliveryStatus = { realtime: null, push: null, permission: permission(), lastAlertAt: null };
+  let stopWatching: (() => void) | undefined;
+  let storeValues: { get(key: string): string | undefined } | undefined;
+
+  const readTest = (): { id: string; at: number } | null => {
+    const text = storeValues?.get(LAST_TEST_ALERT_KEY);
+    if (!text) return null;
+    try {
+      const v = JSON.parse(text) as { id?: unknown; at?: unknown };
+      return typeof v.id === 'string' && typeof v.at === 'number' ? { id: v.id, at: v.at } : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const refresh = () => {
+    const last = Number(storeValues?.get(LAST_ALERT_KEY));
+    const next: DeliveryStatus = {
+      realtime,
+      push: options.messaging.pushChannel?.() ?? null,
+      permission: permission(),
+      lastAlertAt: Number.isFinite(last) && last > 0 ? last : null,
+    };
+    if (JSON.stringify(next) === JSON.stringify(snapshot)) return;
+    snapshot = next;
+    for (const l of [...listeners]) l();
+  };
+
+  function watch(): () => void {
+    void options.store().then((s) => {
+      storeValues = s;
+      refresh();
+    });
+    let off = () => {};
+    try {
+      off = options
+        .databaseRoot()
+        .child('.info')
+        .child('connected')
+        .onValue(
+          (v) => {
+            realtime = v === true;
+            refresh();
+          },
+          () => {
+            realtime = false;
+            refresh();
+          },
+        );
+    } catch {
+      realtime = false;
+    }
+    const timer = setInterval(refresh, options.pollMs ?? 500);
+    return () => {
+      clearInterval(timer);
+      off();
+    };
+  }
+
+  return {
+    status: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      if (listeners.size === 1) stopWatching = watch();
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) {
+          stopWatching?.();
+          stopWatching = undefined;
+        }
+      };
+    },
+    async requestPermission() {
+      await options.messaging.requestPermission({ alert: true, badge: true, sound: true });
+      refresh();
+    },
+    async sendTestAlert(texts) {
+      const token = await options.messaging.getToken();
+      if (!token) throw new Error('this device has no push token');
+      const res = await doFetch(testAlertUrl(options.environment()), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ token, ...texts }),
+      });
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      const body = (await res.json()) as { id?: unknown };
+      if (typeof body.id !== 'string') throw new Error('the answer names no test alert');
+      return body.id;
+    },
+    async waitForTestAlert(id, ms) {
+      storeValues ??= await options.store();
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const seen = readTest();
+        if (seen?.id === id) return seen.at;
+        if (Date.now() >= deadline) return null;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
+}
