@@ -58,9 +58,10 @@ export function DeliveryPage() {
   const runTest = async () => {
     if (!delivery) return;
     setTest({ phase: 'sending' });
+    // Before the request: the alert may come before the answer does.
+    const sentAt = Date.now();
     try {
       const id = await delivery.sendTestAlert({ title: t('testtitle'), body: t('testbody') });
-      const sentAt = Date.now();
       if (!mounted.current) return;
       setTest({ phase: 'waiting', sentAt });
       const at = await delivery.waitForTestAlert(id, TEST_ALERT_WAIT_MS);

@@ -1,0 +1,132 @@
+// The alerts tab's search, chips, bursts and keyboard actions, on the real state manager and shell.
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SubscribedChannels } from '../core/entities/subscrebedChannels';
+import { AlertsTab } from './mainPage';
+import { makeState, message, renderScreen, type Harness } from '../../test/support/screens';
+
+const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+afterEach(cleanup);
+
+async function show(h: Harness, list: ReturnType<typeof message>[]) {
+  h.state.messages.push(...list);
+  h.state.recentMessages.push(...list);
+  h.state.currentChannels = [new SubscribedChannels('PRODUCAO', 1n), new SubscribedChannels('SEGURANCA', 2n)];
+  renderScreen(h.state, <AlertsTab virtualize={false} />);
+  await frame();
+}
+
+const titles = () => screen.queryAllByTestId('message-card').map((c) => c.querySelector('.message-title')!.textContent);
+
+async function type(text: string) {
+  if (!screen.queryByRole('searchbox')) fireEvent.click(screen.getByRole('button', { name: 'Search and filter alerts' }));
+  await frame();
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Search alerts' }), { target: { value: text } });
+  await frame();
+}
+
+describe('search and chips', () => {
+  const inbox = () => [
+    message({ title: 'Compressor 3 em manutenção', body: 'Parada programada', hoursAgo: 1 }),
+    message({ title: 'Linha 2 parada', priority: 'high', hoursAgo: 2 }),
+    message({ title: 'Vazamento', channel: 'Seguranca', priority: 'high', hoursAgo: 3 }),
+    message({ title: 'Simulado', channel: 'Seguranca', body: 'Evacuação concluída', hoursAgo: 4 }),
+  ];
+
+  it('filters as the operator types, ignoring case and accents, and marks the matches', async () => {
+    const h = await makeState();
+    await show(h, inbox());
+    await type('MANUTENCAO');
+    expect(titles()).toEqual(['Compressor 3 em manutenção']);
+    expect([...document.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['manutenção']);
+    await type('evacuacao');
+    expect(titles()).toEqual(['Simulado']);
+    await type('seguranca');
+    expect(titles()).toEqual(['Vazamento', 'Simulado']);
+  });
+
+  it('combines chips and search, and an empty result offers to clear everything', async () => {
+    const h = await makeState();
+    await show(h, inbox());
+    await type('');
+    fireEvent.click(screen.getByRole('button', { name: 'High priority' }));
+    await frame();
+    expect(titles()).toEqual(['Linha 2 parada', 'Vazamento']);
+    fireEvent.click(within(screen.getByRole('group', { name: 'Filters' })).getByRole('button', { name: 'SEGURANCA' }));
+    await frame();
+    expect(titles()).toEqual(['Vazamento']);
+    await type('parada');
+    expect(titles()).toEqual([]);
+    expect(screen.getByTestId('no-match').textContent).toContain('No alert matches the search and filters.');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear filters' }));
+    await frame();
+    expect(titles()).toHaveLength(4);
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
+  });
+
+  it('offers the unread and not-acknowledged chips only with the incident state', async () => {
+    const h = await makeState();
+    await show(h, inbox());
+    await type('');
+    expect(screen.queryByRole('button', { name: 'Unread' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Not acknowledged' })).toBeNull();
+  });
+});
+
+describe('bursts', () => {
+  it('shows a run of one alert as one card with its count and latest body, listing each when expanded', async () => {
+    const h = await makeState();
+    const burst = Array.from({ length: 12 }, (_, i) => message({ title: 'Pressao baixa', body: `Leitura ${12 - i}`, hoursAgo: i / 60 }));
+    await show(h, [...burst, message({ title: 'Outro', hoursAgo: 3 })]);
+    expect(titles()).toEqual(['Pressao baixa', 'Outro']);
+    const card = () => screen.getAllByTestId('message-card')[0];
+    expect(within(card()).getByTestId('burst-count').textContent).toBe('×12');
+    expect(card().querySelector('.message-body')!.textContent).toBe('Leitura 12');
+    fireEvent.click(within(card()).getByRole('button', { name: 'expand' }));
+    await frame();
+    expect(within(card()).getAllByRole('listitem')).toHaveLength(12);
+  });
+
+  it('deletes every alert of the burst after one confirmation', async () => {
+    const h = await makeState();
+    const burst = Array.from({ length: 3 }, (_, i) => message({ id: `b${i}`, title: 'Pressao baixa', hoursAgo: i / 60 }));
+    await show(h, burst);
+    const deleted: string[] = [];
+    h.state.deleteMessage = (id: string) => void deleted.push(id);
+    const card = screen.getByTestId('message-card');
+    card.focus();
+    fireEvent.keyDown(card, { key: 'Delete' });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Delete these 3 alerts?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(deleted).toEqual(['b0', 'b1', 'b2']);
+  });
+});
+
+describe('keyboard', () => {
+  it('Delete on a focused card, or its delete button, opens the swipe confirmation; Delete typed in the search does not', async () => {
+    const h = await makeState();
+    await show(h, [message({ id: 'k1', title: 'Um' })]);
+    const deleted: string[] = [];
+    h.state.deleteMessage = (id: string) => void deleted.push(id);
+    await type('um');
+    fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Delete' });
+    await frame();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const card = screen.getByTestId('message-card');
+    fireEvent.keyDown(card, { key: 'Delete' });
+    let dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('Delete this alert?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+    expect(deleted).toEqual([]);
+
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete alert' }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(deleted).toEqual(['k1']);
+  });
+});
