@@ -64,12 +64,24 @@ describe('search and chips', () => {
     expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
   });
 
-  it('offers the unread and not-acknowledged chips only with the incident state', async () => {
+  it('the unread and not-acknowledged chips read the shared incident state', async () => {
     const h = await makeState();
-    await show(h, inbox());
+    const list = inbox();
+    // This operator's read marks and the company's acknowledgements, as the shared state gives them.
+    h.state.isRead = (m) => m === list[0] || m === list[2];
+    h.state.acked = (m) => (m === list[2] ? { operatorID: '1002', name: 'Bruno', at: Date.now() } : undefined);
+    await show(h, list);
     await type('');
-    expect(screen.queryByRole('button', { name: 'Unread' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Not acknowledged' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Unread' }));
+    await frame();
+    expect(titles()).toEqual(['Linha 2 parada', 'Simulado']);
+    fireEvent.click(screen.getByRole('button', { name: 'Unread' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Not acknowledged' }));
+    await frame();
+    expect(titles()).toEqual(['Compressor 3 em manutenção', 'Linha 2 parada', 'Simulado']);
+    fireEvent.click(screen.getByRole('button', { name: 'High priority' }));
+    await frame();
+    expect(titles()).toEqual(['Linha 2 parada']);
   });
 });
 

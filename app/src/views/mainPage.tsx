@@ -115,9 +115,9 @@ export function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | '
   return { banner, cards: [], button: null };
 }
 
-/** The unread and not-yet-acknowledged state of the alerts, once the state manager keeps it. */
-export function incidentStateOf(_state: StateManager): IncidentState | undefined {
-  return undefined;
+/** The unread and not-yet-acknowledged state of the alerts, as this operator's chips read it. */
+export function incidentStateOf(state: StateManager): IncidentState {
+  return { isRead: (m) => state.isRead(m), isAcknowledged: (m) => state.acked(m) !== undefined };
 }
 
 /** How long the card a notification led to stays drawn out. */

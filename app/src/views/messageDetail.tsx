@@ -7,6 +7,7 @@ import { linkParts } from '../core/util/links';
 import { textForm } from '../core/util/textForm';
 import { useStateManager } from '../ui/stateContainer';
 import { PriorityChip } from '../ui_fragments/fragments';
+import { ackedText } from '../ui_fragments/incidentFragments';
 import { PageBar } from '../ui_fragments/pageBar';
 import { useScreenContext } from './screenContext';
 
@@ -32,6 +33,7 @@ export function MessageDetail({ alert }: { alert?: AlertRef }) {
   const context = useScreenContext();
   const t = (key: string) => state.getLangKey(key, context);
   const message = alert ? state.messages.find((m) => m.id === alert.id && m.channel === alert.channel) : undefined;
+  const ack = message ? state.acked(message) : undefined;
   const entries = message ? Object.entries(message.data).filter(([k]) => !OWN_ROWS.has(k)) : [];
   return (
     <div className="page" data-testid="detail-page">
@@ -69,6 +71,12 @@ export function MessageDetail({ alert }: { alert?: AlertRef }) {
               <div className="page-label">{t('detailpriority')}</div>
               <div className="page-value">
                 <PriorityChip priority={message.data.priority} />
+              </div>
+            </section>
+            <section className="page-section">
+              <div className="page-label">{t('detailack')}</div>
+              <div className="page-value" data-testid="detail-ack">
+                {ack ? ackedText(state, ack.name, ack.at, context) : t('notacked')}
               </div>
             </section>
             {entries.length > 0 && (

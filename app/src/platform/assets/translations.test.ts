@@ -19,7 +19,7 @@ const KEYS = [
   'connected', 'notconnected', 'brokerready', 'brokernotready', 'fcmready', 'fcmnotready',
   'permissiongranted', 'permissiondenied', 'permissiondefault', 'permissionunsupported', 'askpermission',
   'nolastalert', 'sendtest', 'testtitle', 'testbody', 'testwaiting', 'testarrived', 'testmissing',
-  'testfailed', 'hintpermission', 'hintpush', 'hintrealtime', 'hintnetwork', 'ackgrouplabel',
+  'testfailed', 'hintpermission', 'hintpush', 'hintrealtime', 'hintnetwork', 'ackgrouplabel', 'detailack',
 ];
 
 test('the translations table holds every key in pt, en and fr, and nothing else', () => {
