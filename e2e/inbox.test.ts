@@ -144,14 +144,14 @@ describe('keyboard', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => card.getAttribute('data-swipe')).toBe('idle');
 
-    // Tab from the card walks its buttons: the title (detail), expand, delete.
+    // Tab from the card walks its buttons: the title (detail), acknowledge, expand, delete.
     await card.focus();
     const names: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(names).toEqual(['Meta do turno atingida', 'expand', 'Delete alert']);
+    expect(names).toEqual(['Meta do turno atingida', 'Acknowledge', 'expand', 'Delete alert']);
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').getByText('Delete this alert?').waitFor();
     await page.keyboard.press('Escape');
