@@ -282,6 +282,20 @@ describe('topic subscriptions at the broker', () => {
     }
     expect((await post('push/unsubscribe', { token, topic: 'PRODUCAO' })).status).toBe(200);
   });
+
+  test('a test alert needs the credential of an active operator', async () => {
+    const token = ((await post('push/register', {})).json as { token: string }).token;
+    const { credential } = await signInHttp(DEMO.username, demoPassword());
+    expect((await post('push/test', { token })).status).toBe(401);
+    expect((await post('push/test', { token }, 'forged')).status).toBe(401);
+    expect((await post('push/test', { token }, credential)).status).toBe(200);
+    store.setOperatorActive(DEMO.operatorID, false);
+    try {
+      expect((await post('push/test', { token }, credential)).status).toBe(403);
+    } finally {
+      store.setOperatorActive(DEMO.operatorID, true);
+    }
+  });
 });
 
 describe('Web Push subscriptions at the broker', () => {

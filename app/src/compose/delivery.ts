@@ -1,23 +1,13 @@
 // The page's view of its own delivery, for the delivery page: the realtime database's connected
 // flag, the push channel, the notification permission, the last alert this device received (the
 // page and the worker both note it in the settings store) and the test alert.
-import { isTestAlert } from '../core/util/backgroundMessageHandler';
 import type { DatabaseRef } from '../platform/database';
 import type { Environment } from '../platform/env';
-import type { Messaging, PushMessage } from '../platform/messaging';
+import type { Messaging } from '../platform/messaging';
+import { LAST_ALERT_KEY, LAST_TEST_ALERT_KEY } from './alertLog';
 import type { StoreProvider } from '../platform/store';
+import { CREDENTIAL_KEY } from '../services/authentication';
 import type { DeliveryServices, DeliveryStatus, PermissionState } from '../views/deliveryServices';
-
-/** Settings-store keys: when the last alert came, and the id and time of the last test alert. */
-export const LAST_ALERT_KEY = 'lastAlertAt';
-export const LAST_TEST_ALERT_KEY = 'lastTestAlert';
-
-/** Notes a push message as received on this device, in either context. */
-export async function noteAlertReceived(store: StoreProvider, message: PushMessage, now = Date.now()): Promise<void> {
-  const s = await store();
-  s.set(LAST_ALERT_KEY, String(now));
-  if (isTestAlert(message) && typeof message.data.id === 'string') s.set(LAST_TEST_ALERT_KEY, JSON.stringify({ id: message.data.id, at: now }));
-}
 
 export interface DeliveryOptions {
   store: StoreProvider;
@@ -131,11 +121,11 @@ export function deliveryServices(options: DeliveryOptions): DeliveryServices {
     async sendTestAlert(texts) {
       const token = await options.messaging.getToken();
       if (!token) throw new Error('this device has no push token');
-      const res = await doFetch(testAlertUrl(options.environment()), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ token, ...texts }),
-      });
+      // The operator's credential from the company server says who asks.
+      const credential = (await options.store()).get(CREDENTIAL_KEY);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=UTF-8' };
+      if (credential) headers.Authorization = `Bearer ${credential}`;
+      const res = await doFetch(testAlertUrl(options.environment()), { method: 'POST', headers, body: JSON.stringify({ token, ...texts }) });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const body = (await res.json()) as { id?: unknown };
       if (typeof body.id !== 'string') throw new Error('the answer names no test alert');

@@ -22,7 +22,8 @@ import { webSeenMessages } from '../platform/seenMessages/web';
 import type { AppServices } from '../views/myApp';
 import { CREDENTIAL_KEY } from '../services/authentication';
 import { AlertFocus } from '../core/util/alertFocus';
-import { deliveryServices, noteAlertReceived } from './delivery';
+import { noteAlertReceived } from './alertLog';
+import { deliveryServices } from './delivery';
 import { logOpenedMessage, type StartupDeps } from './startup';
 
 export interface PageUi<Root> {

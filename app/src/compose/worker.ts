@@ -14,7 +14,7 @@ import type { PushMessage } from '../platform/messaging';
 import type { Notifications } from '../platform/notifications';
 import { webNotifications } from '../platform/notifications/web';
 import { webStore } from '../platform/store/web';
-import { noteAlertReceived } from './delivery';
+import { noteAlertReceived } from './alertLog';
 import { reportUncaught } from '../platform/uncaught';
 import { PUSH_TOKEN_KEY, handWebPushSubscription, httpBaseOf } from '../platform/messaging/local';
 import { webPushSubscriber, type PushSubscriber } from '../platform/messaging/webPushSubscriber';

@@ -135,8 +135,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
     sendJson(res, 200, { name: `projects/${opts.projectId}/messages/${id}` });
   }
 
-  // A test alert to the device that asks, by its own token only: the token is the proof that it
-  // is that device, as for its subscriptions.
+  // A test alert to the device that asks, by its own token only, for a signed-in operator.
   async function testAlert(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);
     if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text');
@@ -146,6 +145,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
       if (typeof v !== 'string' || v.length > TEST_TEXT_MAX) throw new HttpError(400, `"${key}" must be a text of at most ${TEST_TEXT_MAX} characters`);
       return v;
     };
+    if (opts.authorizeDevice) await opts.authorizeDevice(req.headers.authorization);
     const title = text('title', 'Velmora Alert');
     const alertBody = text('body', 'Test alert');
     if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
