@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
 import { MessageEntity } from '../entities/MessageEntity';
-import { formatDateText, parseDateText } from './dateText';
+import { formatDateText } from './dateText';
 import { filterMessages, groupBursts, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter } from './inboxView';
 
 const T0 = new Date(2026, 11, 20, 12, 0, 0).getTime();
@@ -125,30 +127,16 @@ describe('filterMessages: the chips and the search together', () => {
 });
 
 describe('InboxIndex.dateOf', () => {
-  const zone = process.env.TZ;
-  afterEach(() => {
-    if (zone === undefined) delete process.env.TZ;
-    else process.env.TZ = zone;
-  });
+  // The time zone is the process's, so each zone is tried in a process of its own: changing it
+  // here would change it under every other test running in this process.
+  const probe = fileURLToPath(new URL('../../../test/support/inboxDateProbe.ts', import.meta.url));
 
   // Zones with an hour-long change, a half-hour change, and none.
   it.each(['Europe/Lisbon', 'Australia/Lord_Howe', 'America/Sao_Paulo', 'UTC'])('reads every date as the general reader does, %s', (tz) => {
-    process.env.TZ = tz;
-    const index = new InboxIndex();
-    const texts = ['2026-12-20 12:00:00', '2026-02-30 10:00:00.000', '2026-13-01 10:00:00.000', '2026-01-01 24:00:00.000', '2026-01-01 10:60:00.000', '2026-01-01T10:00:00.000', 'x'];
-    // Walks over the spring and autumn changes of both hemispheres in steps of 7 minutes 13 seconds.
-    for (const [from, to] of [
-      [Date.UTC(2026, 2, 28, 12), Date.UTC(2026, 2, 29, 12)],
-      [Date.UTC(2026, 9, 24, 12), Date.UTC(2026, 9, 25, 12)],
-      [Date.UTC(2026, 3, 4, 6), Date.UTC(2026, 3, 5, 6)],
-      [Date.UTC(2026, 9, 3, 6), Date.UTC(2026, 9, 4, 6)],
-    ]) {
-      for (let t = from; t < to; t += 433_000) texts.push(formatDateText(new Date(t), t % 2 ? 123 : 0));
-    }
-    for (const text of texts) {
-      const m = new MessageEntity({ title: '', body: '', date: text, data: {}, id: text, channel: 'C' });
-      expect(index.dateOf(m), text).toBe(parseDateText(text));
-    }
+    const out = execFileSync(process.execPath, ['--import', 'tsx', probe], { env: { ...process.env, TZ: tz }, encoding: 'utf8' });
+    const { checked, wrong } = JSON.parse(out) as { checked: number; wrong: string[] };
+    expect(wrong).toEqual([]);
+    expect(checked).toBeGreaterThan(700);
   });
 });
 
