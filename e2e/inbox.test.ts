@@ -120,7 +120,7 @@ describe('burst collapse', () => {
     expect(await burst.count()).toBe(1);
     // The latest body is shown.
     expect(await burst.locator('.message-body').textContent()).toBe('Leitura 20: 2,20 bar');
-    await burst.getByRole('button', { name: 'expand' }).click();
+    await burst.getByRole('button', { name: 'Expand: Pressao baixa' }).click();
     await expect.poll(() => burst.locator('.burst-item').count()).toBe(20);
     await saveScreenshot(page, 'inbox-burst');
 
@@ -151,7 +151,7 @@ describe('keyboard', () => {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(names).toEqual(['Meta do turno atingida', 'Acknowledge', 'expand', 'Delete alert']);
+    expect(names).toEqual(['Meta do turno atingida', 'Acknowledge', 'Expand: Meta do turno atingida', 'Delete alert: Meta do turno atingida']);
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').getByText('Delete this alert?').waitFor();
     await page.keyboard.press('Escape');

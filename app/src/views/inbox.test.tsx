@@ -94,7 +94,7 @@ describe('bursts', () => {
     const card = () => screen.getAllByTestId('message-card')[0];
     expect(within(card()).getByTestId('burst-count').textContent).toBe('×12');
     expect(card().querySelector('.message-body')!.textContent).toBe('Leitura 12');
-    fireEvent.click(within(card()).getByRole('button', { name: 'expand' }));
+    fireEvent.click(within(card()).getByRole('button', { name: 'Expand: Pressao baixa' }));
     await frame();
     expect(within(card()).getAllByRole('listitem')).toHaveLength(12);
   });
@@ -135,7 +135,7 @@ describe('keyboard', () => {
     await act(() => new Promise((r) => setTimeout(r, 250)));
     expect(deleted).toEqual([]);
 
-    fireEvent.click(within(card).getByRole('button', { name: 'Delete alert' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Delete alert: Um' }));
     dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await act(() => new Promise((r) => setTimeout(r, 50)));

@@ -15,7 +15,7 @@ import { useStateManager } from '../ui/stateContainer';
 import { messageCard } from '../ui_fragments/fragments';
 import { AboutPage } from './aboutPage';
 import { useDocumentLook } from './documentLook';
-import { useScreenContext, type ScreenContext } from './screenContext';
+import { useScreenContext } from './screenContext';
 import './mainPage.css';
 
 const TABS = [
