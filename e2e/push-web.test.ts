@@ -151,7 +151,12 @@ describe('a closed app', () => {
       await waitFor('the new alert handled', () => lines.filter((l) => l === '<--------------------ENTRAR5------------------------>').length === 1);
       expect(lines.filter((l) => l === ENTRAR)).toHaveLength(1);
       expect(lines).not.toContain('Data already exists.');
-      expect((await shownNotifications(app.context, rig.system)).map((n) => n.title)).toEqual([next]);
+      // The card can show before the page's notification does: the intake writes first, then notifies.
+      const after = await waitFor('the new alert notified', async () => {
+        const n = await shownNotifications(app.context, rig.system);
+        return n.some((x) => x.title === next) ? n : undefined;
+      });
+      expect(after.map((n) => n.title)).toEqual([next]);
       expect(workerLines.filter((l) => l === ENTRAR)).toHaveLength(1);
     } finally {
       await app.context.close();
