@@ -1,12 +1,13 @@
 // Realtime server, each figure beside the one it is judged against, measured in the same run:
 // - acknowledged writes per second with group commit (one transaction per event-loop turn) and
-//   with one transaction per write, the two taking turns on fresh servers;
+//   with one transaction per write, the two taking turns on fresh servers, and the server's CPU
+//   time per write in each (which the machine's other load disturbs less than the rate);
 // - fan-out, one write until every listener has it, for SDK listeners and for bare protocol
 //   clients at 100 and 1,000, each round followed by the same round on plain sockets (a relay
 //   process writing one line to as many sockets, read by as many processes): the floor.
 // The server, the listeners and the writers run in processes of their own, as devices would.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,8 +19,8 @@ import { DEFAULT_NAMESPACE } from '../backend/src/rtdb/index.ts';
 import { floor, group, message, now, pct } from './support/fanout.ts';
 
 const LOAD_RUNS = 2;
-const LOAD_WRITERS = 4;
-const LOAD_WRITES_EACH = 10_000;
+const LOAD_WRITERS = 8;
+const LOAD_WRITES_EACH = 5_000;
 const LOAD_IN_FLIGHT = 100;
 const LOAD_LISTENERS = 10;
 const FANOUT_WARMUP = 50;
@@ -32,7 +33,18 @@ const PROCESSES = Math.max(4, Math.min(20, availableParallelism() - 3));
 
 type Mode = 'group' | 'each';
 
-async function startServer(dir: string, mode: Mode): Promise<{ port: number; stop(): Promise<void> }> {
+/** CPU time a process has used, in ms, from /proc (Linux); null elsewhere. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+async function startServer(dir: string, mode: Mode): Promise<{ port: number; pid: number; stop(): Promise<void> }> {
   const root = join(import.meta.dirname, '..');
   const file = join(dir, `${mode}-${Date.now()}.sqlite`);
   const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend/src/rtdb/standalone.ts'), file, '0', mode], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -42,6 +54,7 @@ async function startServer(dir: string, mode: Mode): Promise<{ port: number; sto
   });
   return {
     port,
+    pid: server.pid!,
     stop: async () => {
       server.kill('SIGTERM');
       await new Promise((r) => server.once('exit', r));
@@ -88,7 +101,7 @@ async function protocolWriter(port: number, id: number): Promise<void> {
   for (let i = 0; i < LOAD_IN_FLIGHT; i++) send();
 }
 
-async function load(port: number, kind: 'writer' | 'barewriter'): Promise<number> {
+async function load(port: number, kind: 'writer' | 'barewriter', serverPid: number): Promise<{ perSecond: number; cpuUsPerWrite: number | null }> {
   // Bare protocol listeners, which cost their processes little, so that the server is what is measured.
   const listeners = await group('bare', 2, LOAD_LISTENERS, [String(port), '/load', DEFAULT_NAMESPACE]);
   const writers: ChildProcess[] = [];
@@ -105,13 +118,16 @@ async function load(port: number, kind: 'writer' | 'barewriter'): Promise<number
       });
     }),
   );
+  const cpu0 = cpuMs(serverPid);
   const t0 = performance.now();
   for (const w of writers) w.send({ go: true });
   await done;
-  const perSecond = (LOAD_WRITERS * LOAD_WRITES_EACH) / ((performance.now() - t0) / 1000);
+  const total = LOAD_WRITERS * LOAD_WRITES_EACH;
+  const perSecond = total / ((performance.now() - t0) / 1000);
+  const cpu1 = cpuMs(serverPid);
   for (const w of writers) w.kill();
   listeners.kill();
-  return perSecond;
+  return { perSecond, cpuUsPerWrite: cpu0 === null || cpu1 === null ? null : ((cpu1 - cpu0) * 1000) / total };
 }
 
 /** A protocol client that only writes, without waiting for its answers. */
@@ -171,22 +187,27 @@ async function main(): Promise<void> {
       ['barewriter', 'bare protocol writers'],
     ] as const) {
       const rates: Record<Mode, number[]> = { group: [], each: [] };
+      const cpu: Record<Mode, number[]> = { group: [], each: [] };
       for (let run = 0; run < LOAD_RUNS; run++) {
         for (const mode of ['each', 'group'] as const) {
           const s = await startServer(dir, mode);
           servers.push(s);
-          rates[mode].push(await load(s.port, kind));
+          const r = await load(s.port, kind, s.pid);
+          rates[mode].push(r.perSecond);
+          if (r.cpuUsPerWrite !== null) cpu[mode].push(r.cpuUsPerWrite);
           await s.stop();
           servers.pop();
         }
       }
       const best = (xs: number[]) => Math.max(...xs);
+      const least = (xs: number[]) => (xs.length ? Math.min(...xs).toFixed(0) + ' µs' : 'n/a');
       const ratio = best(rates.group) / best(rates.each);
       console.log(
         `acknowledged small writes per second, ${LOAD_WRITERS} ${label} in processes of their own, ${LOAD_IN_FLIGHT} in flight each, ${LOAD_LISTENERS} bare protocol listeners, best of ${LOAD_RUNS}: ` +
           `group commit ${Math.round(best(rates.group))} (runs ${rates.group.map(Math.round).join(', ')}), ` +
           `one transaction per write ${Math.round(best(rates.each))} (runs ${rates.each.map(Math.round).join(', ')}); ` +
-          `${ratio.toFixed(2)}x (target at least ${TARGET_RATIO}x: ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'})`,
+          `${ratio.toFixed(2)}x (target at least ${TARGET_RATIO}x: ${ratio >= TARGET_RATIO ? 'met' : 'NOT met'}); ` +
+          `server CPU per write ${least(cpu.group)} with group commit, ${least(cpu.each)} with one transaction each`,
       );
     }
 

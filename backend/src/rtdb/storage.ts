@@ -48,6 +48,9 @@ export class Storage {
               this.stmts.deleteExact.run(ns, c.path);
               this.stmts.deleteBelow.run(ns, c.path + '/', c.path + '0');
               break;
+            case 'deleteBelow':
+              this.stmts.deleteBelow.run(ns, c.path + '/', c.path + '0');
+              break;
             case 'delete':
               this.stmts.deleteExact.run(ns, c.path);
               break;

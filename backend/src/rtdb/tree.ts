@@ -9,6 +9,8 @@ import { childKeys, childOf, isLeaf, nodeAt, priorityOf, type Priority, type Tre
 export type RowChange =
   | { op: 'clearAll' }
   | { op: 'deleteSubtree'; path: string }
+  /** The rows strictly below path: what an object there left (it has no row of its own). */
+  | { op: 'deleteBelow'; path: string }
   | { op: 'delete'; path: string }
   | { op: 'put'; path: string; json: string };
 
@@ -82,10 +84,13 @@ export class Tree {
       parent[segs[i]] = next;
       parent = next;
     }
-    if (childOf(parent, segs[segs.length - 1]) === null) grew(parent, 1);
+    const previous = childOf(parent, segs[segs.length - 1]);
+    if (previous === null) grew(parent, 1);
     parent[segs[segs.length - 1]] = node;
     const path = rowPath(segs);
-    changes.push({ op: 'deleteSubtree', path });
+    // Only what was there needs deleting: nothing for a new node, its row for a leaf, the rows
+    // below it for an object.
+    if (previous !== null) changes.push({ op: isLeaf(previous) ? 'delete' : 'deleteBelow', path });
     flatten(node, path, changes);
     return changes;
   }

@@ -27,7 +27,8 @@ const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'keys must not be empty';
   if (FORBIDDEN_KEY.test(key)) return `key ${JSON.stringify(key)} holds one of . $ # [ ] / or a control character`;
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key of ${Buffer.byteLength(key, 'utf8')} bytes is longer than ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 unit takes at most 3 bytes, so only long keys need counting.
+  if (key.length > MAX_KEY_BYTES / 3 && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key of ${Buffer.byteLength(key, 'utf8')} bytes is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
