@@ -142,7 +142,7 @@ function bareWriter(port: number): Promise<(path: string, value: unknown) => voi
 
 const ms = (x: number) => x.toFixed(2) + ' ms';
 
-async function fanOut(port: number, kind: 'sdk' | 'bare', listeners: number, rounds: number, tag: string): Promise<boolean> {
+async function fanOut(port: number, serverPid: number, kind: 'sdk' | 'bare', listeners: number, rounds: number, tag: string): Promise<boolean> {
   const path = `/fan/${tag}`;
   const args = kind === 'sdk' ? [String(port), path] : [String(port), path, DEFAULT_NAMESPACE];
   const served = await group(kind, PROCESSES, listeners, args);
@@ -150,8 +150,10 @@ async function fanOut(port: number, kind: 'sdk' | 'bare', listeners: number, rou
   const write = await bareWriter(port);
   const times: number[] = [];
   const floorTimes: number[] = [];
+  let cpu0: number | null = null;
   // The first rounds warm up the compiled code of every process and are not counted.
   for (let i = 0; i < FANOUT_WARMUP + rounds; i++) {
+    if (i === FANOUT_WARMUP) cpu0 = cpuMs(serverPid);
     const all = served.round(i);
     let t0 = now();
     write(`${path}/CH/id${i}`, message(i));
@@ -165,15 +167,17 @@ async function fanOut(port: number, kind: 'sdk' | 'bare', listeners: number, rou
       floorTimes.push(floorTook);
     }
   }
+  const cpu1 = cpuMs(serverPid);
   served.kill();
   plain.kill();
+  const cpuPerWrite = cpu0 === null || cpu1 === null ? 'n/a' : `${((cpu1 - cpu0) / rounds).toFixed(2)} ms`;
   const gap = pct(times, 95) - pct(floorTimes, 95);
   const met = gap <= TARGET_GAP_MS;
   console.log(
     `fan-out to ${listeners} ${kind === 'sdk' ? 'SDK listeners' : 'bare protocol clients'} (${PROCESSES} processes, ${rounds} writes): ` +
       `p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}, max ${ms(Math.max(...times))}; ` +
       `floor, ${FLOOR_FRAME_BYTES} bytes to ${listeners} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}; ` +
-      `p95 above the floor ${ms(gap)} (target at most ${TARGET_GAP_MS} ms: ${met ? 'met' : 'NOT met'})`,
+      `p95 above the floor ${ms(gap)} (target at most ${TARGET_GAP_MS} ms: ${met ? 'met' : 'NOT met'}); server CPU per write ${cpuPerWrite}`,
   );
   return met;
 }
@@ -213,9 +217,9 @@ async function main(): Promise<void> {
 
     const s = await startServer(dir, 'group');
     servers.push(s);
-    await fanOut(s.port, 'sdk', 100, 300, 'sdk100');
-    await fanOut(s.port, 'bare', 100, 300, 'bare100');
-    await fanOut(s.port, 'bare', 1000, 200, 'bare1000');
+    await fanOut(s.port, s.pid, 'sdk', 100, 300, 'sdk100');
+    await fanOut(s.port, s.pid, 'bare', 100, 300, 'bare100');
+    await fanOut(s.port, s.pid, 'bare', 1000, 200, 'bare1000');
   } finally {
     for (const s of servers) await s.stop();
     rmSync(dir, { recursive: true, force: true });
