@@ -107,7 +107,7 @@ async function sweep(dataDir: string): Promise<void> {
   const held = Math.max(lateMs, delay.max / 1e6);
   console.log(
     `retention sweep, ${MESSAGES / 1000}k messages, half past the limit: ${report.removed} removed in ${report.batches} stored batches over ${(took / 1000).toFixed(1)} s; ` +
-      `longest slice of the walk ${report.longestSliceMs.toFixed(1)} ms, longest hold of the event loop (commits included) ${held.toFixed(1)} ms ` +
+      `longest slice of the walk ${report.longestSliceMs.toFixed(1)} ms, event-loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, longest hold (commits included) ${held.toFixed(1)} ms ` +
       `(target a few ms, at most ${TARGET_HOLD_MS}: ${verdict(held <= TARGET_HOLD_MS)})`,
   );
 }
