@@ -353,6 +353,47 @@ window.runInboxView = ({ count, query, rounds }) => {
   };
 };
 
+// The alerts tab itself with the inbox above: first frame without a filter, then each keystroke
+// typed into its search field until the frame that shows the narrowed list.
+window.runTyping = async ({ count, query }) => {
+  const environment = () => ({ URL_HOST: '/', AVATAR_URL: '/' });
+  const db = memoryDatabase();
+  const store = memoryStore({ lang: 'en' });
+  const state = new StateManager({ store, databaseRoot: db.root, assets: async () => '{}' });
+  const services = { auth: { store, environment }, store, environment };
+  for (const m of inbox(count)) {
+    state.messages.push(m);
+    state.recentMessages.push(m);
+  }
+  const container = document.getElementById('root');
+  const t0 = performance.now();
+  const root = createRoot(container);
+  flushSync(() => root.render(h(StateContainer, { create: () => state }, h(ScreenProvider, { services, routes }, h(AppShell, { title: 'bench', home: h(AlertsTab, {}) })))));
+  await frame();
+  const rendered = performance.now() - t0;
+  container.querySelector('.search-open').click();
+  // An operator's pause between opening the field and the first key, in which the texts are folded.
+  await new Promise((r) => setTimeout(r, 1000));
+  await frame();
+  const input = container.querySelector('input[type="search"]');
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const keystrokes = [];
+  for (let i = 1; i <= query.length; i++) keystrokes.push(query.slice(0, i));
+  for (let i = 1; i <= 4; i++) keystrokes.push(query.slice(0, query.length - i));
+  for (let i = 3; i >= 0; i--) keystrokes.push(query.slice(0, query.length - i));
+  const times = [];
+  for (const q of keystrokes) {
+    const t = performance.now();
+    setValue.call(input, q);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await frame();
+    times.push(performance.now() - t);
+  }
+  const cards = container.querySelectorAll('[data-testid="message-card"]').length;
+  root.unmount();
+  return { rendered, p95: percentile(times, 0.95), median: percentile(times, 0.5), keystrokes: times.length, cards };
+};
+
 window.runAlertsTab = async ({ count, virtualize }) => {
   // A small list first, so the figures are the list's and not the page's first use of React.
   await renderTab(20, virtualize);
@@ -442,6 +483,21 @@ async function alertsTab(): Promise<void> {
       await context.close();
     }
 
+    const typed: Array<{ rendered: number; p95: number; median: number; keystrokes: number; cards: number }> = [];
+    for (let run = 0; run < RUNS_VIEW; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.waitForFunction(() => 'runTyping' in window);
+      typed.push(
+        await page.evaluate(
+          (args) => (window as unknown as { runTyping: (a: unknown) => Promise<(typeof typed)[number]> }).runTyping(args),
+          { count: VIEW_MESSAGES, query: SEARCH_TYPED },
+        ),
+      );
+      await context.close();
+    }
+
     const v = results.virtual;
     const a = results.all;
     console.log(`alerts tab, ${MESSAGES} messages, only on-screen cards rendered (${v.cards} in the page at the end):`);
@@ -457,6 +513,9 @@ async function alertsTab(): Promise<void> {
     console.log(`  per keystroke: p95 ${ms(pick((x) => x.p95))}, median ${ms(pick((x) => x.median))}; target p95 under 16 ms`);
     console.log(`  per keystroke, folding every text again: p95 ${ms(pick((x) => x.naiveP95))}; first keystroke (folds them once): ${ms(pick((x) => x.first))}`);
     console.log(`  beside the unfiltered render of ${MESSAGES} messages above: ${ms(median(v.rendered))}`);
+    const pickTyped = (f: (x: (typeof typed)[number]) => number) => median(typed.map(f));
+    console.log(`alerts tab with ${VIEW_MESSAGES} messages, bursts collapsed: unfiltered render to first frame ${ms(pickTyped((x) => x.rendered))};`);
+    console.log(`  each keystroke in its search field to the frame that shows the result: p95 ${ms(pickTyped((x) => x.p95))}, median ${ms(pickTyped((x) => x.median))} (${typed[0].keystrokes} keystrokes a run)`);
     console.log(`burst collapse, ${VIEW_MESSAGES} messages into ${views[0].groups} entries: ${ms(pick((x) => x.groupCold))} with the dates read, ${ms(pick((x) => x.groupWarm))} again; target under 50 ms`);
   } finally {
     await browser.close();

@@ -5,7 +5,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { StateManager } from '../core/provider/StateManager';
 import { searchTerms } from '../core/util/inboxSearch';
-import { filterMessages, groupBursts, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/util/inboxView';
+import { filterMessages, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/util/inboxView';
 import { operatorImageUrl } from '../core/util/urls';
 import { theme } from '../ui/colors';
 import { heroStyle } from '../ui/hero';
@@ -144,7 +144,7 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const incidents = incidentStateOf(state);
   const terms = searchTerms(filter.query);
   const shown = filterMessages(view.cards, filter, index, incidents);
-  const groups = groupBursts(shown, index);
+  const groups = index.groupsOf(shown);
   const t = (key: string) => state.getLangKey(key, context);
   // Every build gives the cards a fresh identity (a swiped-away card whose message is still
   // listed comes back).
@@ -179,6 +179,17 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
     const timer = setTimeout(() => setFlash(null), FLASH_MS);
     return () => clearTimeout(timer);
   }, [flash]);
+
+  // The texts are folded in short slices once the search opens, so the first keystroke finds them ready.
+  useEffect(() => {
+    if (!searching) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      if (!index.warm(view.cards, 8)) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [searching, index, view.cards]);
 
   const open = (m: MessageEntity) => {
     if (m.id !== undefined) context.push('detail', { id: m.id, channel: m.channel });

@@ -158,3 +158,30 @@ describe('InboxIndex.search as the operator types', () => {
     for (const [got, fresh] of run()) expect(got).toEqual(fresh);
   });
 });
+
+describe('InboxIndex.groupsOf', () => {
+  it('keeps the groups while the list holds the same records, and groups again when it changes in place', () => {
+    const list = [alert('P', 'T', T0, { id: 'a' }), alert('P', 'T', T0 - MIN, { id: 'b' })];
+    const index = new InboxIndex();
+    const first = index.groupsOf(list);
+    expect(index.groupsOf([...list])).toBe(first);
+    list.push(alert('Q', 'T', T0 - 2 * MIN, { id: 'c' }));
+    expect(index.groupsOf(list).map((g) => g.members.map((m) => m.id))).toEqual([['a', 'b'], ['c']]);
+  });
+});
+
+describe('InboxIndex.warm', () => {
+  it('folds the texts in slices until all are done, and searching afterwards finds the same', () => {
+    const list = Array.from({ length: 1000 }, (_, i) => alert('P', `Título ${i}`, T0 - i * MIN));
+    const index = new InboxIndex();
+    let clock = 0;
+    // Every reading of the clock costs a millisecond: the budget runs out after a few slices.
+    const tick = () => clock++;
+    let rounds = 1;
+    while (!index.warm(list, 2, tick)) rounds++;
+    expect(rounds).toBeGreaterThan(1);
+    expect(filterMessages(list, { ...NO_FILTER, query: 'titulo 99' }, index).map((m) => m.title)).toEqual(
+      filterMessages(list, { ...NO_FILTER, query: 'titulo 99' }, new InboxIndex()).map((m) => m.title),
+    );
+  });
+});

@@ -58,6 +58,20 @@ export class InboxIndex {
   // The start of each local day met, or null for a day on which the clocks change.
   private readonly days = new Map<number, number | null>();
 
+  // The last list grouped, as it was, and its groups: a redraw for anything else (a card
+  // expanded, an acknowledgement) finds the same list and takes the same groups.
+  private grouped: MessageEntity[] = [];
+  private groups: MessageGroup[] = [];
+
+  /** The bursts of the list, kept from the last call while the list holds the same records. */
+  groupsOf(list: readonly MessageEntity[]): MessageGroup[] {
+    if (!sameRecords(this.grouped, list)) {
+      this.groups = groupBursts(list, this);
+      this.grouped = list.slice();
+    }
+    return this.groups;
+  }
+
   haystackOf(m: MessageEntity): string {
     let h = this.hay.get(m);
     if (h === undefined) {
@@ -65,6 +79,22 @@ export class InboxIndex {
       this.hay.set(m, h);
     }
     return h;
+  }
+
+  /**
+   * Folds the texts of the list ahead of the first keystroke, for at most `budgetMs`; true once
+   * every record's text is folded. Call again (in later turns) until it is.
+   */
+  warm(list: readonly MessageEntity[], budgetMs: number, now: () => number = () => performance.now()): boolean {
+    const until = now() + budgetMs;
+    let folded = 0;
+    for (const m of list) {
+      if (this.hay.has(m)) continue;
+      this.haystackOf(m);
+      // The clock is read once per slice of work, not per record.
+      if ((++folded & 255) === 0 && now() > until) return false;
+    }
+    return true;
   }
 
   /** Positions in the list of the records whose haystack holds every term, ascending. */
@@ -91,10 +121,7 @@ export class InboxIndex {
   }
 
   private prepare(list: readonly MessageEntity[]): void {
-    const records = this.records;
-    let same = records.length === list.length;
-    for (let i = 0; same && i < list.length; i++) same = records[i] === list[i];
-    if (same) return;
+    if (sameRecords(this.records, list)) return;
     this.records = list.slice();
     this.hays = this.records.map((m) => this.haystackOf(m));
     this.results = new Map();
@@ -153,6 +180,12 @@ export class InboxIndex {
     const micros = text.length === 23 ? fraction * 1000 : fraction;
     return start + ((hour * 60 + minute) * 60 + second) * 1_000_000 + micros;
   }
+}
+
+function sameRecords(a: readonly MessageEntity[], b: readonly MessageEntity[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The decimal number in text[a, b), or -1 when a character is not a digit. */
