@@ -66,7 +66,8 @@ async function devices(port: number, topic: string, count: number): Promise<Devi
   const tokens: string[] = [];
   for (let i = 0; i < count; i++) {
     const { token } = JSON.parse((await post(port, '/push/register', {})).body) as { token: string };
-    await post(port, '/push/subscribe', { token, topic });
+    const joined = await post(port, '/push/subscribe', { token, topic });
+    if (joined.status !== 200) throw new Error(`subscribe answered ${joined.status}: ${joined.body}`);
     tokens.push(token);
   }
   const wsPath = createRequire(import.meta.url).resolve('ws');
@@ -96,7 +97,8 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-broker-'));
-  const backend = await startBackend({ port: 0, dataDir, quiet: true });
+  // The broker's delivery is measured, not the operator checks in front of it (tested elsewhere).
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, credentials: false });
   const sendPath = `/v1/projects/${backend.projectId}/messages:send`;
   const auth = { Authorization: `Bearer ${backend.senderKey}` };
   const sendOne = async (topic: string, id: string, notification = true) => {
