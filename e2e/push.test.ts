@@ -166,6 +166,39 @@ describe('with a page of the app open', () => {
   });
 });
 
+describe('with a visible page whose start-up failed', () => {
+  test('the worker still stores and notifies the alert the page cannot take', async () => {
+    const app = await openApp(browser, system, { grantNotifications: true });
+    try {
+      await workerReady(app.page);
+      await signIn(app.page);
+      await clearNotifications(app.context, system);
+      const lines = workerConsole(app.context);
+      const push = await pushInjector(app.context, system);
+      // Only this page is refused its environment file; the worker reads its own.
+      await app.page.addInitScript(() => {
+        const real = globalThis.fetch;
+        globalThis.fetch = (input, init) =>
+          String(input instanceof Request ? input.url : input).endsWith('/assets/.env') ? Promise.resolve(new Response('', { status: 404 })) : real(input, init);
+      });
+      await app.page.reload();
+      await app.page.locator('.startup-failure').waitFor();
+      await app.page.bringToFront();
+      const id = key('failed-start');
+      await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Not lost', body: 'Seen anyway' }));
+      expect(await waitFor('the node', () => treeNode(system, `${TREE}/PRODUCAO/${id}`))).toMatchObject({ title: 'Not lost' });
+      const shown = await waitFor('the notification', async () => {
+        const n = await shownNotifications(app.context, system);
+        return n.length > 0 ? n : undefined;
+      });
+      expect(shown.map((n) => n.title)).toEqual(['Not lost']);
+      expect(lines.some((l) => l.includes('ENTRAR5'))).toBe(true);
+    } finally {
+      await app.context.close();
+    }
+  });
+});
+
 describe('signed out', () => {
   test('a push stores nothing and shows nothing, also in a worker that knew the operator', async () => {
     const app = await openApp(rig.browser, rig.system, { grantNotifications: true });

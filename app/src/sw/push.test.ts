@@ -26,11 +26,11 @@ function clientsWith(windows: FakeWindow[]) {
 }
 
 /** A window whose page answers on the port it is given, as the app's bridge does, or never. */
-const win = (visibilityState: FakeWindow['visibilityState'], focused = false, answers = true): FakeWindow => ({
+const win = (visibilityState: FakeWindow['visibilityState'], focused = false, answer: 'taken' | 'declined' | null = 'taken'): FakeWindow => ({
   visibilityState,
   focused,
   postMessage: vi.fn((_m: unknown, ports: MessagePort[]) => {
-    if (answers) ports[0].postMessage('taken');
+    if (answer) ports[0].postMessage(answer);
   }),
 });
 
@@ -42,7 +42,8 @@ describe('routePush', () => {
     { name: 'only hidden windows', windows: [win('hidden'), win('hidden')], page: -1, background: true },
     { name: 'a visible window', windows: [win('hidden'), win('visible')], page: 1, background: false },
     { name: 'the focused one of two visible windows', windows: [win('visible'), win('visible', true)], page: 1, background: false },
-    { name: 'a visible page that is going away', windows: [win('visible', true, false)], page: 0, background: true },
+    { name: 'a visible page that is going away', windows: [win('visible', true, null)], page: 0, background: true },
+    { name: 'a visible page with no handler yet', windows: [win('visible', true, 'declined')], page: 0, background: true },
   ])('with $name it is handled once, in the right place', async ({ windows, page, background }) => {
     const { clients, matchAll } = clientsWith(windows);
     const inBackground = vi.fn(async () => {});

@@ -20,7 +20,7 @@ export function readPushData(data: { json(): unknown } | null): PushMessage | nu
   return pushMessageFromPayload(payload);
 }
 
-/** Offers the message to a window; true once its page answers that it took it. */
+/** Offers the message to a window; true once its page answers that it took it, false when it declines or stays silent. */
 export function offerToPage(target: Pick<Client, 'postMessage'>, message: PushMessage, timeoutMs = PAGE_TAKES_MS): Promise<boolean> {
   const channel = new MessageChannel();
   return new Promise<boolean>((resolve) => {
@@ -28,10 +28,10 @@ export function offerToPage(target: Pick<Client, 'postMessage'>, message: PushMe
       channel.port1.close();
       resolve(false);
     }, timeoutMs);
-    channel.port1.onmessage = () => {
+    channel.port1.onmessage = (event: MessageEvent) => {
       clearTimeout(timer);
       channel.port1.close();
-      resolve(true);
+      resolve(event.data === 'taken');
     };
     const m: WorkerBridgeMessage = { type: 'velmora:push', message };
     target.postMessage(m, [channel.port2]);

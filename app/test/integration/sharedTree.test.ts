@@ -48,14 +48,14 @@ const OPERATOR = { operatorID: 'op-1', companyID: 'acme', name: 'Ana', username:
 const CHANNELS = '[{"name":"ORDERS","id":1}, {"name":"ALERTS","id":2}]';
 
 let devices = 0;
-function device() {
+function device(myChannels = CHANNELS) {
   const name = `device-${++devices}`;
   const root = firebaseDatabaseRoot(env, name);
-  const store = memoryStore({ userData: JSON.stringify(OPERATOR), myChannels: CHANNELS });
+  const store = memoryStore({ userData: JSON.stringify(OPERATOR), myChannels });
   const notifications = memoryNotifications();
   const intake: IntakeServices = { store, initializeFirebase: async () => root, notifications, reportUncaught: () => {} };
   const state = new StateManager({ store, databaseRoot: root, assets: async () => '{}' });
-  state.currentChannels = SubscribedChannels.fromJsonList(parseJson(CHANNELS));
+  state.currentChannels = SubscribedChannels.fromJsonList(parseJson(myChannels));
   return { root, intake, state, notifications };
 }
 
@@ -163,5 +163,27 @@ describe('shared message tree over the real client', () => {
     expect(same()).toBe(true);
     await a.root.child('messages/ACME/ORDERS').remove();
     await until(() => ids(b.state).join() === 'ALERTS/a1', 'the removed channel');
+  });
+
+  test('a channel named with a blank: stored under its normal form, listed, alerted once; a node under the spaced key is listed and removed', async () => {
+    // As the company server answers a channel "Plant Orders", in normal form.
+    const mine = '[{"name":"PLANTORDERS","id":7}]';
+    const a = device(mine);
+    const b = device(mine);
+    b.state.saveUseState(User.fromJson(OPERATOR));
+    // What earlier devices (and the demo seed) wrote: the name upper-cased with its blank.
+    srv.server.set('messages/ACME/PLANT ORDERS/old1', { title: 'Earlier', body: 'x', date: '2026-01-01 08:00:00.000', data: { channel: 'Plant Orders', company: 'acme' } });
+    await backgroundMessageHandler(push({ id: 'new1', channel: 'Plant Orders', company: 'acme' }), a.intake);
+    await until(() => b.state.messages.length === 2, 'both records');
+    expect(ids(b.state)).toEqual(['PLANTORDERS/new1', 'PLANT ORDERS/old1']);
+    expect(Object.keys(srv.server.get('messages/ACME') as object).sort()).toEqual(['PLANT ORDERS', 'PLANTORDERS']);
+    await until(() => a.notifications.history.length > 0, 'the alert');
+    expect(a.notifications.visible.map((n) => n.title)).toEqual(['Pump 3']);
+
+    const old = b.state.messages[1];
+    b.state.deleteMessage(old.id!, old.channel);
+    await until(() => ids(b.state).join() === 'PLANTORDERS/new1', 'the deletion');
+    await until(() => srv.server.get('messages/ACME/PLANT ORDERS') === null, 'the removal on the server');
+    expect(srv.server.get('messages/ACME/PLANTORDERS/new1')).not.toBeNull();
   });
 });

@@ -19,7 +19,7 @@ export function literalRebuild(host: FeedHost, value: unknown, now: () => number
     for (const messageKey of Object.keys(tree[channelKey])) {
       const record = MessageEntity.fromMap(tree[channelKey][messageKey], messageKey, channelKey);
       if (ids.has(record.id!)) continue;
-      if (!host.currentChannels.some((c) => c.name.toUpperCase() === channelKey)) continue;
+      if (!host.currentChannels.some((c) => c.name.toUpperCase() === channelKey.replaceAll(' ', '').toUpperCase())) continue;
       const parsed = parseDateText(record.date)!;
       at.set(record, parsed);
       if (Math.trunc((now() - parsed) / DAY_MICROS) < 5) host.recentMessages.push(record);

@@ -53,6 +53,17 @@ describe('rebuild of one delivered value', () => {
     expect(summary(lists.messages)).toEqual(['ORDERS/m1']);
   });
 
+  test('a key stored with blanks or in lower case is listed under the key it was read from; other white space still differs', () => {
+    const value = {
+      'PLANT ORDERS': { m1: node('spaced', 0) },
+      PLANTORDERS: { m2: node('normal', MINUTE), m1: node('same id, second key', 0) },
+      'plant orders ': { m3: node('lower', 2 * MINUTE) },
+      'PLANT\u00a0ORDERS': { m4: node('no-break space', 0) },
+    };
+    const lists = buildFeedLists(value, channels('PLANTORDERS'), NOW);
+    expect(summary(lists.messages)).toEqual(['PLANT ORDERS/m1', 'PLANTORDERS/m2', 'plant orders /m3']);
+  });
+
   test.each([
     ['4 days 23 h 59 min old', 5 * DAY - MINUTE, true],
     ['exactly 5 days old', 5 * DAY, false],
@@ -222,6 +233,20 @@ describe('StateManager feed operations', () => {
     expect(summary(state.messages)).toEqual(['ORDERS/m2']);
   });
 
+  test('deleteMessage removes a node stored under a key with a blank, where it was read', async () => {
+    const db = memoryDatabase();
+    await db.root.child('messages/ACME').set({ 'PLANT ORDERS': { m1: node('one', 0) }, PLANTORDERS: { m2: node('two', MINUTE) } });
+    const state = new StateManager({ store: memoryStore(), databaseRoot: db.root, assets });
+    state.currentChannels = channels('PLANTORDERS');
+    state.saveUseState(user('acme'));
+    expect(summary(state.messages)).toEqual(['PLANT ORDERS/m1', 'PLANTORDERS/m2']);
+    const [spaced] = state.messages;
+    state.deleteMessage(spaced.id!, spaced.channel);
+    await Promise.resolve();
+    expect(db.read('messages/ACME')).toEqual({ PLANTORDERS: { m2: node('two', MINUTE) } });
+    expect(summary(state.messages)).toEqual(['PLANTORDERS/m2']);
+  });
+
   test('deleteMessage with a refused key removes nothing', async () => {
     const db = memoryDatabase();
     await db.root.child('messages/ACME/ORDERS').set({ m1: node('one', 0) });
@@ -267,7 +292,7 @@ describe('the one-sort rebuild against the record-by-record one', () => {
   test('gives the same lists in the same order, with one notification instead of one per record', () => {
     // Distinct dates, shuffled across channels, duplicates, an unfollowed channel and old ones.
     const value: Record<string, Record<string, unknown>> = {};
-    const names = ['ALPHA', 'BETA', 'GAMMA', 'IGNORED'];
+    const names = ['ALPHA', 'BETA', 'GAM MA', 'IGNORED'];
     for (let i = 0; i < 240; i++) {
       const channel = names[(i * 7) % names.length];
       const id = `k${(i * 37) % 200}`;

@@ -12,6 +12,7 @@ import type { User } from '../entities/UserPayload';
 import { nowMicros } from '../util/dateText';
 import { Failure } from '../util/failure';
 import { isJsonObject } from '../util/json';
+import { channelNameNormalForm } from '../util/channelName';
 import { companyKey, companyRef, compareTreeKeys, messageNodeRef } from '../util/messageTree';
 import { textForm } from '../util/textForm';
 import { FeedIndex, readEntry, type Entry, type FeedLists } from './feedIndex';
@@ -46,10 +47,13 @@ export const KEPT_VALUE_WAIT_MS = 300;
 
 export { RECENT_DAYS, type FeedLists } from './feedIndex';
 
-/** Which channel keys of the tree the operator follows. */
+/**
+ * Which channel keys of the tree the operator follows. Keys are compared in normal form: earlier
+ * devices stored names with their blanks.
+ */
 function followed(channels: readonly SubscribedChannels[]): (channelKey: string) => boolean {
   const names = new Set(channels.map((c) => c.name.toUpperCase()));
-  return (channelKey) => names.has(channelKey);
+  return (channelKey) => names.has(channelNameNormalForm(channelKey));
 }
 
 function readOrSkip(node: unknown, messageKey: string, channelKey: string): Entry | undefined {

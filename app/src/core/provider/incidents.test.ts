@@ -171,3 +171,16 @@ describe('deletion, tombstones and restore', () => {
     expect(a.incidents.recentlyDeleted().map((t) => `${t.channel}/${t.id}`)).toEqual(['ORDERS/fresh', 'ALERTS/mid', 'ORDERS/edge']);
   });
 });
+
+describe('channel keys stored with a blank', () => {
+  test('count for the channel they name, and their deletions are among the recently deleted', async () => {
+    const db = memoryDatabase({ now: () => NOW });
+    const spaced = entity('ALER TS', 's1');
+    const a = device(db, ana, [spaced, entity('ALERTS', 'm1')]);
+    a.incidents.recount();
+    expect(a.incidents.unreadIn('ALERTS')).toBe(2);
+    await db.root.child('messages/ACME/ALER TS/s1').set(node('spaced'));
+    await a.incidents.deleteWithTombstone(spaced).done;
+    expect(a.incidents.recentlyDeleted().map((t) => `${t.channel}/${t.id}`)).toEqual(['ALER TS/s1']);
+  });
+});

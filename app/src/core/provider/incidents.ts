@@ -2,6 +2,7 @@
 // operator has read (on every device of theirs), and the deleted messages that can be restored.
 // It listens beside the feed and keeps lookups by channel key and message key, so a card, a filter
 // or a count asks in constant time and a feed rebuild costs one pass for the unread counts.
+import { channelNameNormalForm } from '../util/channelName';
 import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
@@ -114,7 +115,9 @@ export function countUnread(messages: readonly MessageEntity[], recent: readonly
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
     if (m.id === undefined || isRead(m as NodeKey)) continue;
-    byChannel.set(m.channel, (byChannel.get(m.channel) ?? 0) + 1);
+    // By the channel's name: a key stored with blanks counts for the channel it names.
+    const channel = channelNameNormalForm(m.channel);
+    byChannel.set(channel, (byChannel.get(channel) ?? 0) + 1);
     if (head && i < recent.length) unreadRecent++;
   }
   if (!head) {
@@ -233,7 +236,7 @@ export class Incidents {
     const since = this.now() - TOMBSTONE_MS;
     const channels = new Set(this.host.currentChannels.map((c) => c.name.toUpperCase()));
     const out: Tombstone[] = [];
-    for (const [channel, , t] of this.tombstones.entries()) if (channels.has(channel) && t.at >= since) out.push(t);
+    for (const [channel, , t] of this.tombstones.entries()) if (channels.has(channelNameNormalForm(channel)) && t.at >= since) out.push(t);
     return out.sort((a, b) => b.at - a.at);
   }
 

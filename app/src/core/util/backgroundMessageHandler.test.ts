@@ -117,6 +117,20 @@ describe('a message for the operator', () => {
     expect(bare.notifications.history).toEqual([]);
   });
 
+  // The channel key and the alert check use the subscriptions' normal form: blanks out, upper case.
+  test.each([
+    ['Plant Orders', 'PLANTORDERS', true],
+    ['plant orders ', 'PLANTORDERS', true],
+    ['Plant\u00a0Orders', 'PLANT\u00a0ORDERS', false],
+    ['ORDERS', 'ORDERS', false],
+  ])('a channel written %j is stored under %j, alerting %s', async (channel, key, alerts) => {
+    const r = rig({ userData: USER, myChannels: '[{"name":"PLANTORDERS","id":3}]' });
+    await handle(r, push({ ...ORDER, channel }));
+    expect(r.db.read(`messages/ACME/${key}/m1`)).toMatchObject({ data: { channel } });
+    expect(r.db.read('messages/ACME')).toEqual({ [key]: { m1: expect.anything() } });
+    expect(r.notifications.visible).toHaveLength(alerts ? 1 : 0);
+  });
+
   test('two alerts in a row leave one notification, the second', async () => {
     const r = rig();
     await handle(r, push(ORDER));

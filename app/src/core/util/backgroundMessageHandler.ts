@@ -11,6 +11,7 @@ import { User } from '../entities/UserPayload';
 import { nowDateText } from './dateText';
 import { Failure } from './failure';
 import { isJsonObject, parseJson } from './json';
+import { channelNameNormalForm } from './channelName';
 import { incidentPaths } from './incidentTree';
 import { channelKeyOf, messageNodeRef } from './messageTree';
 import { textForm } from './textForm';
@@ -161,7 +162,7 @@ export async function sendMessageAlert(message: PushMessage, store: KeyValueStor
   console.log('<--------------------ENTRAR2------------------------>');
   const channels = SubscribedChannels.fromJsonList(parseJson(stored));
   console.log('<--------------------ENTRAR3------------------------>');
-  const channel = dataEntry(message, 'channel').toUpperCase();
+  const channel = channelNameNormalForm(dataEntry(message, 'channel'));
   if (!channels.some((c) => c.name === channel) || !message.notification) return;
   console.log('<--------------------ENTRAR4------------------------>');
   console.log('<--------------------ENTRAR5------------------------>');

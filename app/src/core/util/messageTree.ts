@@ -3,6 +3,7 @@
 // segments and reads a "/" inside a key as a deeper level: an unchecked key would make a feed
 // read every company's messages or an intake write into the wrong level.
 import type { DatabaseRef } from '../../platform/database';
+import { channelNameNormalForm } from './channelName';
 import { Failure } from './failure';
 
 export const MESSAGES_ROOT = 'messages';
@@ -29,9 +30,12 @@ export function companyKey(companyID: unknown): string {
   return checkedKey(typeof companyID === 'string' ? companyID.toUpperCase() : companyID, 'company');
 }
 
-/** The channel key of a push message's "channel" entry: its upper-case form, blanks kept. */
+/**
+ * The channel key of a push message's "channel" entry: the channel name in the normal form that
+ * topics and subscriptions use, so a name written with a blank lands where its feed looks.
+ */
 export function channelKeyOf(channel: unknown): string {
-  return checkedKey(typeof channel === 'string' ? channel.toUpperCase() : channel, 'channel');
+  return checkedKey(typeof channel === 'string' ? channelNameNormalForm(channel) : channel, 'channel');
 }
 
 /** messages / company: the subtree a feed mirrors. */

@@ -19,30 +19,38 @@ afterEach(() => {
 });
 
 describe('workerBridge', () => {
-  test('holds what the worker sends until the first listener, then passes it on', () => {
+  /** Offers a push as the worker does, and gives the page's answer on the port. */
+  async function offer(data: unknown): Promise<unknown> {
+    const channel = new MessageChannel();
+    const answer = new Promise((resolve) => (channel.port1.onmessage = (e) => resolve(e.data)));
+    const target = navigator.serviceWorker as unknown as EventTarget;
+    target.dispatchEvent(new MessageEvent('message', { data, ports: [channel.port2] }));
+    try {
+      return await answer;
+    } finally {
+      channel.port1.close();
+    }
+  }
+
+  test('an opening is held until the first listener; a push offered before any is declined and never delivered later', async () => {
     const post = fakeContainer();
     const bridge = workerBridge(async () => Promise.reject(new Error('none')));
-    post({ type: 'velmora:push', message });
+    // Nobody listens yet, as on a page whose start-up stopped early: the worker must handle it.
+    expect(await offer({ type: 'velmora:push', message })).toBe('declined');
     post({ type: 'velmora:opened', message });
     post({ isFirebaseMessaging: true, messageType: 'push-received' });
     const pushes: PushMessage[] = [];
     const opened: PushMessage[] = [];
-    bridge.onPush((m) => pushes.push(m));
+    const stop = bridge.onPush((m) => pushes.push(m));
     bridge.onOpened((m) => opened.push(m));
-    post({ type: 'velmora:push', message: { data: { id: 'k2' } } });
-    expect(pushes).toEqual([message, { data: { id: 'k2' } }]);
+    expect(pushes).toEqual([]);
     expect(opened).toEqual([message]);
-  });
 
-  test('tells the worker on the given port that the page took its push', async () => {
-    fakeContainer();
-    workerBridge(async () => Promise.reject(new Error('none'))).onPush(() => {});
-    const channel = new MessageChannel();
-    const answer = new Promise((resolve) => (channel.port1.onmessage = (e) => resolve(e.data)));
-    const target = navigator.serviceWorker as unknown as EventTarget;
-    target.dispatchEvent(new MessageEvent('message', { data: { type: 'velmora:push', message }, ports: [channel.port2] }));
-    expect(await answer).toBe('taken');
-    channel.port1.close();
+    expect(await offer({ type: 'velmora:push', message: { data: { id: 'k2' } } })).toBe('taken');
+    expect(pushes).toEqual([{ data: { id: 'k2' } }]);
+    stop();
+    expect(await offer({ type: 'velmora:push', message: { data: { id: 'k3' } } })).toBe('declined');
+    expect(pushes).toEqual([{ data: { id: 'k2' } }]);
   });
 
   test('takes the opened message from the address once and leaves the rest of it', () => {

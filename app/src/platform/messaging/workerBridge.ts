@@ -8,7 +8,7 @@ import { OPENED_PARAM, readBridgeMessage, type WorkerBridgeMessage } from './web
 type Listener = (message: PushMessage) => void;
 
 export interface WorkerBridge {
-  /** Pushes the worker handed to this page. Held until the first listener comes. */
+  /** Pushes the worker offers this page; one offered while nobody listens is left to the worker. */
   onPush(listener: Listener): () => void;
   /** Messages whose notification opened or focused this page. Held until the first listener comes. */
   onOpened(listener: Listener): () => void;
@@ -23,11 +23,14 @@ class Stream {
   private held: PushMessage[] = [];
 
   emit(message: PushMessage): void {
-    if (this.listeners.size === 0) {
-      this.held.push(message);
-      return;
-    }
+    if (!this.deliver(message)) this.held.push(message);
+  }
+
+  /** Gives the message to the listeners there are; false when there are none. */
+  deliver(message: PushMessage): boolean {
+    if (this.listeners.size === 0) return false;
     for (const l of [...this.listeners]) l(message);
+    return true;
   }
 
   listen(listener: Listener): () => void {
@@ -60,9 +63,11 @@ export function workerBridge(registration: () => Promise<ServiceWorkerRegistrati
       const m = readBridgeMessage(event.data);
       if (!m) return;
       if (m.type === 'velmora:push') {
-        pushes.emit(m.message);
-        // The worker handles it itself unless told this page took it.
-        event.ports[0]?.postMessage('taken');
+        // Taken only once a handler has it: a page whose start-up stopped before registering one
+        // would otherwise hold the message in memory and lose it. Declined, the worker handles
+        // it as in the background.
+        const taken = pushes.deliver(m.message);
+        event.ports[0]?.postMessage(taken ? 'taken' : 'declined');
       } else opened.emit(m.message);
     });
   }
