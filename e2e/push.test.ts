@@ -168,13 +168,13 @@ describe('with a page of the app open', () => {
 
 describe('with a visible page whose start-up failed', () => {
   test('the worker still stores and notifies the alert the page cannot take', async () => {
-    const app = await openApp(browser, system, { grantNotifications: true });
+    const app = await openApp(rig.browser, rig.system, { grantNotifications: true });
     try {
       await workerReady(app.page);
       await signIn(app.page);
-      await clearNotifications(app.context, system);
+      await clearNotifications(app.context, rig.system);
       const lines = workerConsole(app.context);
-      const push = await pushInjector(app.context, system);
+      const push = await pushInjector(app.context, rig.system);
       // Only this page is refused its environment file; the worker reads its own.
       await app.page.addInitScript(() => {
         const real = globalThis.fetch;
@@ -186,9 +186,9 @@ describe('with a visible page whose start-up failed', () => {
       await app.page.bringToFront();
       const id = key('failed-start');
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Not lost', body: 'Seen anyway' }));
-      expect(await waitFor('the node', () => treeNode(system, `${TREE}/PRODUCAO/${id}`))).toMatchObject({ title: 'Not lost' });
+      expect(await waitFor('the node', () => treeNode(rig.system, `${TREE}/PRODUCAO/${id}`))).toMatchObject({ title: 'Not lost' });
       const shown = await waitFor('the notification', async () => {
-        const n = await shownNotifications(app.context, system);
+        const n = await shownNotifications(app.context, rig.system);
         return n.length > 0 ? n : undefined;
       });
       expect(shown.map((n) => n.title)).toEqual(['Not lost']);
