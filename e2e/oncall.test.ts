@@ -40,6 +40,9 @@ const card = (page: Page, title: string): Locator => page.getByTestId('message-c
 const ackText = (page: Page, title: string) => card(page, title).getByTestId('ack-text');
 
 async function swipeAway(page: Page, target: Locator): Promise<void> {
+  // A card below the fold takes no drag; a card still sliding into place neither.
+  await target.scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
   const from = box.x + box.width - 10;
