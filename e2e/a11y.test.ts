@@ -149,8 +149,20 @@ describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme)
       await page.goBack();
       await page.getByTestId('main-page').waitFor({ state: 'visible' });
 
+      // Only the cards on screen are drawn: the switch after the last one comes into being at the
+      // end of the list, which moves while rows are measured on the way there.
+      const toListEnd = async (button: string) => {
+        const scroll = page.getByTestId('alerts-scroll');
+        await expect
+          .poll(async () => {
+            await scroll.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+            return page.getByRole('button', { name: button }).count();
+          })
+          .toBe(1);
+      };
+      await toListEnd('Ver tudo');
       await page.getByRole('button', { name: 'Ver tudo' }).click();
-      await page.getByRole('button', { name: 'Sem dados' }).waitFor();
+      await toListEnd('Sem dados');
       await check('all-messages');
       await page.getByRole('button', { name: 'Sem dados' }).click();
 
