@@ -74,14 +74,15 @@ describe('search and chips', () => {
     await expect.poll(titles).toEqual(['Linha 2 parada']);
     await field.fill('  segurança ');
     await expect.poll(titles).toEqual(['Alarme de incendio testado', 'Vazamento na area 5', 'Treinamento de EPI', 'Simulado de evacuacao']);
+    // "Compressor 3 em manutencao" is of the channel "Manutencao Geral", stored with its blank.
     await field.fill('parada');
-    await expect.poll(titles).toEqual(['Linha 2 parada']);
+    await expect.poll(titles).toEqual(['Linha 2 parada', 'Compressor 3 em manutencao']);
     await saveScreenshot(page, 'inbox-search');
     // The recent/all switch works on the filtered list.
     await page.getByRole('button', { name: 'Ver tudo' }).click();
-    await expect.poll(titles).toEqual(['Linha 2 parada', 'Parada geral programada']);
+    await expect.poll(titles).toEqual(['Linha 2 parada', 'Compressor 3 em manutencao', 'Parada geral programada']);
     await page.getByRole('button', { name: 'Sem dados' }).click();
-    await expect.poll(titles).toEqual(['Linha 2 parada']);
+    await expect.poll(titles).toEqual(['Linha 2 parada', 'Compressor 3 em manutencao']);
   });
 
   it('combines the chips with each other and with the search', async () => {
