@@ -228,7 +228,7 @@ import { StateContainer } from '/src/ui/stateContainer.tsx';
 import { routes } from '/src/views/routes.tsx';
 import { ScreenProvider } from '/src/views/screenContext.tsx';
 import { AlertsTab } from '/src/views/mainPage.tsx';
-import { filterMessages, groupBursts, InboxIndex, NO_FILTER } from '/src/core/util/inboxView.ts';
+import { filterGroups, filterMessages, groupBursts, InboxIndex, NO_FILTER } from '/src/core/util/inboxView.ts';
 import { haystack, matchesTerms, searchTerms } from '/src/core/util/inboxSearch.ts';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -311,6 +311,7 @@ window.runInboxView = ({ count, query, rounds }) => {
   const first = performance.now() - t;
   const indexed = [];
   const naive = [];
+  const grouped = [];
   for (let r = 0; r < rounds; r++) {
     // Each round is a new search over a list that changed (its order), so nothing kept is reused.
     list.unshift(list[list.length - 1]);
@@ -319,6 +320,10 @@ window.runInboxView = ({ count, query, rounds }) => {
       t = performance.now();
       matched = filterMessages(list, { ...NO_FILTER, query: q }, index).length;
       indexed.push(performance.now() - t);
+      // What the tab lists: the list's bursts, each narrowed by the same search.
+      t = performance.now();
+      filterGroups(list, { ...NO_FILTER, query: q }, index);
+      grouped.push(performance.now() - t);
       // The plain way: fold every text again at every keystroke.
       t = performance.now();
       const terms = searchTerms(q);
@@ -345,6 +350,7 @@ window.runInboxView = ({ count, query, rounds }) => {
     p95: percentile(indexed, 0.95),
     median: percentile(indexed, 0.5),
     naiveP95: percentile(naive, 0.95),
+    groupedP95: percentile(grouped, 0.95),
     keystrokes: indexed.length,
     matched,
     groups,
@@ -468,7 +474,7 @@ async function alertsTab(): Promise<void> {
         await context.close();
       }
     }
-    const views: Array<{ first: number; p95: number; median: number; naiveP95: number; keystrokes: number; matched: number; groups: number; groupCold: number; groupWarm: number }> = [];
+    const views: Array<{ first: number; p95: number; median: number; naiveP95: number; groupedP95: number; keystrokes: number; matched: number; groups: number; groupCold: number; groupWarm: number }> = [];
     for (let run = 0; run < RUNS_VIEW; run++) {
       const context = await browser.newContext();
       const page = await context.newPage();
@@ -511,6 +517,7 @@ async function alertsTab(): Promise<void> {
     const pick = (f: (x: (typeof views)[number]) => number) => median(views.map(f));
     console.log(`search and filter, ${VIEW_MESSAGES} messages, typing ${JSON.stringify(SEARCH_TYPED)} with a slip rubbed out (${views[0].keystrokes} keystrokes a run, ${RUNS_VIEW} runs; ${views[0].matched} match at the end):`);
     console.log(`  per keystroke: p95 ${ms(pick((x) => x.p95))}, median ${ms(pick((x) => x.median))}; target p95 under 16 ms`);
+    console.log(`  per keystroke, the list's bursts narrowed as the tab lists them: p95 ${ms(pick((x) => x.groupedP95))}`);
     console.log(`  per keystroke, folding every text again: p95 ${ms(pick((x) => x.naiveP95))}; first keystroke (folds them once): ${ms(pick((x) => x.first))}`);
     console.log(`  beside the unfiltered render of ${MESSAGES} messages above: ${ms(median(v.rendered))}`);
     const pickTyped = (f: (x: (typeof typed)[number]) => number) => median(typed.map(f));

@@ -1,11 +1,11 @@
 // The operator's home: app bar with company and avatar, the alerts tab (the feed as cards, with
 // the switch between recent and all messages) and the about tab.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { StateManager } from '../core/provider/StateManager';
 import { searchTerms } from '../core/util/inboxSearch';
-import { filterMessages, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/util/inboxView';
+import { filterGroups, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/util/inboxView';
 import { operatorImageUrl } from '../core/util/urls';
 import { theme } from '../ui/colors';
 import { heroStyle } from '../ui/hero';
@@ -143,8 +143,7 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const scrollTo = useRef<((i: number) => void) | null>(null);
   const incidents = incidentStateOf(state);
   const terms = searchTerms(filter.query);
-  const shown = filterMessages(view.cards, filter, index, incidents);
-  const groups = index.groupsOf(shown);
+  const groups = filterGroups(view.cards, filter, index, incidents);
   const t = (key: string) => state.getLangKey(key, context);
   // Every build gives the cards a fresh identity (a swiped-away card whose message is still
   // listed comes back).
@@ -318,11 +317,14 @@ function VirtualCards({
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const count = groups.length + (footer ? 1 : 0);
+  // Stable while the groups are: new ones make the virtualiser lay out every row again.
+  const estimateSize = useCallback((i: number) => (i < groups.length ? 112 : 56), [groups]);
+  const getItemKey = useCallback((i: number) => (i < groups.length ? groups[i].key : 'footer'), [groups]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (i < groups.length ? 112 : 56),
-    getItemKey: (i) => (i < groups.length ? groups[i].key : 'footer'),
+    estimateSize,
+    getItemKey,
     overscan: 6,
   });
   scrollTo.current = (i) => virtualizer.scrollToIndex(i, { align: 'center' });

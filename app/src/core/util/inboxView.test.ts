@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MessageEntity } from '../entities/MessageEntity';
 import { formatDateText } from './dateText';
-import { filterMessages, groupBursts, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter } from './inboxView';
+import { filterGroups, filterMessages, groupBursts, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter } from './inboxView';
 
 const T0 = new Date(2026, 11, 20, 12, 0, 0).getTime();
 const SEC = 1000;
@@ -115,14 +115,26 @@ describe('filterMessages: the chips and the search together', () => {
     expect(isFiltering({ ...NO_FILTER, highPriority: true })).toBe(true);
   });
 
-  it('filters first, so alerts the filter took out no longer separate a burst', () => {
-    const burst = [
-      alert('Producao', 'Pressao', T0, { id: 'a' }),
-      alert('Qualidade', 'Amostra', T0 - MIN, { id: 'x' }),
-      alert('Producao', 'Pressao', T0 - 2 * MIN, { id: 'b' }),
+  it('finds bursts in the whole list and narrows each: the filter hides, it never joins', () => {
+    const list = [
+      alert('Producao', 'Pressao', T0, { id: 'a', body: 'linha 1' }),
+      alert('Producao', 'Pressao', T0 - MIN, { id: 'b', body: 'linha 2' }),
+      alert('Qualidade', 'Amostra', T0 - 2 * MIN, { id: 'x' }),
+      alert('Producao', 'Pressao', T0 - 3 * MIN, { id: 'c', body: 'linha 3' }),
+      alert('Producao', 'Pressao', T0 - 4 * MIN, { id: 'd', body: 'linha 4' }),
     ];
     const index = new InboxIndex();
-    expect(groupBursts(filterMessages(burst, { ...NO_FILTER, channels: ['PRODUCAO'] }, index), index).map((g) => g.members.length)).toEqual([2]);
+    const shape = (filter: Partial<InboxFilter>) =>
+      filterGroups(list, { ...NO_FILTER, ...filter }, index).map((g) => [g.key, g.latest.id, g.members.map((m) => m.id)]);
+    expect(shape({})).toEqual([['b', 'a', ['a', 'b']], ['x', 'x', ['x']], ['d', 'c', ['c', 'd']]]);
+    // The other channel's alert still stands between the two bursts.
+    expect(shape({ channels: ['PRODUCAO'] })).toEqual([['b', 'a', ['a', 'b']], ['d', 'c', ['c', 'd']]]);
+    // A burst narrowed to some of its alerts keeps its key; one with none goes.
+    expect(shape({ query: 'linha 2' })).toEqual([['b', 'b', ['b']]]);
+    expect(shape({ query: 'linha', channels: ['QUALIDADE'] })).toEqual([]);
+    // A burst that passes whole is the very group of the unfiltered view.
+    const whole = filterGroups(list, NO_FILTER, index)[0];
+    expect(filterGroups(list, { ...NO_FILTER, query: 'pressao' }, index)[0]).toBe(whole);
   });
 });
 

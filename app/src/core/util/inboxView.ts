@@ -62,14 +62,26 @@ export class InboxIndex {
   // expanded, an acknowledgement) finds the same list and takes the same groups.
   private grouped: MessageEntity[] = [];
   private groups: MessageGroup[] = [];
+  private starts = new Int32Array(0);
 
   /** The bursts of the list, kept from the last call while the list holds the same records. */
   groupsOf(list: readonly MessageEntity[]): MessageGroup[] {
     if (!sameRecords(this.grouped, list)) {
       this.groups = groupBursts(list, this);
       this.grouped = list.slice();
+      this.starts = new Int32Array(this.groups.length);
+      let at = 0;
+      this.groups.forEach((g, i) => {
+        this.starts[i] = at;
+        at += g.members.length;
+      });
     }
     return this.groups;
+  }
+
+  /** @internal where each group of `groupsOf` begins in its list */
+  groupStarts(): Int32Array {
+    return this.starts;
   }
 
   haystackOf(m: MessageEntity): string {
@@ -200,28 +212,72 @@ function digits(text: string, a: number, b: number): number {
 }
 
 /** The alerts of the list that pass the search and every chip that is on, in list order. */
+function chipsOf(filter: InboxFilter, incidents: IncidentState | undefined) {
+  const terms = searchTerms(filter.query);
+  const channels = filter.channels.length > 0 ? new Set(filter.channels) : null;
+  // A chip whose state is not there yet narrows nothing rather than hiding everything.
+  const unread = filter.unread && incidents !== undefined;
+  const unacknowledged = filter.unacknowledged && incidents !== undefined;
+  const none = terms.length === 0 && !channels && !filter.highPriority && !unread && !unacknowledged;
+  const passes = (m: MessageEntity) =>
+    !(channels && !channels.has(m.channel)) &&
+    !(filter.highPriority && m.data.priority !== 'high') &&
+    !(unread && incidents!.isRead(m)) &&
+    !(unacknowledged && incidents!.isAcknowledged(m));
+  return { terms, none, passes };
+}
+
 export function filterMessages(
   list: readonly MessageEntity[],
   filter: InboxFilter,
   index: InboxIndex,
   incidents?: IncidentState,
 ): readonly MessageEntity[] {
-  const terms = searchTerms(filter.query);
-  const channels = filter.channels.length > 0 ? new Set(filter.channels) : null;
-  // A chip whose state is not there yet narrows nothing rather than hiding everything.
-  const unread = filter.unread && incidents !== undefined;
-  const unacknowledged = filter.unacknowledged && incidents !== undefined;
-  if (terms.length === 0 && !channels && !filter.highPriority && !unread && !unacknowledged) return list;
-  const passes = (m: MessageEntity) =>
-    !(channels && !channels.has(m.channel)) &&
-    !(filter.highPriority && m.data.priority !== 'high') &&
-    !(unread && incidents.isRead(m)) &&
-    !(unacknowledged && incidents.isAcknowledged(m));
+  const { terms, none, passes } = chipsOf(filter, incidents);
+  if (none) return list;
   const out: MessageEntity[] = [];
   if (terms.length === 0) {
     for (const m of list) if (passes(m)) out.push(m);
   } else {
     for (const i of index.search(list, terms)) if (passes(list[i])) out.push(list[i]);
+  }
+  return out;
+}
+
+/**
+ * The list as the alerts tab shows it: bursts of the whole list, each narrowed to its alerts that
+ * pass the search and the chips, and left out when none does. Bursts are found in the list as it
+ * stands, so the filter only hides; a burst keeps its key while it shows, and every burst whose
+ * alerts all pass is the very group of the unfiltered view.
+ */
+export function filterGroups(
+  list: readonly MessageEntity[],
+  filter: InboxFilter,
+  index: InboxIndex,
+  incidents?: IncidentState,
+): readonly MessageGroup[] {
+  const groups = index.groupsOf(list);
+  const { terms, none, passes } = chipsOf(filter, incidents);
+  if (none) return groups;
+  let found: Uint8Array | null = null;
+  if (terms.length > 0) {
+    found = new Uint8Array(list.length);
+    for (const i of index.search(list, terms)) found[i] = 1;
+  }
+  const starts = index.groupStarts();
+  const out: MessageGroup[] = [];
+  for (let g = 0; g < groups.length; g++) {
+    const group = groups[g];
+    const { members } = group;
+    const at = starts[g];
+    let kept: MessageEntity[] | null = null;
+    for (let k = 0; k < members.length; k++) {
+      const ok = (found === null || found[at + k] === 1) && passes(members[k]);
+      if (ok && kept !== null) kept.push(members[k]);
+      else if (!ok && kept === null) kept = members.slice(0, k);
+    }
+    if (kept === null) out.push(group);
+    else if (kept.length > 0) out.push({ key: group.key, latest: kept[0], members: kept });
   }
   return out;
 }
