@@ -9,9 +9,13 @@ export const LAST_ALERT_KEY = 'lastAlertAt';
 export const LAST_TEST_ALERT_KEY = 'lastTestAlert';
 
 /** Notes a push message as received on this device, in either context. */
-export async function noteAlertReceived(store: StoreProvider, message: PushMessage, now = Date.now()): Promise<void> {
-  const s = await store();
-  s.set(LAST_ALERT_KEY, String(now));
-  if (isTestAlert(message) && typeof message.data.id === 'string') s.set(LAST_TEST_ALERT_KEY, JSON.stringify({ id: message.data.id, at: now }));
+export async function noteAlertReceived(store: StoreProvider, now = Date.now()): Promise<void> {
+  (await store()).set(LAST_ALERT_KEY, String(now));
+}
+
+/** Once the intake has shown it: notes a test alert as arrived, by its id. */
+export async function noteTestAlertShown(store: StoreProvider, message: PushMessage, now = Date.now()): Promise<void> {
+  if (!isTestAlert(message) || typeof message.data.id !== 'string') return;
+  (await store()).set(LAST_TEST_ALERT_KEY, JSON.stringify({ id: message.data.id, at: now }));
 }
 

@@ -22,7 +22,7 @@ import { webSeenMessages } from '../platform/seenMessages/web';
 import type { AppServices } from '../views/myApp';
 import { CREDENTIAL_KEY } from '../services/authentication';
 import { AlertFocus } from '../core/util/alertFocus';
-import { noteAlertReceived } from './alertLog';
+import { noteAlertReceived, noteTestAlertShown } from './alertLog';
 import { deliveryServices } from './delivery';
 import { logOpenedMessage, type StartupDeps } from './startup';
 
@@ -106,12 +106,13 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     messaging: p.messaging,
     // An alert can come by the socket and by Web Push; the second delivery finds its id seen.
     messageHandler: (message) =>
-      handleOnce(seen, message.messageId, () => {
-        void noteAlertReceived(p.store, message);
+      handleOnce(seen, message.messageId, async () => {
+        void noteAlertReceived(p.store);
         // The alert keeps the message as it came (the handler takes "id" out of its data), so
         // that tapping it leads to the card.
         const notifications = webNotifications({ registration: appWorkerRegistration, message: structuredClone(message) });
-        return backgroundMessageHandler(message, { ...intake, notifications });
+        await backgroundMessageHandler(message, { ...intake, notifications });
+        await noteTestAlertShown(p.store, message);
       }),
     onMessageOpened: (message) => {
       logOpenedMessage(message);

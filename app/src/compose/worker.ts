@@ -14,7 +14,7 @@ import type { PushMessage } from '../platform/messaging';
 import type { Notifications } from '../platform/notifications';
 import { webNotifications } from '../platform/notifications/web';
 import { webStore } from '../platform/store/web';
-import { noteAlertReceived } from './alertLog';
+import { noteAlertReceived, noteTestAlertShown } from './alertLog';
 import { reportUncaught } from '../platform/uncaught';
 import { PUSH_TOKEN_KEY, handWebPushSubscription, httpBaseOf } from '../platform/messaging/local';
 import { webPushSubscriber, type PushSubscriber } from '../platform/messaging/webPushSubscriber';
@@ -88,7 +88,7 @@ export function composeWorker(
 
   return {
     async handleInBackground(message) {
-      void noteAlertReceived(store, message).catch(() => undefined);
+      void noteAlertReceived(store).catch(() => undefined);
       // The handler takes "id" out of the message's data; the alert keeps the message as it came.
       const notifications = notificationsFor(structuredClone(message));
       const services: IntakeServices = {
@@ -103,6 +103,7 @@ export function composeWorker(
         console.error(BACKGROUND_FAILURE + textForm(e));
       }
       await notifications.settled();
+      await noteTestAlertShown(store, message).catch(() => undefined);
       await updateBadgeInBackground(store, services.initializeFirebase, webBadge(self.navigator)).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)));
     },
     async renewWebPush() {
