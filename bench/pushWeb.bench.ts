@@ -38,7 +38,8 @@ server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.addres
 const now = () => performance.timeOrigin + performance.now();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-webpush-'));
-const backend = await startBackend({ port: 0, dataDir, quiet: true, webPush: { allowLoopbackHttp: true } });
+// Delivery is measured, not the operator checks in front of it (tested elsewhere).
+const backend = await startBackend({ port: 0, dataDir, quiet: true, credentials: false, webPush: { allowLoopbackHttp: true } });
 const worker = new Worker(STAND_IN, { eval: true, workerData: { perAlert: DEVICES } });
 let batchDone: ((arrivals: number[]) => void) | undefined;
 const port = await new Promise<number>((resolve, reject) => {
