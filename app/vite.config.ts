@@ -65,7 +65,9 @@ export default defineConfig({
       },
     }),
   ],
-  // One bundle of about half a megabyte (React and the Firebase clients), precached at install.
+  // The sign-in screen's bundle, then the other screens and the Firebase clients in bundles of
+  // their own that the page fetches after its first paint; all precached at install. Browsers
+  // without module preloading fetch a bundle's imports one after the other, nothing worse.
   // No source maps: the build is what gets deployed, and a map would hand out the whole source.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024 },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024, modulePreload: { polyfill: false } },
 });

@@ -1,15 +1,21 @@
 // The page's composition root: every outside facility wired from configuration, once, and handed
-// on explicitly to the start-up sequence, the push intake, the sign-in flow and the screens.
+// on explicitly to the start-up sequence, the push intake, the sign-in flow and the screens. The
+// Firebase SDKs (app, database, authentication, messaging) and the push broker's client are
+// loaded after the first paint of the sign-in screen, so that it needs only its own code; until
+// then the services that use them wait for them. Start-up's Firebase step checks the project's
+// settings, so that bad ones still stop it before the first screen.
 import { backgroundMessageHandler, initNotifications, type IntakeServices } from '../core/util/backgroundMessageHandler';
 import { createStateManager } from '../core/provider/StateManager';
 import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
 import { webBadge } from '../platform/badge/web';
 import { webFeedCache } from '../platform/feedCache/web';
-import { firebaseDatabaseAuth } from '../platform/auth/firebase';
+import { deferredDatabaseAuth } from '../platform/auth/deferred';
+import { deferredRef } from '../platform/database/deferred';
 import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
-import { databaseInstances, firebaseDatabaseRoot, initializeFirebase } from '../platform/firebase';
+import { INSTANCES_SETTING, parseDatabaseInstances } from '../platform/database/instances';
+import { firebaseOptions } from '../platform/firebase/options';
 import { webHttp } from '../platform/http/web';
 import { webMessaging } from '../platform/messaging/web';
 import { workerBridge } from '../platform/messaging/workerBridge';
@@ -33,6 +39,36 @@ export interface PageUi<Root> {
   render: (root: Root) => void;
 }
 
+/**
+ * Calls `done` once the page has painted content for the first time; a page that paints nothing
+ * (opened hidden) gets it after a second all the same.
+ */
+export function afterFirstPaint(done: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    clearTimeout(timer);
+    // After the paint's own task, so the SDKs' work does not hold the frame up.
+    setTimeout(done, 0);
+  };
+  const timer = setTimeout(once, 1000);
+  try {
+    new PerformanceObserver((list, observer) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      once();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    requestAnimationFrame(() => once());
+  }
+}
+
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => (loaded ??= load());
+}
+
 /** Builds this page's services and gives the start-up sequence what it needs. */
 export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
   const assets = webAssets(import.meta.env.BASE_URL);
@@ -44,6 +80,28 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
   let env: Environment | undefined;
   const environment = () => env;
 
+  let painted!: () => void;
+  const firstPaint = new Promise<void>((resolve) => (painted = resolve));
+  let sdk: Awaited<ReturnType<typeof loadFirebase>> | undefined;
+  const loadFirebase = async () => {
+    const [clients, auth] = await Promise.all([import('../platform/firebase'), import('../platform/auth/firebase')]);
+    return { ...clients, ...auth };
+  };
+  const firebaseClients = loadOnce(async () => {
+    await firstPaint;
+    return (sdk = await loadFirebase());
+  });
+  // Asked for only by what waited for the SDK (messaging below), so it is there by then.
+  const firebaseApp = () => {
+    if (!sdk) throw new Error('the Firebase SDK is not loaded yet');
+    return sdk.initializeFirebase(environment());
+  };
+  // One root for the page, made (with the authentication it needs first) when the SDK is there.
+  const databaseClient = loadOnce(async () => (await firebaseClients()).firebaseDatabaseRoot(environment()));
+  const databaseAuth = deferredDatabaseAuth(
+    loadOnce(async () => (await firebaseClients()).firebaseDatabaseAuth(firebaseApp, environment)),
+  );
+
   // Pushes and alerts go through the app's service worker; the environment file names the
   // messaging service.
   appWorkerRegistration().catch((e: unknown) => console.log('Service worker registration failed: ' + String(e)));
@@ -54,7 +112,8 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     store: webStore(),
     registration: appWorkerRegistration,
     bridge,
-    firebaseApp: () => initializeFirebase(environment()),
+    firebaseApp,
+    sdkAllowed: async () => void (await firebaseClients()),
     credential: async () => (await p.store()).get(CREDENTIAL_KEY),
   });
 
@@ -64,7 +123,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     assets,
     http: webHttp(),
     environment,
-    databaseRoot: () => firebaseDatabaseRoot(environment()),
+    databaseRoot: () => deferredRef(databaseClient),
     messaging,
     notifications,
     feedCache: webFeedCache(),
@@ -85,13 +144,14 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       http: p.http,
       environment,
       reportUncaught: p.reportUncaught,
-      databaseAuth: firebaseDatabaseAuth(() => initializeFirebase(environment()), environment),
+      databaseAuth,
     },
     store: p.store,
     environment,
     alertFocus,
     delivery: deliveryServices({ store: p.store, databaseRoot: p.databaseRoot, messaging: p.messaging, environment }),
     createStateManager: () => createStateManager(p),
+    firstPaint,
   };
 
   return {
@@ -99,9 +159,9 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     initNotifications: () => initNotifications(p.notifications),
     initFirebase: async () => {
       const loaded = await readEnv();
-      initializeFirebase(loaded);
+      firebaseOptions(loaded);
       // A malformed instance map stops the start, rather than the first alert of a company.
-      databaseInstances(loaded);
+      parseDatabaseInstances(loaded[INSTANCES_SETTING]);
     },
     messaging: p.messaging,
     // An alert can come by the socket and by Web Push; the second delivery finds its id seen.
@@ -123,6 +183,9 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       env = loaded;
     },
     buildRoot: () => ui.buildRoot(services),
-    render: ui.render,
+    render: (root) => {
+      ui.render(root);
+      afterFirstPaint(painted);
+    },
   };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { FEATHER_GLYPHS } from './icons';
+import './moreIcons';
 
 const require = createRequire(import.meta.url);
 

@@ -1,27 +1,14 @@
 // Icons addressed by font family and code point. Material icons and Feather icons are drawn
-// from their SVG files (only those the screens use are bundled); Font Awesome 4.7 icons are
-// drawn from its own web font.
+// from their SVG files (only those the screens use are bundled: the sign-in screen's here, the
+// other screens' in moreIcons.ts, which they import); Font Awesome 4.7 icons are drawn from its
+// own web font.
 import type { CSSProperties } from 'react';
 import faWoff2 from 'font-awesome/fonts/fontawesome-webfont.woff2?url';
 import faWoff from 'font-awesome/fonts/fontawesome-webfont.woff?url';
 import materialCode from '@material-design-icons/svg/filled/code.svg?raw';
 import materialCodeOff from '@material-design-icons/svg/filled/code_off.svg?raw';
-import materialNotifications from '@material-design-icons/svg/filled/notifications.svg?raw';
-import materialInfo from '@material-design-icons/svg/filled/info.svg?raw';
-import materialDelete from '@material-design-icons/svg/filled/delete.svg?raw';
-import materialDoneAll from '@material-design-icons/svg/filled/done_all.svg?raw';
-import materialRestoreFromTrash from '@material-design-icons/svg/filled/restore_from_trash.svg?raw';
-import materialSearch from '@material-design-icons/svg/filled/search.svg?raw';
-import materialClose from '@material-design-icons/svg/filled/close.svg?raw';
-import featherActivity from 'feather-icons/dist/icons/activity.svg?raw';
-import featherBell from 'feather-icons/dist/icons/bell.svg?raw';
-import featherBriefcase from 'feather-icons/dist/icons/briefcase.svg?raw';
-import featherCheck from 'feather-icons/dist/icons/check.svg?raw';
 import featherEye from 'feather-icons/dist/icons/eye.svg?raw';
 import featherEyeOff from 'feather-icons/dist/icons/eye-off.svg?raw';
-import featherGlobe from 'feather-icons/dist/icons/globe.svg?raw';
-import featherLayers from 'feather-icons/dist/icons/layers.svg?raw';
-import featherLogOut from 'feather-icons/dist/icons/log-out.svg?raw';
 import { colourCss, type Colour } from './colors';
 
 export type IconFamily = 'MaterialIcons' | 'Feather' | 'FontAwesome';
@@ -49,13 +36,6 @@ export const Icons = {
 const MATERIAL_SVG: Record<number, string> = {
   [Icons.code.codePoint]: materialCode,
   [Icons.code_off.codePoint]: materialCodeOff,
-  [Icons.notifications.codePoint]: materialNotifications,
-  [Icons.info.codePoint]: materialInfo,
-  [Icons.delete.codePoint]: materialDelete,
-  [Icons.done_all.codePoint]: materialDoneAll,
-  [Icons.restore_from_trash.codePoint]: materialRestoreFromTrash,
-  [Icons.search.codePoint]: materialSearch,
-  [Icons.close.codePoint]: materialClose,
 };
 
 /**
@@ -63,16 +43,15 @@ const MATERIAL_SVG: Record<number, string> = {
  * the screens use are bundled; their names are checked against the package's list in a test.
  */
 export const FEATHER_GLYPHS: Record<number, { name: string; svg: string }> = {
-  59648: { name: 'activity', svg: featherActivity },
-  59678: { name: 'bell', svg: featherBell },
-  59686: { name: 'briefcase', svg: featherBriefcase },
-  59691: { name: 'check', svg: featherCheck },
   59740: { name: 'eye', svg: featherEye },
   59741: { name: 'eye-off', svg: featherEyeOff },
-  59762: { name: 'globe', svg: featherGlobe },
-  59775: { name: 'layers', svg: featherLayers },
-  59785: { name: 'log-out', svg: featherLogOut },
 };
+
+/** Adds the glyphs of screens outside the first bundle. */
+export function addGlyphs(material: Record<number, string>, feather: Record<number, { name: string; svg: string }>): void {
+  Object.assign(MATERIAL_SVG, material);
+  Object.assign(FEATHER_GLYPHS, feather);
+}
 
 let fontAwesomeLoaded = false;
 

@@ -5,6 +5,7 @@
 import { useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode, type Ref } from 'react';
 import { theme } from './colors';
 import { Icon, Icons } from './icons';
+import './moreIcons';
 
 export type DismissDirection = 'endToStart';
 

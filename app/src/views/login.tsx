@@ -6,7 +6,7 @@ import { theme } from '../ui/colors';
 import { Icon, Icons } from '../ui/icons';
 import { useStateManager } from '../ui/stateContainer';
 import { TextEditingController } from '../ui/textController';
-import { entryField, entryPassword, hostImput } from '../ui_fragments/fragments';
+import { entryField, entryPassword, hostImput } from '../ui_fragments/fields';
 import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 import './login.css';

@@ -10,6 +10,7 @@ import { operatorImageUrl } from '../core/util/urls';
 import { theme } from '../ui/colors';
 import { heroStyle } from '../ui/hero';
 import { Icon, Icons } from '../ui/icons';
+import '../ui/moreIcons';
 import { useKeepFocus } from '../ui/keepFocus';
 import { useStateManager } from '../ui/stateContainer';
 import { messageCard } from '../ui_fragments/fragments';

@@ -3,7 +3,7 @@
 import type { StateManager } from '../core/provider/StateManager';
 import { AppShell } from '../ui/appShell';
 import { StateContainer } from '../ui/stateContainer';
-import { routes } from './routes';
+import { preloadScreens, routes } from './routes';
 import { ScreenProvider, type ScreenServices } from './screenContext';
 
 export const APP_TITLE = 'Velmora Alert';
@@ -11,6 +11,8 @@ export const APP_TITLE = 'Velmora Alert';
 /** What the composition root hands the application. */
 export interface AppServices extends ScreenServices {
   createStateManager: () => StateManager;
+  /** Settles after the first screen's first paint; the other screens are fetched then. */
+  firstPaint?: Promise<void>;
 }
 
 export function MyApp() {
@@ -18,6 +20,7 @@ export function MyApp() {
 }
 
 export function appRoot(services: AppServices) {
+  void services.firstPaint?.then(preloadScreens);
   return (
     <StateContainer create={services.createStateManager}>
       <ScreenProvider services={services} routes={routes}>

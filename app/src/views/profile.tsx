@@ -7,6 +7,7 @@ import { theme } from '../ui/colors';
 import { AlertDialog, showDialog } from '../ui/dialog';
 import { heroStyle } from '../ui/hero';
 import { Icon, iconData, type IconData } from '../ui/icons';
+import '../ui/moreIcons';
 import { useStateManager } from '../ui/stateContainer';
 import { showLanguageSelectionPopup } from './LanguageSelectionPopup';
 import { useDocumentLook } from './documentLook';

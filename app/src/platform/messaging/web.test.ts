@@ -49,8 +49,8 @@ describe('webMessaging', () => {
     const stopped: PushMessage[] = [];
     m.onMessage((x) => stopped.push(x))();
     release({ MESSAGING: 'fcm' });
-    await env;
-    await Promise.resolve();
+    // Once a call has gone through, the client is loaded and the earlier subscriptions are on it.
+    await m.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
     push({ data: { id: 'k' } });
     expect(got).toEqual([{ data: { id: 'k' } }]);
     expect(stopped).toEqual([]);

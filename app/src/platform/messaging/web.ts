@@ -5,10 +5,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Environment } from '../env';
 import type { StoreProvider } from '../store';
-import { firebaseMessaging } from './firebase';
 import type { Messaging, PushMessage } from './index';
-import { deliverToListeners, localMessaging, type Delivery } from './local';
-import { webPushSubscriber } from './webPushSubscriber';
+import type { Delivery } from './local';
 import { withWorkerBridge, type WorkerBridge } from './workerBridge';
 
 export interface WebMessagingOptions {
@@ -19,32 +17,51 @@ export interface WebMessagingOptions {
   firebaseApp: () => FirebaseApp;
   /** The operator's credential as kept now, for the broker. */
   credential?: () => Promise<string | undefined>;
+  /** Resolves when the messaging client may be loaded (the page's first paint); at once without it. */
+  sdkAllowed?: () => Promise<void>;
 }
 
 /** While the page is hidden its pushes are the worker's, as they would be with the page closed. */
-export function hiddenPageToWorker(bridge: WorkerBridge): Delivery {
+export function hiddenPageToWorker(bridge: WorkerBridge, toListeners: Delivery): Delivery {
   return async (message, handlers) => {
     if (bridge.pageHidden() && (await bridge.handToWorker(message))) return;
-    return deliverToListeners(message, handlers);
+    return toListeners(message, handlers);
   };
+}
+
+/** Loads the client once, when allowed; until then calls and subscriptions wait for it. */
+function loadedWhenAllowed(options: Pick<WebMessagingOptions, 'sdkAllowed'>, load: () => Promise<Messaging>): Messaging {
+  let loaded: Promise<Messaging> | undefined;
+  return messagingWhenReady(() =>
+    (loaded ??= (async () => {
+      await options.sdkAllowed?.();
+      return load();
+    })()),
+  );
 }
 
 export function chooseMessaging(env: Environment, options: Omit<WebMessagingOptions, 'env'>): Messaging {
   const kind = (env.MESSAGING ?? 'local').trim().toLowerCase();
   if (kind === 'fcm') {
-    return firebaseMessaging({ app: options.firebaseApp, env, registration: options.registration, bridge: options.bridge });
+    return loadedWhenAllowed(options, async () => {
+      const { firebaseMessaging } = await import('./firebase');
+      return firebaseMessaging({ app: options.firebaseApp, env, registration: options.registration, bridge: options.bridge });
+    });
   }
   if (kind !== 'local') throw new Error(`MESSAGING in assets/.env must be "local" or "fcm", not "${env.MESSAGING}"`);
   const brokerUrl = env.PUSH_BROKER_URL?.trim();
   if (!brokerUrl) throw new Error('PUSH_BROKER_URL is not set in assets/.env');
-  const local = localMessaging({
-    brokerUrl,
-    store: options.store,
-    deliver: hiddenPageToWorker(options.bridge),
-    webPush: webPushSubscriber(options.registration),
-    credential: options.credential,
+  return loadedWhenAllowed(options, async () => {
+    const [{ deliverToListeners, localMessaging }, { webPushSubscriber }] = await Promise.all([import('./local'), import('./webPushSubscriber')]);
+    const local = localMessaging({
+      brokerUrl,
+      store: options.store,
+      deliver: hiddenPageToWorker(options.bridge, deliverToListeners),
+      webPush: webPushSubscriber(options.registration),
+      credential: options.credential,
+    });
+    return withWorkerBridge(local, options.bridge);
   });
-  return withWorkerBridge(local, options.bridge);
 }
 
 function subscribeLater(chosen: Promise<Messaging>, subscribe: (m: Messaging) => () => void): () => void {
@@ -65,12 +82,17 @@ function subscribeLater(chosen: Promise<Messaging>, subscribe: (m: Messaging) =>
 
 export function webMessaging(options: WebMessagingOptions): Messaging {
   let chosen: Promise<Messaging> | undefined;
+  return messagingWhenReady(() => (chosen ??= options.env().then((env) => chooseMessaging(env, options))));
+}
+
+/** A messaging service whose calls and subscriptions wait for the one `get` gives. */
+function messagingWhenReady(get: () => Promise<Messaging>): Messaging {
   let resolved: Messaging | undefined;
   const messaging = () =>
-    (chosen ??= options.env().then((env) => {
-      resolved = chooseMessaging(env, options);
-      return resolved;
-    }));
+    get().then((m) => {
+      resolved = m;
+      return m;
+    });
   return {
     pushChannel: () => resolved?.pushChannel?.() ?? null,
     setForegroundPresentationOptions: async (o) => (await messaging()).setForegroundPresentationOptions(o),

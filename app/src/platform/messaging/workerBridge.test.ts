@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Messaging, PushMessage } from './index';
 import { memoryMessaging } from './memory';
+import { deliverToListeners } from './local';
 import { hiddenPageToWorker } from './web';
 import { withWorkerBridge, workerBridge, type WorkerBridge } from './workerBridge';
 
@@ -105,7 +106,7 @@ describe('hiddenPageToWorker', () => {
   ])('$name', async ({ hidden, handed, worker, page }) => {
     const { bridge, handToWorker } = bridgeOf(hidden, handed);
     const listener = vi.fn();
-    await hiddenPageToWorker(bridge)(message, { foreground: [listener], background: undefined });
+    await hiddenPageToWorker(bridge, deliverToListeners)(message, { foreground: [listener], background: undefined });
     expect(handToWorker).toHaveBeenCalledTimes(worker);
     expect(listener).toHaveBeenCalledTimes(page);
   });
