@@ -205,7 +205,7 @@ async function lighthouse(): Promise<void> {
     return;
   }
   console.log(
-    `Lighthouse ${LIGHTHOUSE} mobile performance (simulated throttling): median ${median(scores)} of ${scores.length} runs (${scores.join(', ')}); target 95 or more (77 on the eager bundle without compression)`,
+    `Lighthouse ${LIGHTHOUSE} mobile performance (simulated throttling): median ${median(scores)} of ${scores.length} runs (${scores.join(', ')}); target 95 or more`,
   );
   console.log(`Lighthouse first contentful paint: median ${(median(fcps) / 1000).toFixed(2)} s`);
 }
