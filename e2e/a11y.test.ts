@@ -120,6 +120,13 @@ describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme)
       await check('main-page');
       await page.locator('.snack-bar').click();
 
+      await page.getByRole('button', { name: 'Search and filter alerts' }).click();
+      await page.getByRole('searchbox', { name: 'Search alerts' }).waitFor();
+      await page.getByRole('button', { name: 'High priority' }).click();
+      await check('search-and-filters');
+      await page.getByRole('button', { name: 'Close the search and clear the filters' }).click();
+      await page.getByRole('searchbox', { name: 'Search alerts' }).waitFor({ state: 'detached' });
+
       const first = cards(page).first();
       const title = (await first.locator('.message-title').textContent()) ?? '';
       await first.getByRole('button', { name: `Expand: ${title}` }).click();
@@ -142,6 +149,12 @@ describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme)
       await check('undo');
       await undo.click();
       await page.getByTestId('message-card').filter({ hasText: title }).first().waitFor();
+
+      await first.locator('.message-title-button').click();
+      await page.getByTestId('detail-page').waitFor();
+      await check('detail');
+      await page.goBack();
+      await page.getByTestId('main-page').waitFor({ state: 'visible' });
 
       await page.getByRole('button', { name: 'Recently deleted' }).click();
       await page.getByTestId('deleted-page').waitFor();
@@ -198,7 +211,13 @@ describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme)
       await page.locator('dialog').getByRole('button', { name: 'OK' }).click();
       await page.locator('dialog').waitFor({ state: 'detached' });
 
-      await page.locator('.profile-row').nth(2).click();
+      await page.locator('.profile-row', { hasText: 'Alert delivery' }).click();
+      await page.getByTestId('delivery-page').waitFor();
+      await check('delivery');
+      await page.goBack();
+      await page.getByTestId('profile-page').waitFor({ state: 'visible' });
+
+      await page.locator('.profile-row', { hasText: 'Language' }).click();
       await page.locator('dialog').waitFor();
       await check('language-picker');
       await page.locator('dialog').getByRole('button', { name: 'OK' }).click();

@@ -6,6 +6,7 @@ import { useStateManager } from '../ui/stateContainer';
 import { PageBar } from '../ui_fragments/pageBar';
 import type { DeliveryServices, DeliveryStatus } from './deliveryServices';
 import { exactDate } from './messageDetail';
+import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 
 /** How long the page waits for the test alert before it says it did not come. */
@@ -44,6 +45,7 @@ function State({ ok, text, testId }: { ok: boolean | null; text: string; testId:
 export function DeliveryPage() {
   const state = useStateManager();
   const context = useScreenContext();
+  useDocumentLook(state);
   const delivery: DeliveryServices | undefined = context.services.delivery;
   const t = (key: string) => state.getLangKey(key, context);
   const status = useSyncExternalStore(delivery?.subscribe ?? none, delivery?.status ?? (() => UNKNOWN));

@@ -9,6 +9,7 @@ import { useStateManager } from '../ui/stateContainer';
 import { PriorityChip } from '../ui_fragments/fragments';
 import { ackedText } from '../ui_fragments/incidentFragments';
 import { PageBar } from '../ui_fragments/pageBar';
+import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 
 /** Entries the page shows on their own rows; every other one is listed with the sender's data. */
@@ -31,6 +32,7 @@ export function exactDate(date: string, languageCode: string): string {
 export function MessageDetail({ alert }: { alert?: AlertRef }) {
   const state = useStateManager();
   const context = useScreenContext();
+  useDocumentLook(state);
   const t = (key: string) => state.getLangKey(key, context);
   const message = alert ? state.messages.find((m) => m.id === alert.id && m.channel === alert.channel) : undefined;
   const ack = message ? state.acked(message) : undefined;
