@@ -4,17 +4,18 @@
 // loaded after the first paint of the sign-in screen, so that it needs only its own code; until
 // then the services that use them wait for them. Start-up's Firebase step checks the project's
 // settings, so that bad ones still stop it before the first screen.
-import { backgroundMessageHandler, initNotifications, type IntakeServices } from '../core/util/backgroundMessageHandler';
+import { initNotifications } from '../core/util/alertSettings';
+import type { IntakeServices } from '../core/util/backgroundMessageHandler';
 import { createStateManager } from '../core/provider/StateManager';
 import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
 import { webBadge } from '../platform/badge/web';
-import { webFeedCache } from '../platform/feedCache/web';
+import { deferredFeedCache } from '../platform/feedCache/deferred';
 import { deferredDatabaseAuth } from '../platform/auth/deferred';
 import { deferredRef } from '../platform/database/deferred';
 import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
-import { INSTANCES_SETTING, parseDatabaseInstances } from '../platform/database/instances';
+import { INSTANCES_SETTING, parseDatabaseInstances } from '../platform/database/instanceSetting';
 import { firebaseOptions } from '../platform/firebase/options';
 import { webHttp } from '../platform/http/web';
 import { webMessaging } from '../platform/messaging/web';
@@ -23,13 +24,10 @@ import { webNotifications } from '../platform/notifications/web';
 import { appWorkerRegistration } from '../platform/serviceWorker/web';
 import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
-import { handleOnce } from '../platform/seenMessages';
-import { webSeenMessages } from '../platform/seenMessages/web';
 import type { AppServices } from '../views/myApp';
 import { CREDENTIAL_KEY } from '../services/authentication';
 import { AlertFocus } from '../core/util/alertFocus';
-import { noteAlertReceived, noteTestAlertShown } from './alertLog';
-import { deliveryServices } from './delivery';
+import { deferredDelivery } from './deferredDelivery';
 import { logOpenedMessage, type StartupDeps } from './startup';
 
 export interface PageUi<Root> {
@@ -117,7 +115,16 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     credential: async () => (await p.store()).get(CREDENTIAL_KEY),
   });
 
-  const seen = webSeenMessages();
+  // The intake comes with the messaging client, after the first paint: no message is handled before.
+  const intakeModules = loadOnce(async () => {
+    const [{ handleOnce }, { webSeenMessages }, { backgroundMessageHandler }, { noteAlertReceived, noteTestAlertShown }] = await Promise.all([
+      import('../platform/seenMessages'),
+      import('../platform/seenMessages/web'),
+      import('../core/util/backgroundMessageHandler'),
+      import('./alertLog'),
+    ]);
+    return { handleOnce, seen: webSeenMessages(), backgroundMessageHandler, noteAlertReceived, noteTestAlertShown };
+  });
   const p: Platform = {
     store: webStore(),
     assets,
@@ -126,7 +133,12 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     databaseRoot: () => deferredRef(databaseClient),
     messaging,
     notifications,
-    feedCache: webFeedCache(),
+    feedCache: deferredFeedCache(
+      loadOnce(async () => {
+        await firstPaint;
+        return (await import('../platform/feedCache/web')).webFeedCache();
+      }),
+    ),
     reportUncaught,
     badge: webBadge(),
   };
@@ -149,7 +161,13 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     store: p.store,
     environment,
     alertFocus,
-    delivery: deliveryServices({ store: p.store, databaseRoot: p.databaseRoot, messaging: p.messaging, environment }),
+    delivery: deferredDelivery(
+      loadOnce(async () => {
+        await firstPaint;
+        const { deliveryServices } = await import('./delivery');
+        return deliveryServices({ store: p.store, databaseRoot: p.databaseRoot, messaging: p.messaging, environment });
+      }),
+    ),
     createStateManager: () => createStateManager(p),
     firstPaint,
   };
@@ -165,15 +183,18 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     },
     messaging: p.messaging,
     // An alert can come by the socket and by Web Push; the second delivery finds its id seen.
-    messageHandler: (message) =>
-      handleOnce(seen, message.messageId, async () => {
-        void noteAlertReceived(p.store);
-        // The alert keeps the message as it came (the handler takes "id" out of its data), so
-        // that tapping it leads to the card.
-        const notifications = webNotifications({ registration: appWorkerRegistration, message: structuredClone(message) });
-        await backgroundMessageHandler(message, { ...intake, notifications });
-        await noteTestAlertShown(p.store, message);
-      }),
+    messageHandler: async (message) => {
+      // The alert keeps the message as it came (the handler takes "id" out of its data), so
+      // that tapping it leads to the card.
+      const asItCame = structuredClone(message);
+      const m = await intakeModules();
+      return m.handleOnce(m.seen, message.messageId, async () => {
+        void m.noteAlertReceived(p.store);
+        const notifications = webNotifications({ registration: appWorkerRegistration, message: asItCame });
+        await m.backgroundMessageHandler(message, { ...intake, notifications });
+        await m.noteTestAlertShown(p.store, message);
+      });
+    },
     onMessageOpened: (message) => {
       logOpenedMessage(message);
       alertFocus.request(message.data);

@@ -14,6 +14,7 @@ import { isJsonObject, parseJson } from './json';
 import { channelNameNormalForm } from './channelName';
 import { incidentPaths } from './incidentTree';
 import { channelKeyOf, messageNodeRef } from './messageTree';
+import { initNotifications, isTestAlert, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
 import { textForm } from './textForm';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 
@@ -32,15 +33,7 @@ export interface AlertServices {
   reportUncaught?: UncaughtReporter;
 }
 
-export const ALERT_ICON = '@mipmap/ic_launcher';
-/** The data entry that marks a test alert sent to this device alone: shown, never stored. */
-export const TEST_ALERT_KEY = 'velmoraTest';
-/** Its own notification, so that a test does not replace a real alert on screen. */
-export const TEST_ALERT_NOTIFICATION_ID = 1;
-
-export function isTestAlert(message: PushMessage): boolean {
-  return message.data[TEST_ALERT_KEY] === '1';
-}
+export { ALERT_ICON, initNotifications, isTestAlert, TEST_ALERT_KEY, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
 export const ALERT_NOTIFICATION_ID = 0;
 export const ALERT_PAYLOAD = 'message';
 export const ALERT_CHANNEL: Readonly<AlertChannelSettings> = Object.freeze({
@@ -181,6 +174,3 @@ export async function showNotification(record: MessageEntity, notifications: Not
   }
 }
 
-export async function initNotifications(notifications: Notifications): Promise<void> {
-  await notifications.initialize({ defaultIcon: ALERT_ICON });
-}

@@ -1,0 +1,38 @@
+// The delivery page's services before their module is there (it comes after the first paint):
+// the status says nothing is known yet, and every other call waits for the module.
+import type { DeliveryServices, DeliveryStatus } from '../views/deliveryServices';
+
+export function deferredDelivery(load: () => Promise<DeliveryServices>): DeliveryServices {
+  let loaded: DeliveryServices | undefined;
+  const ready = () =>
+    load().then((services) => {
+      loaded = services;
+      return services;
+    });
+  const unknown = (): DeliveryStatus => ({
+    realtime: null,
+    push: null,
+    permission: typeof Notification === 'undefined' ? 'unsupported' : (Notification.permission as DeliveryStatus['permission']),
+    lastAlertAt: null,
+  });
+  return {
+    status: () => loaded?.status() ?? unknown(),
+    subscribe(listener) {
+      let ended = false;
+      let off: (() => void) | undefined;
+      void ready().then((services) => {
+        if (ended) return;
+        off = services.subscribe(listener);
+        // The status has changed from "not known yet".
+        listener();
+      });
+      return () => {
+        ended = true;
+        off?.();
+      };
+    },
+    requestPermission: async () => (await ready()).requestPermission(),
+    sendTestAlert: async (texts) => (await ready()).sendTestAlert(texts),
+    waitForTestAlert: async (id, ms) => (await ready()).waitForTestAlert(id, ms),
+  };
+}
