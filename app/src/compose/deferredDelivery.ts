@@ -9,14 +9,18 @@ export function deferredDelivery(load: () => Promise<DeliveryServices>): Deliver
       loaded = services;
       return services;
     });
-  const unknown = (): DeliveryStatus => ({
-    realtime: null,
-    push: null,
-    permission: typeof Notification === 'undefined' ? 'unsupported' : (Notification.permission as DeliveryStatus['permission']),
-    lastAlertAt: null,
-  });
+  // One object until the module is there: the page reads the status as an external store's
+  // snapshot, which must not change between two reads.
+  let unknown: DeliveryStatus | undefined;
+  const notKnownYet = (): DeliveryStatus =>
+    (unknown ??= {
+      realtime: null,
+      push: null,
+      permission: typeof Notification === 'undefined' ? 'unsupported' : (Notification.permission as DeliveryStatus['permission']),
+      lastAlertAt: null,
+    });
   return {
-    status: () => loaded?.status() ?? unknown(),
+    status: () => loaded?.status() ?? notKnownYet(),
     subscribe(listener) {
       let ended = false;
       let off: (() => void) | undefined;
