@@ -1,45 +1,23 @@
 // The shared incident state with the real database client against our realtime server: two
 // operators of one company and a second device of one of them.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { deleteApp, getApps } from 'firebase/app';
-import { startRealtimeServer } from '../../../backend/src/rtdb/index.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { realtimeServerForFile } from '../support/realtimeServer';
 import { backgroundMessageHandler, type IntakeServices } from '../../src/core/util/backgroundMessageHandler';
 import { StateManager } from '../../src/core/provider/StateManager';
 import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';
 import { User } from '../../src/core/entities/UserPayload';
 import { parseJson } from '../../src/core/util/json';
 import { firebaseDatabaseRoot } from '../../src/platform/firebase';
-import type { Environment } from '../../src/platform/env';
 import type { PushMessage } from '../../src/platform/messaging';
 import { memoryBadge } from '../../src/platform/badge/memory';
 import { memoryNotifications } from '../../src/platform/notifications/memory';
 import { memoryStore } from '../../src/platform/store/memory';
 
-for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
-
-let srv: Awaited<ReturnType<typeof startRealtimeServer>>;
-let env: Environment;
-
-beforeAll(async () => {
-  srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
-  env = {
-    FIREBASE_API_KEY: 'test-key',
-    FIREBASE_PROJECT_ID: 'velmora-local',
-    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-    FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-    FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
-  };
-});
-
-afterAll(async () => {
-  await Promise.all(getApps().map((a) => deleteApp(a)));
-  await srv?.close();
-});
+const rig = realtimeServerForFile();
 
 let lines: string[];
 beforeEach(() => {
-  for (const root of ['messages', 'acks', 'reads', 'tombstones']) srv.server.set(root, null);
+  for (const root of ['messages', 'acks', 'reads', 'tombstones']) rig.srv.server.set(root, null);
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
 });
@@ -53,7 +31,7 @@ let devices = 0;
 /** A device with its own database client, signed in as the operator. */
 function device(operator: typeof ANA) {
   const name = `incident-device-${++devices}`;
-  const root = firebaseDatabaseRoot(env, name);
+  const root = firebaseDatabaseRoot(rig.env, name);
   const store = memoryStore({ userData: JSON.stringify(operator), myChannels: CHANNELS });
   const notifications = memoryNotifications();
   const intake: IntakeServices = { store, initializeFirebase: async () => root, notifications, reportUncaught: () => {} };
@@ -81,7 +59,7 @@ describe('one message taken in by several devices', () => {
     // Each client first knows nothing of the node, so every one of them tries to write it.
     await Promise.all(all.map((d) => backgroundMessageHandler(push('c1'), d.intake)));
     expect(lines.filter((l) => l === 'Data already exists.')).toHaveLength(all.length - 1);
-    const node = srv.server.get('messages/ACME/ORDERS/c1') as { title: string; date: string; data: object };
+    const node = rig.srv.server.get('messages/ACME/ORDERS/c1') as { title: string; date: string; data: object };
     expect(node).toMatchObject({ title: 'Pump 3', body: 'Pressure low', data: { channel: 'orders', company: 'ACME', priority: 'high' } });
     expect(Object.keys(node).sort()).toEqual(['body', 'data', 'date', 'title']);
   });
@@ -100,13 +78,13 @@ describe('acknowledgement', () => {
     const ack = rui.state.acked(listed(rui, 'a1')!)!;
     expect(ack.operatorID).toBe('op-1');
     // The database's clock, not a device's.
-    expect(srv.server.get('acks/ACME/ORDERS/a1')).toEqual({ operatorID: 'op-1', name: 'Ana', at: ack.at });
+    expect(rig.srv.server.get('acks/ACME/ORDERS/a1')).toEqual({ operatorID: 'op-1', name: 'Ana', at: ack.at });
     // The message node is untouched by it.
-    expect(Object.keys(srv.server.get('messages/ACME/ORDERS/a1') as object).sort()).toEqual(['body', 'data', 'date', 'title']);
+    expect(Object.keys(rig.srv.server.get('messages/ACME/ORDERS/a1') as object).sort()).toEqual(['body', 'data', 'date', 'title']);
 
     expect(await rui.state.acknowledge(listed(rui, 'a1')!)).toBe(false);
     expect(await rui.state.unacknowledge(listed(rui, 'a1')!)).toBe(false);
-    expect((srv.server.get('acks/ACME/ORDERS/a1') as { name: string }).name).toBe('Ana');
+    expect((rig.srv.server.get('acks/ACME/ORDERS/a1') as { name: string }).name).toBe('Ana');
 
     // The author's second device may take it back.
     expect(await anaTablet.state.unacknowledge(listed(anaTablet, 'a1')!)).toBe(true);
@@ -145,7 +123,7 @@ describe('deletion', () => {
     const rui = device(RUI);
     await backgroundMessageHandler(push('d1'), ana.intake);
     await until(() => listed(rui, 'd1') !== undefined, 'the message');
-    const original = srv.server.get('messages/ACME/ORDERS/d1');
+    const original = rig.srv.server.get('messages/ACME/ORDERS/d1');
 
     const deleted = ana.state.deleteMessage('d1', 'ORDERS');
     expect(deleted).toMatchObject({ id: 'd1', channel: 'ORDERS', node: original });
@@ -157,12 +135,12 @@ describe('deletion', () => {
     const late = device(RUI);
     await backgroundMessageHandler(push('d1'), late.intake);
     expect(lines).toContain('Data was deleted.');
-    expect(srv.server.get('messages/ACME/ORDERS/d1')).toBeNull();
+    expect(rig.srv.server.get('messages/ACME/ORDERS/d1')).toBeNull();
 
     await ana.state.restoreMessage(deleted!);
     await until(() => listed(rui, 'd1') !== undefined, 'the restored message');
-    expect(srv.server.get('messages/ACME/ORDERS/d1')).toEqual(original);
-    expect(srv.server.get('tombstones')).toBeNull();
+    expect(rig.srv.server.get('messages/ACME/ORDERS/d1')).toEqual(original);
+    expect(rig.srv.server.get('tombstones')).toBeNull();
   });
 
   test('the recently deleted list restores any of them, from another device', async () => {
@@ -170,14 +148,14 @@ describe('deletion', () => {
     const rui = device(RUI);
     for (const id of ['x1', 'x2']) await backgroundMessageHandler(push(id), ana.intake);
     await until(() => ana.state.messages.length === 2, 'both messages');
-    const nodes = [srv.server.get('messages/ACME/ORDERS/x1'), srv.server.get('messages/ACME/ORDERS/x2')];
+    const nodes = [rig.srv.server.get('messages/ACME/ORDERS/x1'), rig.srv.server.get('messages/ACME/ORDERS/x2')];
     ana.state.deleteMessage('x1', 'ORDERS');
     ana.state.deleteMessage('x2', 'ORDERS');
     await until(() => rui.state.recentlyDeleted().length === 2, 'both tombstones');
     const x1 = rui.state.recentlyDeleted().find((t) => t.id === 'x1')!;
     await rui.state.restoreMessage(x1);
     await until(() => ana.state.messages.map((m) => m.id).join() === 'x1', 'x1 back');
-    expect(srv.server.get('messages/ACME/ORDERS/x1')).toEqual(nodes[0]);
-    expect(Object.keys(srv.server.get('tombstones/ACME/ORDERS') as object)).toEqual(['x2']);
+    expect(rig.srv.server.get('messages/ACME/ORDERS/x1')).toEqual(nodes[0]);
+    expect(Object.keys(rig.srv.server.get('tombstones/ACME/ORDERS') as object)).toEqual(['x2']);
   });
 });

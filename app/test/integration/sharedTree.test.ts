@@ -1,8 +1,7 @@
 // The shared message tree with the real database client against our realtime server: what one
 // device's intake stores, every device's feed lists, and a deletion on one reaches all.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { deleteApp, getApps } from 'firebase/app';
-import { startRealtimeServer } from '../../../backend/src/rtdb/index.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { realtimeServerForFile } from '../support/realtimeServer';
 import { backgroundMessageHandler, type IntakeServices } from '../../src/core/util/backgroundMessageHandler';
 import { StateManager } from '../../src/core/provider/StateManager';
 import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';
@@ -11,35 +10,14 @@ import { parseJson } from '../../src/core/util/json';
 import { firebaseDatabaseRoot } from '../../src/platform/firebase';
 import { buildFeedLists } from '../../src/core/provider/feed';
 import { formatDateText } from '../../src/core/util/dateText';
-import type { Environment } from '../../src/platform/env';
 import type { PushMessage } from '../../src/platform/messaging';
 import { memoryNotifications } from '../../src/platform/notifications/memory';
 import { memoryStore } from '../../src/platform/store/memory';
 
-for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
-
-let srv: Awaited<ReturnType<typeof startRealtimeServer>>;
-let env: Environment;
-
-beforeAll(async () => {
-  srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
-  env = {
-    FIREBASE_API_KEY: 'test-key',
-    FIREBASE_PROJECT_ID: 'velmora-local',
-    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-    FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-    FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
-  };
-});
-
-afterAll(async () => {
-  await Promise.all(getApps().map((a) => deleteApp(a)));
-  await srv?.close();
-});
+const rig = realtimeServerForFile();
 
 beforeEach(() => {
-  srv.server.set('messages', null);
+  rig.srv.server.set('messages', null);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
@@ -50,7 +28,7 @@ const CHANNELS = '[{"name":"ORDERS","id":1}, {"name":"ALERTS","id":2}]';
 let devices = 0;
 function device(myChannels = CHANNELS) {
   const name = `device-${++devices}`;
-  const root = firebaseDatabaseRoot(env, name);
+  const root = firebaseDatabaseRoot(rig.env, name);
   const store = memoryStore({ userData: JSON.stringify(OPERATOR), myChannels });
   const notifications = memoryNotifications();
   const intake: IntakeServices = { store, initializeFirebase: async () => root, notifications, reportUncaught: () => {} };
@@ -81,7 +59,7 @@ describe('shared message tree over the real client', () => {
     expect([m.id, m.channel, m.title, m.body]).toEqual(['m1', 'ORDERS', 'Pump 3', 'Pressure low']);
     expect(m.data).toEqual({ channel: 'orders', company: 'ACME', priority: '2' });
     expect(b.state.recentMessages).toEqual([m]);
-    expect(Object.keys(srv.server.get('messages') as object)).toEqual(['ACME']);
+    expect(Object.keys(rig.srv.server.get('messages') as object)).toEqual(['ACME']);
     await until(() => a.notifications.visible.length === 1, 'the alert');
   });
 
@@ -94,7 +72,7 @@ describe('shared message tree over the real client', () => {
     await until(() => b.state.messages.length === 2 && c.state.messages.length === 2, 'both feeds');
     b.state.deleteMessage('m1', 'ALERTS');
     await until(() => ids(b.state).join() === 'ALERTS/m2' && ids(c.state).join() === 'ALERTS/m2', 'the deletion');
-    expect(srv.server.get('messages/ACME/ALERTS/m1')).toBeNull();
+    expect(rig.srv.server.get('messages/ACME/ALERTS/m1')).toBeNull();
   });
 
   test('a message for another company is stored nowhere', async () => {
@@ -102,8 +80,8 @@ describe('shared message tree over the real client', () => {
     await backgroundMessageHandler(push({ id: 'm9', channel: 'orders', company: 'globex' }), a.intake);
     // A marker written afterwards on the same connection proves the handler's writes have landed.
     await a.root.child('marker').set(true);
-    await until(() => srv.server.get('marker') === true, 'the marker');
-    expect(srv.server.get('messages')).toBeNull();
+    await until(() => rig.srv.server.get('marker') === true, 'the marker');
+    expect(rig.srv.server.get('messages')).toBeNull();
   });
 
   test('numeric message keys still read as one record each', async () => {
@@ -123,7 +101,7 @@ describe('shared message tree over the real client', () => {
     await until(() => b.state.messages.length === 1, 'the first record');
     b.state.endFeed();
     await backgroundMessageHandler(push({ id: 'm2', channel: 'orders', company: 'acme' }), a.intake);
-    await until(() => srv.server.get('messages/ACME/ORDERS/m2') !== null, 'the second node');
+    await until(() => rig.srv.server.get('messages/ACME/ORDERS/m2') !== null, 'the second node');
     // A second feed on a fresh client sees both, the ended one still holds one.
     const c = device();
     c.state.saveUseState(User.fromJson(OPERATOR));
@@ -140,13 +118,13 @@ describe('shared message tree over the real client', () => {
     });
     const orders: Record<string, unknown> = {};
     for (let i = 0; i < 50; i++) orders[`m${i}`] = node(`order ${i}`, i * 300);
-    srv.server.set('messages/ACME', { ORDERS: orders, OTHER: { x: node('not followed', 0) } });
+    rig.srv.server.set('messages/ACME', { ORDERS: orders, OTHER: { x: node('not followed', 0) } });
     const a = device();
     const b = device();
     b.state.saveUseState(User.fromJson(OPERATOR));
     await until(() => b.state.messages.length === 50, 'the first value');
     const before = new Map(b.state.messages.map((m) => [m.id, m]));
-    const whole = () => buildFeedLists(srv.server.get('messages/ACME'), b.state.currentChannels, Date.now() * 1000);
+    const whole = () => buildFeedLists(rig.srv.server.get('messages/ACME'), b.state.currentChannels, Date.now() * 1000);
     const same = () => {
       const want = whole();
       return ids(b.state).join() === want.messages.map((m) => `${m.channel}/${m.id}`).join() && b.state.recentMessages.length === want.recentMessages.length;
@@ -172,18 +150,18 @@ describe('shared message tree over the real client', () => {
     const b = device(mine);
     b.state.saveUseState(User.fromJson(OPERATOR));
     // What earlier devices (and the demo seed) wrote: the name upper-cased with its blank.
-    srv.server.set('messages/ACME/PLANT ORDERS/old1', { title: 'Earlier', body: 'x', date: '2026-01-01 08:00:00.000', data: { channel: 'Plant Orders', company: 'acme' } });
+    rig.srv.server.set('messages/ACME/PLANT ORDERS/old1', { title: 'Earlier', body: 'x', date: '2026-01-01 08:00:00.000', data: { channel: 'Plant Orders', company: 'acme' } });
     await backgroundMessageHandler(push({ id: 'new1', channel: 'Plant Orders', company: 'acme' }), a.intake);
     await until(() => b.state.messages.length === 2, 'both records');
     expect(ids(b.state)).toEqual(['PLANTORDERS/new1', 'PLANT ORDERS/old1']);
-    expect(Object.keys(srv.server.get('messages/ACME') as object).sort()).toEqual(['PLANT ORDERS', 'PLANTORDERS']);
+    expect(Object.keys(rig.srv.server.get('messages/ACME') as object).sort()).toEqual(['PLANT ORDERS', 'PLANTORDERS']);
     await until(() => a.notifications.history.length > 0, 'the alert');
     expect(a.notifications.visible.map((n) => n.title)).toEqual(['Pump 3']);
 
     const old = b.state.messages[1];
     b.state.deleteMessage(old.id!, old.channel);
     await until(() => ids(b.state).join() === 'PLANTORDERS/new1', 'the deletion');
-    await until(() => srv.server.get('messages/ACME/PLANT ORDERS') === null, 'the removal on the server');
-    expect(srv.server.get('messages/ACME/PLANTORDERS/new1')).not.toBeNull();
+    await until(() => rig.srv.server.get('messages/ACME/PLANT ORDERS') === null, 'the removal on the server');
+    expect(rig.srv.server.get('messages/ACME/PLANTORDERS/new1')).not.toBeNull();
   });
 });

@@ -13,11 +13,11 @@ import { nowMicros } from '../util/dateText';
 import { Failure } from '../util/failure';
 import { isJsonObject } from '../util/json';
 import { channelNameNormalForm } from '../util/channelName';
-import { companyKey, companyRef, compareTreeKeys, messageNodeRef } from '../util/messageTree';
+import { companyKey, companyRef, messageNodeRef } from '../util/messageTree';
 import { textForm } from '../util/textForm';
 import { FeedIndex, readEntry, type Entry, type FeedLists } from './feedIndex';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
-import type { DatabaseRef, LazySnapshot } from '../../platform/database';
+import { compareKeys, type DatabaseRef, type LazySnapshot } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
 
 /** What the feed reads and fills of the state manager. */
@@ -97,7 +97,7 @@ function keyOrderOf(value: unknown): (a: string, b: string) => number {
  */
 export function buildFeedLists(value: unknown, channels: readonly SubscribedChannels[], now: number): FeedLists {
   const lists: FeedLists = { messages: [], recentMessages: [] };
-  const index = new FeedIndex(lists, keyOrderOf(value), compareTreeKeys);
+  const index = new FeedIndex(lists, keyOrderOf(value), compareKeys);
   loadValue(index, value, followed(channels));
   index.settle(now);
   return lists;
@@ -105,7 +105,7 @@ export function buildFeedLists(value: unknown, channels: readonly SubscribedChan
 
 /** One rebuild from a whole value: refills the host's own lists, notifying once if any record was accepted. */
 export function rebuildFeed(host: FeedHost, value: unknown, now: number): void {
-  const index = new FeedIndex(host, keyOrderOf(value), compareTreeKeys);
+  const index = new FeedIndex(host, keyOrderOf(value), compareKeys);
   loadValue(index, value, followed(host.currentChannels));
   index.settle(now);
   if (index.size > 0) host.notifyListeners();
@@ -144,7 +144,7 @@ export class Feed {
     this.report = options.reportUncaught ?? reportUncaught;
     this.kept = options.cache;
     this.keptValueWait = options.keptValueWaitMs ?? KEPT_VALUE_WAIT_MS;
-    this.index = new FeedIndex(host, compareTreeKeys);
+    this.index = new FeedIndex(host, compareKeys);
   }
 
   /** Subscribes to the operator's company subtree, ending the subscription held before. */

@@ -51,21 +51,3 @@ export function messageNodeRef(root: DatabaseRef, companyID: unknown, channelKey
   const message = checkedKey(messageKey, 'message');
   return root.child(MESSAGES_ROOT).child(company).child(channel).child(message);
 }
-
-const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
-
-function isIntKey(key: string): boolean {
-  if (!INT_KEY.test(key)) return false;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647;
-}
-
-/** The database's order of child keys: 32-bit integers first, numerically, then the rest as texts. */
-export function compareTreeKeys(a: string, b: string): number {
-  const ai = isIntKey(a);
-  const bi = isIntKey(b);
-  if (ai && bi) return Number(a) - Number(b);
-  if (ai) return -1;
-  if (bi) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}

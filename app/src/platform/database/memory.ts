@@ -2,7 +2,7 @@
 // "/" in a key means a deeper level and empty segments are dropped, ". # $ [ ]" are refused,
 // empty maps and null are absent, children come in the database's key order, and a value
 // listener hears the current value at once and again after every change that alters it.
-import type { ChildListener, DatabaseRef, LazySnapshot } from './index';
+import { compareKeys, type ChildListener, type DatabaseRef, type LazySnapshot } from './index';
 
 export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue' | 'update' | 'transaction' | 'onSnapshot' | 'onChildren';
 
@@ -38,24 +38,6 @@ interface Listener {
 
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[.#$[\]\u0000-\u001f\u007f]/;
-const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
-
-function isIntKey(key: string): boolean {
-  if (!INT_KEY.test(key)) return false;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647;
-}
-
-/** The database's order of child keys: 32-bit integers first, numerically, then the rest as texts. */
-export function compareKeys(a: string, b: string): number {
-  const ai = isIntKey(a);
-  const bi = isIntKey(b);
-  if (ai && bi) return Number(a) - Number(b);
-  if (ai) return -1;
-  if (bi) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 function splitPath(path: string): string[] {
   const segments = path.split('/').filter((s) => s.length > 0);
   for (const s of segments) {
