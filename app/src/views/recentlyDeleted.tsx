@@ -4,6 +4,7 @@ import { textForm } from '../core/util/textForm';
 import { useStateManager } from '../ui/stateContainer';
 import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
+import { PageBar } from '../ui_fragments/pageBar';
 import '../ui_fragments/incidentFragments.css';
 import './recentlyDeleted.css';
 
@@ -15,15 +16,7 @@ export function RecentlyDeleted() {
   useDocumentLook(state);
   return (
     <div className="deleted-page" data-testid="deleted-page">
-      <header className="deleted-app-bar">
-        <button type="button" className="icon-button deleted-back" aria-label={t('back')} onClick={() => context.navigator.back()}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
-          </svg>
-        </button>
-        <h1 className="deleted-title">{t('recentlydeleted')}</h1>
-        <span className="deleted-app-bar-end" />
-      </header>
+      <PageBar title={t('recentlydeleted')} backLabel={t('back')} onBack={() => context.navigator.back()} />
       <main className="deleted-scroll">
         {deleted.length === 0 && <div className="deleted-empty">{t('nodeleted')}</div>}
         {deleted.map((d) => {
