@@ -14,7 +14,7 @@ import { Engine } from '../backend/src/rtdb/engine.ts';
 import { Tree } from '../backend/src/rtdb/tree.ts';
 import { Retention, parseRetention } from '../backend/src/rtdb/retention.ts';
 import { startBackend } from '../backend/src/server.ts';
-import { DATABASE_NAMESPACE, dataFiles } from '../backend/src/paths.ts';
+import { DATABASE_NAMESPACE, dataFiles } from '../backend/src/util/paths.ts';
 import { subtree } from './support/inbox.ts';
 
 const MESSAGES = 100_000;

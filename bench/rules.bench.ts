@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DEFAULT_NAMESPACE, Rules, startRealtimeServer, type Security } from '../backend/src/rtdb/index.ts';
 import { Tokens } from '../backend/src/auth/tokens.ts';
-import { repoRoot } from '../backend/src/paths.ts';
+import { repoRoot } from '../backend/src/util/paths.ts';
 
 const ROUNDS = 3;
 const WRITES = 20_000;

@@ -3,8 +3,8 @@
 // earlier devices (the demo seed writes them so) listed and deleted.
 import { describe, expect, test } from 'vitest';
 import { sendAlert } from '../backend/src/cli/alert.ts';
-import { localDateText } from '../backend/src/dates.ts';
-import { DATABASE_NAMESPACE } from '../backend/src/paths.ts';
+import { localDateText } from '../backend/src/util/dates.ts';
+import { DATABASE_NAMESPACE } from '../backend/src/util/paths.ts';
 import { openApp, systemForFile } from './support.ts';
 import { clearNotifications, shownNotifications, signIn, treeNode, waitFor, workerReady } from './push-support.ts';
 

@@ -5,7 +5,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DATABASE_NAMESPACE } from '../backend/src/paths.ts';
+import { DATABASE_NAMESPACE } from '../backend/src/util/paths.ts';
 import { launchChromium, openApp, startSystem, type TestSystem } from './support.ts';
 import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
 

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CompanyStore } from '../backend/src/company/store.ts';
-import { dataFiles } from '../backend/src/paths.ts';
+import { dataFiles } from '../backend/src/util/paths.ts';
 import { openApp, repoRoot, systemForFile, type AppPage } from './support.ts';
 import { shownNotifications, signIn, treeNode, workerReady } from './push-support.ts';
 

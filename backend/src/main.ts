@@ -2,10 +2,10 @@
 import { resolve } from 'node:path';
 import { startBackend } from './server.ts';
 import { startOptionsOrExit } from './startArgs.ts';
-import { DEFAULT_PORT, defaultDataDir } from './paths.ts';
-import { DEMO_OPERATORS, demoPassword } from './seed.ts';
-import { maskKey } from './senderKey.ts';
-import { errorLine, logLine } from './log.ts';
+import { DEFAULT_PORT, defaultDataDir } from './util/paths.ts';
+import { DEMO_OPERATORS, demoPassword } from './company/seed.ts';
+import { maskKey } from './util/senderKey.ts';
+import { errorLine, logLine } from './util/log.ts';
 
 /** A word as a POSIX shell reads it back unchanged. */
 function shellWord(word: string): string {

@@ -2,7 +2,7 @@
 // bad one before it spends time building the app.
 import { resolve } from 'node:path';
 import { UsageError, flag, parseCommandLine, portOption, text } from './cli/args.ts';
-import { DEFAULT_PORT, defaultDataDir } from './paths.ts';
+import { DEFAULT_PORT, defaultDataDir } from './util/paths.ts';
 import { parseRetention, type RetentionPolicy } from './rtdb/retention.ts';
 
 export const START_USAGE_LINE = 'usage: npm start -- [--port <n>] [--data <folder>] [--retention-days <n | n,COMPANY=n,... | off>]';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend } from '../src/server.ts';
-import { initials } from '../src/avatar.ts';
+import { initials } from '../src/util/avatar.ts';
 import { request, tempDir } from './helpers.ts';
 
 let dir: ReturnType<typeof tempDir>;

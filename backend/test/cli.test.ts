@@ -9,7 +9,7 @@ import { alertMain, alertMessage, sendAlert, topicOf } from '../src/cli/alert.ts
 import { adminMain, parseAdmin, runAdmin } from '../src/cli/admin.ts';
 import type { CommandIO } from '../src/cli/args.ts';
 import { CompanyStore } from '../src/company/store.ts';
-import { dataFiles, repoRoot } from '../src/paths.ts';
+import { dataFiles, repoRoot } from '../src/util/paths.ts';
 import { Device, postJson, request, tempDir } from './helpers.ts';
 
 const run = promisify(execFile);

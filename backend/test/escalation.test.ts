@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type RunningBackend } from '../src/server.ts';
 import { escalationSettings } from '../src/push/escalation.ts';
-import { sweepTombstones } from '../src/maintenance.ts';
+import { sweepTombstones } from '../src/rtdb/maintenance.ts';
 import { Device, postJson, tempDir } from './helpers.ts';
 
 let dir: ReturnType<typeof tempDir>;

@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectSources, contentSecurityPolicy, parseEnvText } from '../src/pagePolicy.ts';
-import { repoRoot } from '../src/paths.ts';
+import { connectSources, contentSecurityPolicy, parseEnvText } from '../src/serve/pagePolicy.ts';
+import { repoRoot } from '../src/util/paths.ts';
 
 const PRODUCTION = `
 URL_HOST=https://alerts.example.com/api/

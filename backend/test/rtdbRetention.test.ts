@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, describe, expect, test } from 'vitest';
 import { onValue, ref } from 'firebase/database';
-import { localDateText, parseDateText } from '../src/dates.ts';
+import { localDateText, parseDateText } from '../src/util/dates.ts';
 import { Engine } from '../src/rtdb/engine.ts';
 import { startRealtimeServer } from '../src/rtdb/index.ts';
 import { Retention, parseRetention } from '../src/rtdb/retention.ts';

@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
 import { Rules, RulesError, type AuthVariable } from '../src/rtdb/rules.ts';
 import { normalize, nodeAt, type TreeNode } from '../src/rtdb/values.ts';
-import { repoRoot } from '../src/paths.ts';
+import { repoRoot } from '../src/util/paths.ts';
 
 const rules = Rules.load(join(repoRoot, 'database.rules.json'));
 const asOf = (uid: string, company: string): AuthVariable => ({ uid, provider: 'custom', token: { sub: uid, company } });

@@ -9,8 +9,8 @@ import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/au
 import { connectDatabaseEmulator, get, getDatabase, ref } from 'firebase/database';
 import WebSocket from 'ws';
 import { startBackend } from '../src/server.ts';
-import { dataFiles, repoRoot } from '../src/paths.ts';
-import { DEMO_CHANNELS, DEMO_OPERATORS } from '../src/seed.ts';
+import { dataFiles, repoRoot } from '../src/util/paths.ts';
+import { DEMO_CHANNELS, DEMO_OPERATORS } from '../src/company/seed.ts';
 import { request, tempDir } from './helpers.ts';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;

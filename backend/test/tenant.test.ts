@@ -12,8 +12,8 @@ import { startBackend } from '../src/server.ts';
 import { CompanyStore } from '../src/company/store.ts';
 import { CREDENTIAL_HEADER, CUSTOM_TOKEN_HEADER } from '../src/company/routes.ts';
 import { Tokens } from '../src/auth/tokens.ts';
-import { PROJECT_ID, dataFiles } from '../src/paths.ts';
-import { DEMO_OPERATORS, demoPassword } from '../src/seed.ts';
+import { PROJECT_ID, dataFiles } from '../src/util/paths.ts';
+import { DEMO_OPERATORS, demoPassword } from '../src/company/seed.ts';
 import { postJson, rawRtdbClient, request, tempDir } from './helpers.ts';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;

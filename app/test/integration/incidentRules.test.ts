@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type RunningBackend } from '../../../backend/src/server.ts';
 import { CUSTOM_TOKEN_HEADER } from '../../../backend/src/company/routes.ts';
-import { DEMO_OPERATORS, demoPassword } from '../../../backend/src/seed.ts';
+import { DEMO_OPERATORS, demoPassword } from '../../../backend/src/company/seed.ts';
 import { backgroundMessageHandler, insertDataIfNotExists, type IntakeServices } from '../../src/core/util/backgroundMessageHandler';
 import { StateManager } from '../../src/core/provider/StateManager';
 import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';

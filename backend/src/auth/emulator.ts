@@ -2,7 +2,7 @@
 // connectAuthEmulator points it here: custom-token sign-in, account lookup and token refresh.
 // Unlike the emulator of the real tools, every token is signed and checked.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, isPlainObject, pathOf, readBody, sendJson } from '../http.ts';
+import { HttpError, isPlainObject, pathOf, readBody, sendJson } from '../util/http.ts';
 import { ID_TOKEN_SECONDS, TokenError, type Tokens } from './tokens.ts';
 
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken';

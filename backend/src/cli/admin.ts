@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { UsageError, channelId, parseCommandLine, processIO, required, runCommand, text, type CommandIO, type CommandLine, type OptionKinds } from './args.ts';
-import { dataFiles, defaultDataDir } from '../paths.ts';
-import { DEMO_COMPANY } from '../seed.ts';
+import { dataFiles, defaultDataDir } from '../util/paths.ts';
+import { DEMO_COMPANY } from '../company/seed.ts';
 import { CompanyStore, type Operator } from '../company/store.ts';
 
 export const USAGE = `usage: npm run admin -- <command> [options]   (all take --data <folder>; --help lists the commands)

@@ -3,12 +3,12 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { UsageError, flag, parseCommandLine, portOption, processIO, required, runCommand, text, type CommandIO } from './args.ts';
-import { DEFAULT_PORT, PROJECT_ID, dataFiles, defaultDataDir } from '../paths.ts';
-import { DEMO_COMPANY } from '../seed.ts';
-import { newMessageKey } from '../ids.ts';
-import { readSenderKey } from '../senderKey.ts';
+import { DEFAULT_PORT, PROJECT_ID, dataFiles, defaultDataDir } from '../util/paths.ts';
+import { DEMO_COMPANY } from '../company/seed.ts';
+import { newMessageKey } from '../util/ids.ts';
+import { readSenderKey } from '../util/senderKey.ts';
 import { CompanyStore } from '../company/store.ts';
-import { topicOf } from '../topics.ts';
+import { topicOf } from '../util/topics.ts';
 
 export const USAGE_LINE =
   'usage: npm run alert -- --channel <name> --title <text> --body <text> [--priority high|normal] [--company <id>] [--force] [--port <n>] [--data <folder>]';

@@ -1,11 +1,11 @@
 // The company server's endpoints: sign-in, an operator's channels, the operator's picture.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../http.ts';
-import { initialsSvg } from '../avatar.ts';
+import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../util/http.ts';
+import { initialsSvg } from '../util/avatar.ts';
 import type { CompanyStore, Operator } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
 import { TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
-import { topicOf } from '../topics.ts';
+import { topicOf } from '../util/topics.ts';
 
 /** Where the credential and the custom token travel, beside an answer that stays as it was. */
 export const CREDENTIAL_HEADER = 'X-Device-Credential';

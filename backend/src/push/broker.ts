@@ -3,8 +3,8 @@
 // with standard Web Push for devices whose app is closed. This file wires the parts together.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { HttpError } from '../http.ts';
-import { newMessageKey } from '../ids.ts';
+import { HttpError } from '../util/http.ts';
+import { newMessageKey } from '../util/ids.ts';
 import { pushRoutes, type RoutesOptions } from './routes.ts';
 import { Sessions } from './sessions.ts';
 import { PushStorage } from './storage.ts';

@@ -1,9 +1,9 @@
 // The broker's HTTP side: device registration and topic subscriptions (called by pages), and the
 // sender endpoint in the messaging service's v1 shape, with its error answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../http.ts';
-import { randomToken } from '../ids.ts';
-import { keysEqual } from '../senderKey.ts';
+import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../util/http.ts';
+import { randomToken } from '../util/ids.ts';
+import { keysEqual } from '../util/senderKey.ts';
 import type { PushStorage } from './storage.ts';
 import { InvalidMessage, isValidTopic, parseMessage, parseWebSubscription, type OutgoingMessage } from './validate.ts';
 

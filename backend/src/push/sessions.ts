@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isPlainObject, pathOf } from '../http.ts';
+import { isPlainObject, pathOf } from '../util/http.ts';
 import type { PushStorage } from './storage.ts';
 
 const PING_MS = 25_000;

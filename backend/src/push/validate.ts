@@ -1,5 +1,5 @@
 // What the messaging service accepts from senders and devices.
-import { isPlainObject } from '../http.ts';
+import { isPlainObject } from '../util/http.ts';
 import { isPublicKey } from './vapid.ts';
 
 export const MAX_PAYLOAD_BYTES = 4096;

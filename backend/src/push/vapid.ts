@@ -2,7 +2,7 @@
 // subscription to the public key, so the pair is kept until an operator rotates it on purpose.
 import { createECDH } from 'node:crypto';
 import webpush from 'web-push';
-import { loadOrCreateSecret } from '../senderKey.ts';
+import { loadOrCreateSecret } from '../util/senderKey.ts';
 
 export interface VapidKeys {
   /** Uncompressed public point, base64url (65 bytes): what the app subscribes with. */

@@ -8,7 +8,7 @@ import { FRAME_CHARS } from './frames.ts';
 import { Engine } from './engine.ts';
 import { Retention, retentionIsOff, type RetentionPolicy, type SweepReport } from './retention.ts';
 import { exportPlain } from './values.ts';
-import { warnLine } from '../log.ts';
+import { warnLine } from '../util/log.ts';
 import type { Security } from './ruleGuard.ts';
 
 export { DatabaseError } from './values.ts';

@@ -3,7 +3,7 @@
 // a few milliseconds and removes in small batches, each an ordinary update (stored, pushed to
 // listeners), so the server keeps answering while it runs.
 import { performance } from 'node:perf_hooks';
-import { parseDateText } from '../dates.ts';
+import { parseDateText } from '../util/dates.ts';
 import type { Engine } from './engine.ts';
 import { childKeys, childOf, isLeaf, leafValue, type TreeNode, type TreeObject } from './values.ts';
 

@@ -1,9 +1,9 @@
 // The demo company that a fresh data folder starts with: operators, channels and a few days of
 // messages in the shared tree.
-import { localDateText } from './dates.ts';
-import { newMessageKey } from './ids.ts';
-import type { CompanyStore } from './company/store.ts';
-import { DATABASE_NAMESPACE } from './paths.ts';
+import { localDateText } from '../util/dates.ts';
+import { newMessageKey } from '../util/ids.ts';
+import type { CompanyStore } from './store.ts';
+import { DATABASE_NAMESPACE } from '../util/paths.ts';
 
 export const DEMO_COMPANY = 'velmora';
 

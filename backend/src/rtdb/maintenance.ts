@@ -2,7 +2,7 @@
 // deleted message can be restored for a week and the tree does not grow for ever; with them go
 // the acknowledgement and the read marks of a message that is gone for good. Production does
 // the same with a scheduled job and the Admin SDK (see the README).
-import type { RealtimeServer } from './rtdb/index.ts';
+import type { RealtimeServer } from './index.ts';
 
 export const TOMBSTONE_MS = 7 * 86_400_000;
 const SWEEP_EVERY_MS = 60 * 60_000;

@@ -6,7 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { pathOf } from './http.ts';
+import { pathOf } from '../util/http.ts';
 import { securityHeaders } from './pagePolicy.ts';
 
 const TYPES: Record<string, string> = {

@@ -1,7 +1,7 @@
 // Where things live by default, relative to the repository.
 import { join } from 'node:path';
 
-export const repoRoot = join(import.meta.dirname, '..', '..');
+export const repoRoot = join(import.meta.dirname, '..', '..', '..');
 export const defaultDataDir = join(repoRoot, 'data');
 export const defaultAppDist = join(repoRoot, 'app', 'dist');
 /** The security rules a real project deploys, enforced here as well. */
