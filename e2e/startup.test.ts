@@ -81,7 +81,8 @@ describe('the page policy', () => {
     const card = page.getByTestId('message-card').filter({ has: page.getByText('Linha 2 parada', { exact: true }) });
     await card.waitFor();
     await expect.poll(() => card.locator('img.message-avatar').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+    // `ready` resolves once a worker is active, which may still be 'activating'.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
 
     expect(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
     expect(errors).toEqual([]);
