@@ -7,7 +7,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, getApps } from 'firebase/app';
-import { Feed, rebuildFeed, type FeedHost } from '../app/src/core/provider/feed.ts';
+import { Feed, rebuildFeed, type FeedHost } from '../app/src/core/state/feed.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import type { DatabaseRef } from '../app/src/platform/database/index.ts';

@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
-import { Feed, type FeedHost } from '../app/src/core/provider/feed.ts';
+import { Feed, type FeedHost } from '../app/src/core/state/feed.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
 import { CHANNELS, NOW_MS, subscribedChannels, subtree, withOneMore } from './support/inbox.ts';

@@ -5,8 +5,8 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
-import { rebuildFeed, type FeedHost } from '../app/src/core/provider/feed.ts';
-import { Incidents } from '../app/src/core/provider/incidents.ts';
+import { rebuildFeed, type FeedHost } from '../app/src/core/state/feed.ts';
+import { Incidents } from '../app/src/core/incidents/incidents.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import { memoryDatabase } from '../app/src/platform/database/memory.ts';

@@ -219,7 +219,7 @@ const HARNESS = `
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { StateManager } from '/src/core/provider/StateManager.ts';
+import { StateManager } from '/src/core/state/StateManager.ts';
 import { MessageEntity } from '/src/core/entities/MessageEntity.ts';
 import { memoryStore } from '/src/platform/store/memory.ts';
 import { memoryDatabase } from '/src/platform/database/memory.ts';
@@ -228,8 +228,8 @@ import { StateContainer } from '/src/ui/stateContainer.tsx';
 import { routes } from '/src/views/routes.tsx';
 import { ScreenProvider } from '/src/views/screenContext.tsx';
 import { AlertsTab } from '/src/views/mainPage.tsx';
-import { filterGroups, filterMessages, groupBursts, InboxIndex, NO_FILTER } from '/src/core/util/inboxView.ts';
-import { haystack, matchesTerms, searchTerms } from '/src/core/util/inboxSearch.ts';
+import { filterGroups, filterMessages, groupBursts, InboxIndex, NO_FILTER } from '/src/core/inbox/inboxView.ts';
+import { haystack, matchesTerms, searchTerms } from '/src/core/inbox/inboxSearch.ts';
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 

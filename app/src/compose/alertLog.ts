@@ -1,6 +1,6 @@
 // The page and the worker both note in the settings store when this device last received an
 // alert, and which test alert came, for the delivery page to read.
-import { isTestAlert } from '../core/util/alertSettings';
+import { isTestAlert } from '../core/intake/alertSettings';
 import type { PushMessage } from '../platform/messaging';
 import type { StoreProvider } from '../platform/store';
 

@@ -4,9 +4,9 @@
 // loaded after the first paint of the sign-in screen, so that it needs only its own code; until
 // then the services that use them wait for them. Start-up's Firebase step checks the project's
 // settings, so that bad ones still stop it before the first screen.
-import { initNotifications } from '../core/util/alertSettings';
-import type { IntakeServices } from '../core/util/backgroundMessageHandler';
-import { createStateManager } from '../core/provider/StateManager';
+import { initNotifications } from '../core/intake/alertSettings';
+import type { IntakeServices } from '../core/intake/backgroundMessageHandler';
+import { createStateManager } from '../core/state/StateManager';
 import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
 import { webBadge } from '../platform/badge/web';
@@ -26,7 +26,7 @@ import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
 import type { AppServices } from '../views/myApp';
 import { CREDENTIAL_KEY } from '../services/authentication';
-import { AlertFocus } from '../core/util/alertFocus';
+import { AlertFocus } from '../core/intake/alertFocus';
 import { deferredDelivery } from './deferredDelivery';
 import { logOpenedMessage, type StartupDeps } from './startup';
 
@@ -120,7 +120,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     const [{ handleOnce }, { webSeenMessages }, { backgroundMessageHandler }, { noteAlertReceived, noteTestAlertShown }] = await Promise.all([
       import('../platform/seenMessages'),
       import('../platform/seenMessages/web'),
-      import('../core/util/backgroundMessageHandler'),
+      import('../core/intake/backgroundMessageHandler'),
       import('./alertLog'),
     ]);
     return { handleOnce, seen: webSeenMessages(), backgroundMessageHandler, noteAlertReceived, noteTestAlertShown };

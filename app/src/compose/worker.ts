@@ -2,8 +2,8 @@
 // The service worker's composition root: the same intake as the page, set up here from nothing.
 // The worker loads the settings file itself, opens its own store handle and Firebase app, and
 // makes a notification service per message that keeps the message with its alert.
-import { backgroundMessageHandler, type IntakeServices } from '../core/util/backgroundMessageHandler';
-import { updateBadgeInBackground } from '../core/util/backgroundBadge';
+import { backgroundMessageHandler, type IntakeServices } from '../core/intake/backgroundMessageHandler';
+import { updateBadgeInBackground } from '../core/intake/backgroundBadge';
 import { textForm } from '../core/util/textForm';
 import { webAssets } from '../platform/assets/web';
 import { webBadge } from '../platform/badge/web';

@@ -1,7 +1,7 @@
 // What a screen hands to the operations it starts: the state manager (looked up without
 // subscribing), the navigator and the snack-bar host of the place it is drawn in.
 import { useMemo } from 'react';
-import type { StateManager } from '../core/provider/StateManager';
+import type { StateManager } from '../core/state/StateManager';
 import type { SnackBarHost } from '../platform/snackBar';
 import { useNavigator, type NavigatorCore } from './navigator';
 import { useSnackBars } from './snackBars';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { Navigator, useNavigator, type NavigatorCore } from './navigator';
 import { StateContainer, useStateLookup, useStateManager } from './stateContainer';
-import type { StateManager } from '../core/provider/StateManager';
+import type { StateManager } from '../core/state/StateManager';
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 // kept until the root goes away. Screens that subscribe are rebuilt once at the next animation
 // frame, however many notifications came in between; a lookup adds no listener.
 import { createContext, useContext, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { StateManager } from '../core/provider/StateManager';
+import type { StateManager } from '../core/state/StateManager';
 
 type Rebuild = () => void;
 

@@ -1,6 +1,6 @@
 // The sign-in form's fields (re-exported by fragments.tsx), in a module of their own so that the
 // sign-in screen's first bundle holds them without the message card.
-import type { StateManager } from '../core/provider/StateManager';
+import type { StateManager } from '../core/state/StateManager';
 import type { BuildContext } from '../ui/buildContext';
 import { Icon, iconData } from '../ui/icons';
 import type { TextEditingController } from '../ui/textController';

@@ -1,9 +1,9 @@
 // Pieces the screens are built from: the sign-in form's fields and the message card.
 import { useRef, type ReactNode } from 'react';
-import type { StateManager } from '../core/provider/StateManager';
+import type { StateManager } from '../core/state/StateManager';
 import type { MessageEntity } from '../core/entities/MessageEntity';
-import { highlightRanges } from '../core/util/inboxSearch';
-import type { MessageGroup } from '../core/util/inboxView';
+import { highlightRanges } from '../core/inbox/inboxSearch';
+import type { MessageGroup } from '../core/inbox/inboxView';
 import { parseDateText } from '../core/util/dateText';
 import { formatTimestamp } from '../core/util/formatTimestamp';
 import { textForm } from '../core/util/textForm';

@@ -2,8 +2,8 @@
 // when, the acknowledge button (taking back only one's own), and the snack bar that undoes a
 // deletion.
 import type { MessageEntity } from '../core/entities/MessageEntity';
-import type { StateManager } from '../core/provider/StateManager';
-import type { Tombstone } from '../core/util/incidentTree';
+import type { StateManager } from '../core/state/StateManager';
+import type { Tombstone } from '../core/tree/incidentTree';
 import { formatTimestamp } from '../core/util/formatTimestamp';
 import type { BuildContext } from '../ui/buildContext';
 import { UNDO_BAR } from '../ui/colors';

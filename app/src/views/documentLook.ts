@@ -1,7 +1,7 @@
 // Every screen keeps the document in step with the state: `<html lang>` in the chosen language
 // (once the texts are there to be in it) and the operator's high-contrast choice.
 import { useEffect } from 'react';
-import type { StateManager } from '../core/provider/StateManager';
+import type { StateManager } from '../core/state/StateManager';
 import { documentTheme } from '../ui/documentTheme';
 
 export function useDocumentLook(state: StateManager): void {

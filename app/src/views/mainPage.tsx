@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
-import type { StateManager } from '../core/provider/StateManager';
-import { searchTerms } from '../core/util/inboxSearch';
-import { filterGroups, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/util/inboxView';
+import type { StateManager } from '../core/state/StateManager';
+import { searchTerms } from '../core/inbox/inboxSearch';
+import { filterGroups, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/inbox/inboxView';
 import { operatorImageUrl } from '../core/util/urls';
 import { theme } from '../ui/colors';
 import { heroStyle } from '../ui/hero';

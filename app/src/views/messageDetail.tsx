@@ -1,7 +1,7 @@
 // One alert in full: the whole body with its web addresses as links, the exact date and time in
 // the operator's language, the channel, the priority and every data entry the sender added.
 // It reads the alert from the feed's lists, so a deletion on another device shows here too.
-import type { AlertRef } from '../core/util/alertFocus';
+import type { AlertRef } from '../core/intake/alertFocus';
 import { parseDateText } from '../core/util/dateText';
 import { linkParts } from '../core/util/links';
 import { textForm } from '../core/util/textForm';

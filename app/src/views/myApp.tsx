@@ -1,6 +1,6 @@
 // The application root: the state container (its StateManager made on the first request)
 // around the shell, whose home shows a new sign-in screen.
-import type { StateManager } from '../core/provider/StateManager';
+import type { StateManager } from '../core/state/StateManager';
 import { AppShell } from '../ui/appShell';
 import { StateContainer } from '../ui/stateContainer';
 import { preloadScreens, routes } from './routes';

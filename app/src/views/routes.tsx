@@ -3,7 +3,7 @@
 // first bundle; the others come in their own, fetched after its first paint (`preloadScreens`).
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { loginscreen } from './login';
-import type { AlertRef } from '../core/util/alertFocus';
+import type { AlertRef } from '../core/intake/alertFocus';
 import type { RouteTable } from './screenContext';
 
 const LoginScreen = loginscreen;

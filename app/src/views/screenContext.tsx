@@ -2,7 +2,7 @@
 // screens. The application root provides both; screens name a route instead of importing the
 // screen, so no screen imports another.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import type { AlertFocus, AlertRef } from '../core/util/alertFocus';
+import type { AlertFocus, AlertRef } from '../core/intake/alertFocus';
 import type { AuthServices, UiContext } from '../services/authentication';
 import type { Environment } from '../platform/env';
 import type { StoreProvider } from '../platform/store';

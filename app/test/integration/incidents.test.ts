@@ -2,8 +2,8 @@
 // operators of one company and a second device of one of them.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { realtimeServerForFile } from '../support/realtimeServer';
-import { backgroundMessageHandler, type IntakeServices } from '../../src/core/util/backgroundMessageHandler';
-import { StateManager } from '../../src/core/provider/StateManager';
+import { backgroundMessageHandler, type IntakeServices } from '../../src/core/intake/backgroundMessageHandler';
+import { StateManager } from '../../src/core/state/StateManager';
 import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';
 import { User } from '../../src/core/entities/UserPayload';
 import { parseJson } from '../../src/core/util/json';

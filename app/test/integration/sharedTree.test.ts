@@ -2,13 +2,13 @@
 // device's intake stores, every device's feed lists, and a deletion on one reaches all.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { realtimeServerForFile } from '../support/realtimeServer';
-import { backgroundMessageHandler, type IntakeServices } from '../../src/core/util/backgroundMessageHandler';
-import { StateManager } from '../../src/core/provider/StateManager';
+import { backgroundMessageHandler, type IntakeServices } from '../../src/core/intake/backgroundMessageHandler';
+import { StateManager } from '../../src/core/state/StateManager';
 import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';
 import { User } from '../../src/core/entities/UserPayload';
 import { parseJson } from '../../src/core/util/json';
 import { firebaseDatabaseRoot } from '../../src/platform/firebase';
-import { buildFeedLists } from '../../src/core/provider/feed';
+import { buildFeedLists } from '../../src/core/state/feed';
 import { formatDateText } from '../../src/core/util/dateText';
 import type { PushMessage } from '../../src/platform/messaging';
 import { memoryNotifications } from '../../src/platform/notifications/memory';

@@ -2,7 +2,7 @@
 // general one over both clock changes of both hemispheres, and prints what differs.
 import { MessageEntity } from '../../src/core/entities/MessageEntity';
 import { formatDateText, parseDateText } from '../../src/core/util/dateText';
-import { InboxIndex } from '../../src/core/util/inboxView';
+import { InboxIndex } from '../../src/core/inbox/inboxView';
 
 const index = new InboxIndex();
 const texts = ['2026-12-20 12:00:00', '2026-02-30 10:00:00.000', '2026-13-01 10:00:00.000', '2026-01-01 24:00:00.000', '2026-01-01 10:60:00.000', '2026-01-01T10:00:00.000', 'x'];

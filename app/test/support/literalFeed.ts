@@ -2,7 +2,7 @@
 // notified after every accepted record. Kept as the reference the fast rebuild must equal, and
 // as the baseline of the feed benchmark.
 import { MessageEntity } from '../../src/core/entities/MessageEntity';
-import type { FeedHost } from '../../src/core/provider/feed';
+import type { FeedHost } from '../../src/core/state/feed';
 import { parseDateText } from '../../src/core/util/dateText';
 
 const DAY_MICROS = 86_400_000_000;

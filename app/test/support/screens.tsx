@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import translations from '../../public/assets/language/translations.json';
 import { MessageEntity } from '../../src/core/entities/MessageEntity';
 import { User } from '../../src/core/entities/UserPayload';
-import { StateManager } from '../../src/core/provider/StateManager';
+import { StateManager } from '../../src/core/state/StateManager';
 import { memoryDatabase } from '../../src/platform/database/memory';
 import type { Environment } from '../../src/platform/env';
 import type { HttpClient } from '../../src/platform/http';

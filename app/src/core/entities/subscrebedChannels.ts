@@ -1,4 +1,4 @@
-import { channelNameNormalForm } from '../util/channelName';
+import { channelNameNormalForm } from '../tree/channelName';
 import { typeFailure } from '../util/failure';
 import { isJsonObject, toJsonText, type JsonObject } from '../util/json';
 

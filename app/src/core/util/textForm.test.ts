@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { channelNameNormalForm } from './channelName';
+import { channelNameNormalForm } from '../tree/channelName';
 import { Failure, typeFailure } from './failure';
 import { textForm } from './textForm';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { backgroundMessageHandler, ALERT_CHANNEL } from '../../core/util/backgroundMessageHandler';
+import { backgroundMessageHandler, ALERT_CHANNEL } from '../../core/intake/backgroundMessageHandler';
 import { memoryDatabase } from '../database/memory';
 import { memoryStore } from '../store/memory';
 import { alertDataOf, webNotifications } from './web';

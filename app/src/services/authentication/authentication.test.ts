@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { appInit, CREDENTIAL_KEY, getToken, getUserChannels, leaveSession, type AuthServices } from './';
 import { memoryAuth } from '../../platform/auth/memory';
 import type { UiContext } from './uiContext';
-import { StateManager } from '../../core/provider/StateManager';
+import { StateManager } from '../../core/state/StateManager';
 import { SubscribedChannels } from '../../core/entities/subscrebedChannels';
 import { User } from '../../core/entities/UserPayload';
 import type { Environment } from '../../platform/env';

@@ -2,7 +2,7 @@
 // typed credentials; then the channel list and the push topics.
 import { SubscribedChannels } from '../../core/entities/subscrebedChannels';
 import { User } from '../../core/entities/UserPayload';
-import type { StateManager } from '../../core/provider/StateManager';
+import type { StateManager } from '../../core/state/StateManager';
 import { sendRequest } from '../../core/util';
 import { Failure, typeFailure } from '../../core/util/failure';
 import { isJsonObject, parseJson, toJsonText } from '../../core/util/json';

@@ -1,6 +1,6 @@
 // What the sign-in flow needs of the screen that starts it. The screens provide it; unit tests
 // provide a recording one.
-import type { StateManager } from '../../core/provider/StateManager';
+import type { StateManager } from '../../core/state/StateManager';
 import type { SnackBarHost } from '../../platform/snackBar';
 
 export interface UiContext {

@@ -8,14 +8,14 @@ import type { KeyValueStore, StoreProvider } from '../../platform/store';
 import { MessageEntity } from '../entities/MessageEntity';
 import { SubscribedChannels } from '../entities/subscrebedChannels';
 import { User } from '../entities/UserPayload';
-import { nowDateText } from './dateText';
-import { Failure } from './failure';
-import { isJsonObject, parseJson } from './json';
-import { channelNameNormalForm } from './channelName';
-import { incidentPaths } from './incidentTree';
-import { channelKeyOf, messageNodeRef } from './messageTree';
+import { nowDateText } from '../util/dateText';
+import { Failure } from '../util/failure';
+import { isJsonObject, parseJson } from '../util/json';
+import { channelNameNormalForm } from '../tree/channelName';
+import { incidentPaths } from '../tree/incidentTree';
+import { channelKeyOf, messageNodeRef } from '../tree/messageTree';
 import { initNotifications, isTestAlert, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
-import { textForm } from './textForm';
+import { textForm } from '../util/textForm';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 
 export interface IntakeServices {

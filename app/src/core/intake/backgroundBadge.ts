@@ -4,10 +4,10 @@ import type { AppBadge } from '../../platform/badge';
 import type { DatabaseRef } from '../../platform/database';
 import type { StoreProvider } from '../../platform/store';
 import { SubscribedChannels } from '../entities/subscrebedChannels';
-import { unreadRecentFromTree } from '../provider/incidents';
+import { unreadRecentFromTree } from '../incidents/incidents';
 import { storedOperator } from './backgroundMessageHandler';
-import { nowMicros } from './dateText';
-import { parseJson } from './json';
+import { nowMicros } from '../util/dateText';
+import { parseJson } from '../util/json';
 
 /** Without a stored operator (signed out) the badge is cleared. */
 export async function updateBadgeInBackground(store: StoreProvider, root: () => Promise<DatabaseRef>, badge: AppBadge): Promise<void> {

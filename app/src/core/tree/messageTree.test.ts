@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { checkedKey, companyRef, messageNodeRef } from './messageTree';
 import { memoryDatabase } from '../../platform/database/memory';
-import { Failure } from './failure';
+import { Failure } from '../util/failure';
 
 describe('tree keys', () => {
   test.each([

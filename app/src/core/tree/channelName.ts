@@ -1,4 +1,4 @@
-import { textForm } from './textForm';
+import { textForm } from '../util/textForm';
 
 /**
  * A channel's name as topics, tree keys and stored lists use it: the text form of the value with

@@ -1,9 +1,9 @@
 // What the alerts tab lists: the feed's list narrowed by the search and the chips, then runs of
 // one alert repeated collapsed into one entry. A view only: the lists and the tree stay as they are.
 import type { MessageEntity } from '../entities/MessageEntity';
-import { parseDateText } from './dateText';
+import { parseDateText } from '../util/dateText';
 import { haystack, matchesTerms, searchTerms } from './inboxSearch';
-import { textForm } from './textForm';
+import { textForm } from '../util/textForm';
 
 /** The search text and the chips that are on. Channels are channel keys (upper case); none means every channel. */
 export interface InboxFilter {

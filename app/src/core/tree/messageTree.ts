@@ -4,7 +4,7 @@
 // read every company's messages or an intake write into the wrong level.
 import type { DatabaseRef } from '../../platform/database';
 import { channelNameNormalForm } from './channelName';
-import { Failure } from './failure';
+import { Failure } from '../util/failure';
 
 export const MESSAGES_ROOT = 'messages';
 

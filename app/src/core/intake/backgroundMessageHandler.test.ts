@@ -4,7 +4,7 @@ import {
   backgroundMessageHandler,
   type IntakeServices,
 } from './backgroundMessageHandler';
-import { parseDateText } from './dateText';
+import { parseDateText } from '../util/dateText';
 import { memoryDatabase, type MemoryDatabase, type MemoryDatabaseOptions } from '../../platform/database/memory';
 import type { PushMessage } from '../../platform/messaging';
 import { memoryNotifications, type MemoryNotifications, type MemoryNotificationsOptions } from '../../platform/notifications/memory';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { updateBadgeInBackground } from './backgroundBadge';
-import { formatDateText } from './dateText';
+import { formatDateText } from '../util/dateText';
 import { memoryBadge } from '../../platform/badge/memory';
 import { memoryDatabase } from '../../platform/database/memory';
 import { memoryStore } from '../../platform/store/memory';

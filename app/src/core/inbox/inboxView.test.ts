@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { MessageEntity } from '../entities/MessageEntity';
-import { formatDateText } from './dateText';
+import { formatDateText } from '../util/dateText';
 import { filterGroups, filterMessages, groupBursts, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter } from './inboxView';
 
 const T0 = new Date(2026, 11, 20, 12, 0, 0).getTime();

@@ -2,13 +2,13 @@
 // operator has read (on every device of theirs), and the deleted messages that can be restored.
 // It listens beside the feed and keeps lookups by channel key and message key, so a card, a filter
 // or a count asks in constant time and a feed rebuild costs one pass for the unread counts.
-import { channelNameNormalForm } from '../util/channelName';
+import { channelNameNormalForm } from '../tree/channelName';
 import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { Failure } from '../util/failure';
-import { companyRef } from '../util/messageTree';
-import { buildFeedLists } from './feed';
+import { companyRef } from '../tree/messageTree';
+import { buildFeedLists } from '../state/feed';
 import {
   acksRef,
   incidentPaths,
@@ -21,7 +21,7 @@ import {
   type Ack,
   type NodeKey,
   type Tombstone,
-} from '../util/incidentTree';
+} from '../tree/incidentTree';
 import { textForm } from '../util/textForm';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 import { SERVER_TIMESTAMP, type DatabaseRef } from '../../platform/database';

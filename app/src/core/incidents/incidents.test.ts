@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { MessageEntity } from '../entities/MessageEntity';
 import { SubscribedChannels } from '../entities/subscrebedChannels';
 import { User } from '../entities/UserPayload';
-import { insertDataIfNotExists } from '../util/backgroundMessageHandler';
+import { insertDataIfNotExists } from '../intake/backgroundMessageHandler';
 import { memoryDatabase, type MemoryDatabase } from '../../platform/database/memory';
 import { Incidents, type IncidentHost } from './incidents';
 

@@ -12,10 +12,10 @@ import type { User } from '../entities/UserPayload';
 import { nowMicros } from '../util/dateText';
 import { Failure } from '../util/failure';
 import { isJsonObject } from '../util/json';
-import { channelNameNormalForm } from '../util/channelName';
-import { companyKey, companyRef, messageNodeRef } from '../util/messageTree';
+import { channelNameNormalForm } from '../tree/channelName';
+import { companyKey, companyRef, messageNodeRef } from '../tree/messageTree';
 import { textForm } from '../util/textForm';
-import { FeedIndex, readEntry, type Entry, type FeedLists } from './feedIndex';
+import { FeedIndex, readEntry, type Entry, type FeedLists } from '../inbox/feedIndex';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 import { compareKeys, type DatabaseRef, type LazySnapshot } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
@@ -45,7 +45,7 @@ export interface FeedOptions {
 
 export const KEPT_VALUE_WAIT_MS = 300;
 
-export { RECENT_DAYS, type FeedLists } from './feedIndex';
+export { RECENT_DAYS, type FeedLists } from '../inbox/feedIndex';
 
 /**
  * Which channel keys of the tree the operator follows. Keys are compared in normal form: earlier
