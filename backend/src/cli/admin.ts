@@ -1,42 +1,58 @@
-// `npm run admin -- <command>`: operators and channels of the company server, straight in its
-// SQLite file (safe while the backend runs).
+// `npm run admin -- <command>`: companies, operators and channels of the company server, straight
+// in its SQLite file (safe while the backend runs), through the same operations as the console.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { UsageError, channelId, parseCommandLine, processIO, required, runCommand, text, type CommandIO, type CommandLine, type OptionKinds } from './args.ts';
 import { dataFiles, defaultDataDir } from '../util/paths.ts';
 import { DEMO_COMPANY } from '../company/seed.ts';
-import { CompanyStore, type Operator } from '../company/store.ts';
+import { CompanyStore, type Channel, type Operator } from '../company/store.ts';
+import { readDevices } from '../push/storage.ts';
+import { AdminError, AdminOperations, MIN_PASSWORD_LENGTH, setAdmin, setOperatorActive, setPassword, type Outcome } from '../admin/operations.ts';
 
 export const USAGE = `usage: npm run admin -- <command> [options]   (all take --data <folder>; --help lists the commands)
-  list
-  add-operator --email <e-mail> --name <name> [--password <p>] [--company <id>] [--channels "A,B"] [--erp <id>] [--profile <id>]
-               (without --password the password is read from standard input; at least 8 characters)
-  disable-operator <e-mail or id>      enable-operator <e-mail or id>
-  set-password <e-mail or id> [--password <p>]
-  add-channel --name <name> [--id <64-bit integer>] [--company <id>]
-  disable-channel <name or id> [--company <id>]      enable-channel <name or id> [--company <id>]
-  assign --operator <e-mail or id> --channel <name or id> [--company <id>]`;
+  --company <key> names the company (default velmora); operator commands without it find the operator in any company.
+  list [--company <key>]                  list-companies
+  add-company <key> --name <name>
+  add-operator --email <e-mail> --name <name> [--password <p>] [--company <key>] [--channels "A,B"] [--erp <id>] [--profile <id>]
+               (without --password the password is read from standard input; at least ${MIN_PASSWORD_LENGTH} characters)
+  disable-operator <e-mail or id>      enable-operator <e-mail or id>      [--company <key>]
+  set-password <e-mail or id> [--password <p>] [--company <key>]
+  grant-admin <e-mail or id>           revoke-admin <e-mail or id>         [--company <key>]
+  add-channel --name <name> [--id <64-bit integer>] [--company <key>]
+  rename-channel <name or id> --to <name> [--company <key>]
+  disable-channel <name or id>         enable-channel <name or id>         [--company <key>]
+  assign --operator <e-mail or id> --channel <name or id> [--company <key>]
+  unassign --operator <e-mail or id> --channel <name or id> [--company <key>]
+  devices [--channel <name or id>] [--company <key>]     (the devices an alert would reach)`;
 
 /** The line printed beside a refusal. */
 export const USAGE_LINE = USAGE.split('\n')[0];
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 
 const COMMON: OptionKinds = { data: 'string', help: 'boolean' };
+const COMPANY: OptionKinds = { company: 'string' };
 
-/** Each command's options and how many plain words (the target) it takes. */
-const COMMANDS: Record<string, { options: OptionKinds; target?: true }> = {
-  list: { options: {} },
+/** Each command's options and the plain word (the target) it needs, if any. */
+const COMMANDS: Record<string, { options: OptionKinds; target?: string }> = {
+  list: { options: COMPANY },
+  'list-companies': { options: {} },
+  'add-company': { options: { name: 'string' }, target: 'a company key' },
   'add-operator': {
     options: { email: 'string', name: 'string', password: 'string', company: 'string', channels: 'string', erp: 'string', profile: 'string' },
   },
-  'disable-operator': { options: {}, target: true },
-  'enable-operator': { options: {}, target: true },
-  'set-password': { options: { password: 'string' }, target: true },
-  'add-channel': { options: { name: 'string', id: 'string', company: 'string' } },
-  'disable-channel': { options: { company: 'string' }, target: true },
-  'enable-channel': { options: { company: 'string' }, target: true },
-  assign: { options: { operator: 'string', channel: 'string', company: 'string' } },
+  'disable-operator': { options: COMPANY, target: 'an e-mail address or an operator id' },
+  'enable-operator': { options: COMPANY, target: 'an e-mail address or an operator id' },
+  'set-password': { options: { password: 'string', ...COMPANY }, target: 'an e-mail address or an operator id' },
+  'grant-admin': { options: COMPANY, target: 'an e-mail address or an operator id' },
+  'revoke-admin': { options: COMPANY, target: 'an e-mail address or an operator id' },
+  'add-channel': { options: { name: 'string', id: 'string', ...COMPANY } },
+  'rename-channel': { options: { to: 'string', ...COMPANY }, target: 'a channel name or id' },
+  'disable-channel': { options: COMPANY, target: 'a channel name or id' },
+  'enable-channel': { options: COMPANY, target: 'a channel name or id' },
+  assign: { options: { operator: 'string', channel: 'string', ...COMPANY } },
+  unassign: { options: { operator: 'string', channel: 'string', ...COMPANY } },
+  devices: { options: { channel: 'string', ...COMPANY } },
 };
 
 const ALL_OPTIONS: OptionKinds = Object.assign({}, COMMON, ...Object.values(COMMANDS).map((c) => c.options));
@@ -59,7 +75,7 @@ export function parseAdmin(argv: readonly string[]): AdminCommand {
   if (!spec) throw new UsageError(`Unknown command: ${command}`);
   const line = parseCommandLine(argv, { ...COMMON, ...spec.options }, spec.target ? 2 : 1);
   const target = line.positionals[1];
-  if (spec.target && target === undefined) throw new UsageError(`${command} needs ${command.endsWith('channel') ? 'a channel name or id' : 'an e-mail address or an operator id'}`);
+  if (spec.target && target === undefined) throw new UsageError(`${command} needs ${spec.target}`);
   return { command, target, line };
 }
 
@@ -70,83 +86,106 @@ function passwordFrom(line: CommandLine, stdin: () => string): string {
   return password;
 }
 
-function operatorLine(op: Operator, channels: string[]): string {
-  return `${op.operatorID}\t${op.username}\t${op.name}\t${op.companyID}\t${op.active ? 'active' : 'DISABLED'}\t${channels.join(', ') || '-'}`;
+function operatorLine(op: Operator, channels: Channel[]): string {
+  const state = `${op.active ? 'active' : 'DISABLED'}${op.admin ? ', admin' : ''}`;
+  const names = channels.map((c) => (c.active ? c.name : `${c.name} (disabled)`));
+  return `${op.operatorID}\t${op.username}\t${op.name}\t${op.companyID}\t${state}\t${names.join(', ') || '-'}`;
 }
 
-/** Runs one parsed command; returns the lines to print. */
-export async function runAdmin(store: CompanyStore, { command, target, line }: AdminCommand, stdin: () => string = () => ''): Promise<string[]> {
-  const company = text(line, 'company') ?? DEMO_COMPANY;
-  const operator = (idOrEmail: string) => {
-    const op = store.findOperator(idOrEmail);
-    if (!op) throw new Error(`No operator ${idOrEmail}`);
-    return op;
-  };
-  const channel = (idOrName: string) => {
-    // A number out of range would reach SQLite as a bound too big for it.
-    if (/^-?\d+$/.test(idOrName)) channelId(idOrName);
-    const c = store.findChannel(company, idOrName);
-    if (!c) throw new Error(`No channel ${idOrName} in company ${company}`);
-    return c;
-  };
+const when = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z'));
+
+/** Runs one parsed command; returns the lines to print. Refusals are UsageErrors or AdminErrors. */
+export async function runAdmin(store: CompanyStore, parsed: AdminCommand, stdin: () => string = () => '', pushFile?: string): Promise<string[]> {
+  try {
+    return await run(store, parsed, stdin, pushFile);
+  } catch (err) {
+    // A request that cannot be acted on as written is a command line to mend.
+    if (err instanceof AdminError && err.kind === 'invalid') throw new UsageError(err.message, { cause: err });
+    throw err;
+  }
+}
+
+async function run(store: CompanyStore, { command, target, line }: AdminCommand, stdin: () => string, pushFile?: string): Promise<string[]> {
+  const devicesOn = pushFile && existsSync(pushFile) ? (topics: readonly string[]) => readDevices(pushFile, topics) : undefined;
+  const admin = new AdminOperations(store, devicesOn);
+  const given = text(line, 'company');
+  const company = () => admin.of(given ?? DEMO_COMPANY);
+  // Without --company an operator is found wherever it is, as these commands always did.
+  const operator = (idOrEmail: string) => (given === undefined ? admin.anyOperator(idOrEmail) : company().operator(idOrEmail));
+  const said = (o: Outcome) => [o.message];
 
   switch (command) {
     case 'list': {
+      const scope = given === undefined ? undefined : company().key;
       const lines = ['Operators (id, e-mail, name, company, state, channels):'];
-      for (const op of store.operators()) lines.push('  ' + operatorLine(op, store.channelsOf(op.operatorID).map((c) => c.name)));
+      for (const op of store.operators(scope)) lines.push('  ' + operatorLine(op, store.channelsOfOperator(op.operatorID)));
       lines.push('Channels (id, company, name, state, members):');
-      for (const c of store.channels()) {
+      for (const c of store.channels(scope)) {
         lines.push(`  ${c.id}\t${c.companyID}\t${c.name}\t${c.active ? 'active' : 'DISABLED'}\t${store.channelMembers(c.id).join(', ') || '-'}`);
       }
       return lines;
     }
+    case 'list-companies':
+      return ['Companies (key, name, operators, channels):', ...admin.companies().map((c) => `  ${c.key}\t${c.name}\t${store.operators(c.key).length}\t${store.channels(c.key).length}`)];
+    case 'add-company':
+      return said(admin.addCompany(target!, required(line, 'name')));
     case 'add-operator': {
       const channels = (text(line, 'channels') ?? '')
         .split(',')
         .map((c) => c.trim())
         .filter(Boolean);
-      const name = required(line, 'name');
-      const username = required(line, 'email');
-      const op = await store.addOperator({
-        companyID: company,
-        name,
-        username,
-        password: passwordFrom(line, stdin),
-        operatorIDERP: text(line, 'erp') ?? null,
-        profileID: text(line, 'profile'),
-        channels,
-      });
-      return [`Added operator ${op.operatorID} (${op.username})`];
+      const input = { name: required(line, 'name'), email: required(line, 'email'), erp: text(line, 'erp') ?? null, profile: text(line, 'profile'), channels };
+      const ops = company();
+      const op = await ops.addOperator({ ...input, password: passwordFrom(line, stdin) });
+      return [`Added operator ${op.operatorID} (${op.username}) to ${ops.key}`];
     }
     case 'disable-operator':
-    case 'enable-operator': {
-      const op = operator(target!);
-      store.setOperatorActive(op.operatorID, command === 'enable-operator');
-      return [`${command === 'enable-operator' ? 'Enabled' : 'Disabled'} operator ${op.operatorID} (${op.username})`];
-    }
+    case 'enable-operator':
+      return said(setOperatorActive(store, operator(target!), command === 'enable-operator'));
     case 'set-password': {
       const password = passwordFrom(line, stdin);
-      const op = operator(target!);
-      await store.setPassword(op.operatorID, password);
-      return [`New password set for ${op.username}`];
+      return said(await setPassword(store, operator(target!), password));
     }
+    case 'grant-admin':
+    case 'revoke-admin':
+      return said(setAdmin(store, operator(target!), command === 'grant-admin'));
     case 'add-channel': {
       const idText = text(line, 'id');
       const name = required(line, 'name');
-      const c = store.addChannel(company, name, idText === undefined ? undefined : channelId(idText));
-      return [`Added channel ${c.id} (${c.name}) to ${company}`];
+      const ops = company();
+      const c = ops.addChannel(name, idText === undefined ? undefined : channelId(idText));
+      return [`Added channel ${c.id} (${c.name}) to ${ops.key}`];
+    }
+    case 'rename-channel': {
+      const to = required(line, 'to');
+      if (/^-?\d+$/.test(target!)) channelId(target!);
+      return said(company().renameChannel(target!, to));
     }
     case 'disable-channel':
-    case 'enable-channel': {
-      const c = channel(target!);
-      store.setChannelActive(c.id, command === 'enable-channel');
-      return [`${command === 'enable-channel' ? 'Enabled' : 'Disabled'} channel ${c.id} (${c.name})`];
+    case 'enable-channel':
+      // A number out of range would reach SQLite as a bound too big for it.
+      if (/^-?\d+$/.test(target!)) channelId(target!);
+      return said(company().setChannelActive(target!, command === 'enable-channel'));
+    case 'assign':
+    case 'unassign': {
+      const op = required(line, 'operator');
+      const channel = required(line, 'channel');
+      if (/^-?\d+$/.test(channel)) channelId(channel);
+      const ops = company();
+      return said(command === 'assign' ? ops.assign(op, channel) : ops.unassign(op, channel));
     }
-    case 'assign': {
-      const op = operator(required(line, 'operator'));
-      const c = channel(required(line, 'channel'));
-      store.addMembership(op.operatorID, c.id);
-      return [`${op.username} now has channel ${c.name}`];
+    case 'devices': {
+      const ops = company();
+      const channel = text(line, 'channel');
+      const list = ops.devices(channel);
+      const scope = channel === undefined ? `any channel of ${ops.key}` : `channel ${ops.channel(channel).name} of ${ops.key}`;
+      if (list.length === 0) return [`No device would receive an alert to ${scope}`];
+      const lines = [`Devices that would receive an alert to ${scope} (device, operator, last seen, delivery, last acknowledgement, channels):`];
+      for (const d of list) {
+        const delivery = [d.socket ? 'socket' : '', d.webPush ? 'Web Push' : ''].filter(Boolean).join(' + ') || 'none (waits for the app to open)';
+        lines.push(`  ${d.label}\t${d.operator ?? '-'}\t${when(d.lastSeen)}\t${delivery}\t${when(d.lastAck)}\t${d.channels.join(', ')}`);
+      }
+      return lines;
     }
     default:
       throw new UsageError(command ? `Unknown command: ${command}` : 'No command given');
@@ -166,7 +205,7 @@ export function adminMain(argv: readonly string[], io: CommandIO): Promise<numbe
     if (!existsSync(file)) throw new Error(`No company database in ${dataDir}: start the backend once (npm start) or give --data`);
     const store = new CompanyStore(file);
     try {
-      for (const out of await runAdmin(store, parsed, io.stdin)) io.out(out);
+      for (const out of await runAdmin(store, parsed, io.stdin, dataFiles(dataDir).push)) io.out(out);
     } finally {
       store.close();
     }

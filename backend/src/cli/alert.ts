@@ -1,6 +1,7 @@
 // `npm run alert -- --channel <name> --title <t> --body <b> [--priority high] [--company <id>]`:
 // sends one alert through the running backend's sender endpoint, as the company's systems would.
 import { existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
 import { UsageError, flag, parseCommandLine, portOption, processIO, required, runCommand, text, type CommandIO } from './args.ts';
 import { DEFAULT_PORT, PROJECT_ID, dataFiles, defaultDataDir } from '../util/paths.ts';
@@ -9,6 +10,7 @@ import { newMessageKey } from '../util/ids.ts';
 import { readSenderKey } from '../util/senderKey.ts';
 import { CompanyStore } from '../company/store.ts';
 import { topicOf } from '../util/topics.ts';
+import { AdminOperations } from '../admin/operations.ts';
 
 export const USAGE_LINE =
   'usage: npm run alert -- --channel <name> --title <text> --body <text> [--priority high|normal] [--company <id>] [--force] [--port <n>] [--data <folder>]';
@@ -45,30 +47,80 @@ export function alertMessage(alert: Alert) {
   return { message: { topic: topicOf(alert.channel), data, notification: { title: alert.title, body: alert.body } } };
 }
 
-export async function sendAlert(baseUrl: string, senderKey: string, alert: Alert) {
-  const request = alertMessage(alert);
-  const res = await fetch(new URL(`v1/projects/${PROJECT_ID}/messages:send`, baseUrl), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${senderKey}` },
-    body: JSON.stringify(request),
+/** How long the backend has to answer before the command gives up (VELMORA_ALERT_TIMEOUT_SECONDS). */
+export const DEFAULT_TIMEOUT_SECONDS = 10;
+
+/** A POST that settles within the time limit whatever the other side does. */
+function post(url: URL, headers: Record<string, string>, body: string, timeoutMs: number): Promise<{ status: number; text: string }> {
+  const origin = url.origin;
+  return new Promise((resolve, reject) => {
+    // A timer of our own: it keeps the process alive until the answer or the reason.
+    const timer = setTimeout(() => {
+      req.destroy();
+      reject(new Error(`No answer from ${origin} within ${timeoutMs / 1000} s: is the backend there busy or stopped?`));
+    }, timeoutMs);
+    const req = httpRequest(url, { method: 'POST', headers: { ...headers, 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', (err) => {
+        clearTimeout(timer);
+        reject(new Error(`The answer of ${origin} broke off: ${err.message}`, { cause: err }));
+      });
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      if (err.code === 'ECONNREFUSED') reject(new Error(`No backend at ${origin} (is \`npm start\` running with this --data?)`, { cause: err }));
+      else if (err.code === 'ECONNRESET' || err.code === 'EPIPE') reject(new Error(`${origin} closed the connection without an answer: is it the backend?`, { cause: err }));
+      else reject(new Error(`Could not reach ${origin}: ${err.code ?? err.message}`, { cause: err }));
+    });
+    req.end(body);
   });
-  const answer = (await res.json().catch(() => ({}))) as { name?: string; error?: { message?: string } };
-  if (!res.ok) throw new Error(`The backend refused the alert (${res.status}): ${answer.error?.message ?? 'no reason given'}`);
-  return { request, name: answer.name ?? '' };
+}
+
+export async function sendAlert(baseUrl: string, senderKey: string, alert: Alert, timeoutMs = DEFAULT_TIMEOUT_SECONDS * 1000) {
+  const request = alertMessage(alert);
+  const url = new URL(`v1/projects/${PROJECT_ID}/messages:send`, baseUrl);
+  const res = await post(url, { 'Content-Type': 'application/json', Authorization: `Bearer ${senderKey}` }, JSON.stringify(request), timeoutMs);
+  let answer: { name?: unknown; error?: { message?: unknown } } = {};
+  try {
+    answer = JSON.parse(res.text);
+  } catch {
+    // Judged by its status below.
+  }
+  const reason = typeof answer.error?.message === 'string' ? answer.error.message : 'no reason given';
+  if (res.status < 200 || res.status > 299) throw new Error(`The backend refused the alert (${res.status}): ${reason}`);
+  if (typeof answer.name !== 'string') throw new Error(`${url.origin} took the alert without naming it: is it the backend?`);
+  return { request, name: answer.name };
 }
 
 /**
- * Refuses a channel the company does not have among its active ones: its topic reaches no
- * device. Names compare in topic form, since that is what decides who receives the alert.
+ * Refuses a company that does not exist and a channel the company does not have among its active
+ * ones: its topic reaches no device. Names compare in topic form, since that is what decides who
+ * receives the alert.
  */
 export function checkChannel(store: CompanyStore, company: string, channel: string): void {
-  const names = store
-    .channels()
-    .filter((c) => c.active && c.companyID.toLowerCase() === company.toLowerCase())
-    .map((c) => c.name);
-  if (names.some((n) => topicOf(n) === topicOf(channel))) return;
+  const found = new AdminOperations(store).company(company);
+  const channels = store.channels(found.key);
+  const same = channels.find((c) => topicOf(c.name) === topicOf(channel));
+  if (same?.active) return;
+  if (same) {
+    throw new UsageError(`Channel ${same.name} of company ${found.key} is disabled (npm run admin -- enable-channel ${JSON.stringify(same.name)} enables it); give --force to send it anyway`);
+  }
+  const names = channels.filter((c) => c.active).map((c) => c.name);
   const known = names.length ? `its channels: ${names.join(', ')}` : 'it has no active channel';
-  throw new UsageError(`Company ${company} has no channel "${channel}" (${known}); give --force to send it anyway`);
+  throw new UsageError(`Company ${found.key} has no channel "${channel}" (${known}); give --force to send it anyway`);
+}
+
+function timeoutOf(env: NodeJS.ProcessEnv): number {
+  const raw = env.VELMORA_ALERT_TIMEOUT_SECONDS;
+  if (raw === undefined || raw === '') return DEFAULT_TIMEOUT_SECONDS;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || seconds <= 0) throw new UsageError(`VELMORA_ALERT_TIMEOUT_SECONDS must be a number of seconds above 0, not "${raw}"`);
+  return seconds;
 }
 
 /** The whole command as `npm run alert` runs it; gives the exit status. */
@@ -103,14 +155,7 @@ export function alertMain(argv: readonly string[], io: CommandIO): Promise<numbe
         store.close();
       }
     }
-    let sent;
-    try {
-      sent = await sendAlert(`http://127.0.0.1:${port}/`, key, alert);
-    } catch (err) {
-      const cause = (err as { cause?: { code?: string } }).cause;
-      if (cause?.code === 'ECONNREFUSED') throw new Error(`No backend on port ${port}: start it with npm start (or give --port)`, { cause: err });
-      throw err;
-    }
+    const sent = await sendAlert(`http://127.0.0.1:${port}/`, key, alert, timeoutOf(io.env) * 1000);
     io.out(`Sent ${sent.name}`);
     io.out(JSON.stringify(sent.request.message, null, 2));
   });

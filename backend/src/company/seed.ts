@@ -12,9 +12,12 @@ export function demoPassword(): string {
   return process.env.VELMORA_DEMO_PASSWORD || 'velmora2026';
 }
 
+export const DEMO_COMPANY_NAME = 'Velmora Demo';
+
+// The supervisor is the company's admin (the console at /admin).
 export const DEMO_OPERATORS = [
-  { operatorID: '1001', name: 'Ana Demo', username: 'demo@velmora.com', operatorIDERP: 'ERP-1001', profileID: '1' },
-  { operatorID: '1002', name: 'Bruno Supervisor', username: 'supervisor@velmora.com', operatorIDERP: null, profileID: '2' },
+  { operatorID: '1001', name: 'Ana Demo', username: 'demo@velmora.com', operatorIDERP: 'ERP-1001', profileID: '1', admin: false },
+  { operatorID: '1002', name: 'Bruno Supervisor', username: 'supervisor@velmora.com', operatorIDERP: null, profileID: '2', admin: true },
 ] as const;
 
 // One name with a blank; one channel nobody has; one id beyond what a double holds exactly.
@@ -58,15 +61,18 @@ export const SEEDED_KEY = 'seeded';
 export async function seedIfFresh(store: CompanyStore, tree: SeedTarget, now = new Date()): Promise<boolean> {
   if (store.getMeta(SEEDED_KEY)) return false;
   const password = demoPassword();
+  if (!store.company(DEMO_COMPANY)) store.addCompany(DEMO_COMPANY, DEMO_COMPANY_NAME);
   for (const c of DEMO_CHANNELS) if (!store.findChannel(DEMO_COMPANY, c.name)) store.addChannel(DEMO_COMPANY, c.name, c.id);
   for (const op of DEMO_OPERATORS) {
     if (store.operator(op.operatorID)) continue;
+    const { admin, ...fields } = op;
     await store.addOperator({
-      ...op,
+      ...fields,
       companyID: DEMO_COMPANY,
       password,
       channels: DEMO_CHANNELS.filter((c) => (c.members as readonly string[]).includes(op.operatorID)).map((c) => c.name),
     });
+    if (admin) store.setAdmin(op.operatorID, true);
   }
   const company = DEMO_COMPANY.toUpperCase();
   for (const m of MESSAGES) {

@@ -1,4 +1,5 @@
-// The company server's records in SQLite: operators with password hashes, channels, membership.
+// The company server's records in SQLite: companies, operators with password hashes, channels,
+// membership.
 import Database from 'better-sqlite3';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
@@ -10,6 +11,13 @@ export interface Operator {
   operatorIDERP: string | null;
   profileID: string;
   active: boolean;
+  /** May sign in to the admin console of the company. */
+  admin: boolean;
+}
+
+export interface Company {
+  key: string;
+  name: string;
 }
 
 export interface Channel {
@@ -40,6 +48,7 @@ interface OperatorRow {
   operator_id_erp: string | null;
   profile_id: string;
   active: number | bigint;
+  admin: number | bigint;
   password_hash: string;
 }
 
@@ -74,6 +83,8 @@ create table if not exists memberships (
   primary key (operator_id, channel_id)
 );
 create table if not exists meta (key text primary key, value text not null);
+create table if not exists companies (key text primary key, name text not null);
+create unique index if not exists companies_key_nocase on companies (key collate nocase);
 `;
 
 const toOperator = (r: OperatorRow): Operator => ({
@@ -84,6 +95,7 @@ const toOperator = (r: OperatorRow): Operator => ({
   operatorIDERP: r.operator_id_erp,
   profileID: r.profile_id,
   active: Number(r.active) === 1,
+  admin: Number(r.admin) === 1,
 });
 
 const toChannel = (r: ChannelRow): Channel => ({ id: r.id, companyID: r.company_id, name: r.name, active: Number(r.active) === 1 });
@@ -101,6 +113,34 @@ export class CompanyStore {
     // Channel ids are 64-bit; doubles would round the large ones.
     this.db.defaultSafeIntegers(true);
     this.db.exec(SCHEMA);
+    this.migrate();
+  }
+
+  /** Brings a file of an earlier release up to this schema; a no-op on a current one. */
+  private migrate(): void {
+    const columns = (this.db.prepare('pragma table_info(operators)').all() as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('admin')) this.db.exec('alter table operators add column admin integer not null default 0');
+    // Companies were once only the keys that operators and channels carried.
+    this.db.exec(`insert or ignore into companies (key, name)
+      select company_id, company_id from operators union select company_id, company_id from channels`);
+  }
+
+  companies(): Company[] {
+    return this.db.prepare('select key, name from companies order by key').all() as Company[];
+  }
+
+  /** The company whose key is this one in any case. */
+  company(key: string): Company | undefined {
+    return this.db.prepare('select key, name from companies where key = ? collate nocase').get(key) as Company | undefined;
+  }
+
+  addCompany(key: string, name: string): Company {
+    this.db.prepare('insert into companies (key, name) values (?, ?)').run(key, name);
+    return { key, name };
+  }
+
+  private ensureCompany(key: string): void {
+    this.db.prepare('insert or ignore into companies (key, name) values (?, ?)').run(key, key);
   }
 
   close(): void {
@@ -136,8 +176,12 @@ export class CompanyStore {
     return row && toOperator(row);
   }
 
-  operators(): Operator[] {
-    return (this.db.prepare('select * from operators order by company_id, operator_id').all() as OperatorRow[]).map(toOperator);
+  operators(companyID?: string): Operator[] {
+    const rows =
+      companyID === undefined
+        ? this.db.prepare('select * from operators order by company_id, operator_id').all()
+        : this.db.prepare('select * from operators where company_id = ? order by operator_id').all(companyID);
+    return (rows as OperatorRow[]).map(toOperator);
   }
 
   /** The active channels of an operator, in id order. */
@@ -151,8 +195,20 @@ export class CompanyStore {
     return rows.map(toChannel);
   }
 
-  channels(): Channel[] {
-    return (this.db.prepare('select * from channels order by company_id, id').all() as ChannelRow[]).map(toChannel);
+  channels(companyID?: string): Channel[] {
+    const rows =
+      companyID === undefined
+        ? this.db.prepare('select * from channels order by company_id, id').all()
+        : this.db.prepare('select * from channels where company_id = ? order by id').all(companyID);
+    return (rows as ChannelRow[]).map(toChannel);
+  }
+
+  /** Active or not, in id order. */
+  channelsOfOperator(operatorID: string): Channel[] {
+    const rows = this.db
+      .prepare('select c.* from channels c join memberships m on m.channel_id = c.id where m.operator_id = ? order by c.id')
+      .all(operatorID) as ChannelRow[];
+    return rows.map(toChannel);
   }
 
   channelMembers(channelId: bigint): string[] {
@@ -173,6 +229,7 @@ export class CompanyStore {
     if (!name.trim()) throw new Error('A channel needs a name');
     let info: Database.RunResult;
     try {
+      this.ensureCompany(companyID);
       info = this.db.prepare('insert into channels (id, company_id, name) values (?, ?, ?)').run(id ?? null, companyID, name);
     } catch (err) {
       if (isUniqueViolation(err)) throw new Error(`A channel named "${name}"${id === undefined ? '' : ` or with id ${id}`} already exists`, { cause: err });
@@ -185,6 +242,10 @@ export class CompanyStore {
     this.db.prepare('update channels set active = ? where id = ?').run(active ? 1 : 0, channelId);
   }
 
+  renameChannel(channelId: bigint, name: string): void {
+    this.db.prepare('update channels set name = ? where id = ?').run(name, channelId);
+  }
+
   async addOperator(op: NewOperator): Promise<Operator> {
     if (!op.username.includes('@')) throw new Error('The username must be an e-mail address');
     if (!op.password) throw new Error('A password is needed');
@@ -195,6 +256,7 @@ export class CompanyStore {
       return found;
     });
     const insert = this.db.transaction(() => {
+      this.ensureCompany(op.companyID);
       const operatorID = op.operatorID ?? this.nextOperatorID();
       this.db
         .prepare(
@@ -208,7 +270,10 @@ export class CompanyStore {
     try {
       return this.operator(insert())!;
     } catch (err) {
-      if (isUniqueViolation(err)) throw new Error(`An operator with e-mail ${op.username} or id ${op.operatorID ?? '(new)'} already exists`, { cause: err });
+      if (isUniqueViolation(err)) {
+        const taken = this.findOperator(op.username) ? `e-mail ${op.username}` : `id ${op.operatorID}`;
+        throw new Error(`An operator with ${taken} already exists`, { cause: err });
+      }
       throw err;
     }
   }
@@ -222,8 +287,18 @@ export class CompanyStore {
     this.db.prepare('update operators set password_hash = ? where operator_id = ?').run(await hashPassword(password), operatorID);
   }
 
-  addMembership(operatorID: string, channelId: bigint): void {
-    this.db.prepare('insert or ignore into memberships (operator_id, channel_id) values (?, ?)').run(operatorID, channelId);
+  setAdmin(operatorID: string, admin: boolean): void {
+    this.db.prepare('update operators set admin = ? where operator_id = ?').run(admin ? 1 : 0, operatorID);
+  }
+
+  /** False when the operator had the channel already. */
+  addMembership(operatorID: string, channelId: bigint): boolean {
+    return this.db.prepare('insert or ignore into memberships (operator_id, channel_id) values (?, ?)').run(operatorID, channelId).changes > 0;
+  }
+
+  /** False when the operator did not have the channel. */
+  removeMembership(operatorID: string, channelId: bigint): boolean {
+    return this.db.prepare('delete from memberships where operator_id = ? and channel_id = ?').run(operatorID, channelId).changes > 0;
   }
 
   private nextOperatorID(): string {

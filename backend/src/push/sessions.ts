@@ -92,6 +92,7 @@ export class Sessions {
     const list = this.sockets.get(token) ?? [];
     list.push(ws);
     this.sockets.set(token, list);
+    this.storage.seen(token, true);
     let alive = true;
     ws.on('pong', () => (alive = true));
     const ping = setInterval(() => {
@@ -115,7 +116,10 @@ export class Sessions {
       const rest = current.filter((s) => s !== ws);
       const wasNewest = current.at(-1) === ws;
       if (rest.length) this.sockets.set(token, rest);
-      else this.sockets.delete(token);
+      else {
+        this.sockets.delete(token);
+        if (!this.closed) this.storage.seen(token, false);
+      }
       // What the closed socket left unacknowledged goes to the one that now receives.
       if (wasNewest && rest.length) this.deliverPending(token);
     });

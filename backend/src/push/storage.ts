@@ -62,9 +62,19 @@ export class PushStorage {
       );
     `);
     db.pragma('foreign_keys = ON');
+    const tokenColumns = (db.prepare('pragma table_info(tokens)').all() as { name: string }[]).map((c) => c.name);
+    if (!tokenColumns.includes('last_seen')) {
+      db.exec(`alter table tokens add column last_seen integer;
+        alter table tokens add column socket integer not null default 0;
+        alter table tokens add column last_ack integer;`);
+    }
+    // Sockets of an earlier process are gone with it.
+    db.exec('update tokens set socket = 0 where socket != 0');
 
     const q = (this.q = {
-      addToken: db.prepare('insert into tokens (token, created) values (?, ?)'),
+      addToken: db.prepare('insert into tokens (token, created, last_seen) values (?, ?, ?)'),
+      seen: db.prepare('update tokens set last_seen = ?, socket = coalesce(?, socket) where token = ?'),
+      acked: db.prepare('update tokens set last_seen = ?, last_ack = ? where token = ?'),
       hasToken: db.prepare('select 1 from tokens where token = ?').pluck(),
       subscribe: db.prepare('insert or ignore into subscriptions (token, topic) values (?, ?)'),
       unsubscribe: db.prepare('delete from subscriptions where token = ? and topic = ?'),
@@ -96,7 +106,9 @@ export class PushStorage {
       return seq;
     });
     this.ackAll = db.transaction((list: readonly [string, number][]) => {
+      const now = Date.now();
       for (const [token, seq] of list) q.ack.run(token, seq);
+      for (const token of new Set(list.map(([t]) => t))) q.acked.run(now, now, token);
     });
     this.purgeAll = db.transaction(() => {
       q.purgeExpired.run(Date.now());
@@ -109,7 +121,13 @@ export class PushStorage {
   }
 
   addToken(token: string): void {
-    this.q.addToken.run(token, Date.now());
+    const now = Date.now();
+    this.q.addToken.run(token, now, now);
+  }
+
+  /** Notes that the device was heard from; `socket` when it opened or lost its last socket. */
+  seen(token: string, socket?: boolean): void {
+    this.q.seen.run(Date.now(), socket === undefined ? null : socket ? 1 : 0, token);
   }
 
   hasToken(token: string): boolean {
@@ -118,6 +136,7 @@ export class PushStorage {
 
   subscribe(token: string, topic: string): void {
     this.q.subscribe.run(token, topic);
+    this.seen(token);
   }
 
   unsubscribe(token: string, topic: string): void {
@@ -176,5 +195,63 @@ export class PushStorage {
   close(): void {
     clearInterval(this.purgeTimer);
     this.db.close();
+  }
+}
+
+/** A device as the admin sees it: never its token, which is what opens its socket. */
+export interface DeviceView {
+  /** The token's first characters, enough to tell devices apart. */
+  label: string;
+  token: string;
+  topics: string[];
+  created: number;
+  lastSeen: number | null;
+  socket: boolean;
+  webPush: boolean;
+  lastAck: number | null;
+}
+
+interface DeviceRow {
+  token: string;
+  created: number;
+  last_seen: number | null;
+  socket: number;
+  last_ack: number | null;
+  web: number;
+  topics: string;
+}
+
+/**
+ * The devices subscribed to any of the topics, read from the broker's file without taking part
+ * in its work (an admin command may run beside the backend).
+ */
+export function readDevices(file: string, topics: readonly string[]): DeviceView[] {
+  if (topics.length === 0) return [];
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const columns = (db.prepare('pragma table_info(tokens)').all() as { name: string }[]).map((c) => c.name);
+    const extra = columns.includes('last_seen') ? 't.last_seen, t.socket, t.last_ack' : 'null as last_seen, 0 as socket, null as last_ack';
+    const rows = db
+      .prepare(
+        `select t.token, t.created, ${extra}, exists (select 1 from web_push w where w.token = t.token) as web,
+           group_concat(s.topic, ' ') as topics
+         from tokens t join subscriptions s on s.token = t.token
+         where s.topic in (select value from json_each(?))
+         group by t.token order by t.created`,
+      )
+      .all(JSON.stringify(topics)) as DeviceRow[];
+    return rows.map((r) => ({
+      label: `${r.token.slice(0, 6)}…`,
+      token: r.token,
+      topics: r.topics.split(' ').sort(),
+      created: Number(r.created),
+      lastSeen: r.last_seen === null ? null : Number(r.last_seen),
+      socket: Number(r.socket) === 1,
+      webPush: Number(r.web) === 1,
+      lastAck: r.last_ack === null ? null : Number(r.last_ack),
+    }));
+  } finally {
+    db.close();
   }
 }
