@@ -227,7 +227,7 @@ import { AppShell } from '/src/ui/appShell.tsx';
 import { StateContainer } from '/src/ui/stateContainer.tsx';
 import { routes } from '/src/views/routes.tsx';
 import { ScreenProvider } from '/src/views/screenContext.tsx';
-import { AlertsTab } from '/src/views/mainPage.tsx';
+import { AlertsTab } from '/src/views/alertsTab.tsx';
 import { filterGroups, filterMessages, groupBursts, InboxIndex, NO_FILTER } from '/src/core/inbox/inboxView.ts';
 import { haystack, matchesTerms, searchTerms } from '/src/core/inbox/inboxSearch.ts';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AlertsTab } from '../views/mainPage';
+import { AlertsTab } from '../views/alertsTab';
 import { loginscreen } from '../views/login';
 import { makeState, message, renderScreen, type Harness } from '../../test/support/screens';
 

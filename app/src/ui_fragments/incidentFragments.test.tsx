@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SubscribedChannels } from '../core/entities/subscrebedChannels';
-import { AlertsTab } from '../views/mainPage';
+import { AlertsTab } from '../views/alertsTab';
 import { RecentlyDeleted } from '../views/recentlyDeleted';
 import { makeState, message, operator, renderScreen, type Harness } from '../../test/support/screens';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SubscribedChannels } from '../core/entities/subscrebedChannels';
-import { AlertsTab } from './mainPage';
+import { AlertsTab } from './alertsTab';
 import { makeState, message, renderScreen, type Harness } from '../../test/support/screens';
 
 const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AlertsTab, MainPage } from './mainPage';
+import { AlertsTab } from './alertsTab';
+import { MainPage } from './mainPage';
 import { makeState, message, operator, renderScreen } from '../../test/support/screens';
 
 const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));

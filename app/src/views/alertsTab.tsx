@@ -1,0 +1,275 @@
+// The alerts tab of the home screen: the feed as cards, with the search, the chips and the
+// switch between recent and all messages.
+import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { MessageEntity } from '../core/entities/MessageEntity';
+import type { StateManager } from '../core/state/StateManager';
+import { searchTerms } from '../core/inbox/inboxSearch';
+import { filterGroups, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/inbox/inboxView';
+import { theme } from '../ui/colors';
+import { Icon, Icons } from '../ui/icons';
+import '../ui/moreIcons';
+import { useKeepFocus } from '../ui/keepFocus';
+import { useStateManager } from '../ui/stateContainer';
+import { messageCard } from '../ui_fragments/fragments';
+import { useScreenContext } from './screenContext';
+import './alertsTab.css';
+
+/** What the alerts tab shows for the state it is in. */
+export function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | 'recentMessages'>): {
+  banner: boolean;
+  cards: readonly MessageEntity[];
+  button: 'Ver tudo' | 'Sem dados' | null;
+} {
+  const banner = state.filtered;
+  if (state.filtered) {
+    if (state.recentMessages.length > 0) return { banner, cards: state.recentMessages, button: 'Ver tudo' };
+    // Nothing recent but older messages exist: keep the way to them.
+    return { banner, cards: [], button: state.messages.length > 0 ? 'Ver tudo' : null };
+  }
+  if (state.messages.length > 0) return { banner, cards: state.messages, button: 'Sem dados' };
+  return { banner, cards: [], button: null };
+}
+
+/** The unread and not-yet-acknowledged state of the alerts, as this operator's chips read it. */
+export function incidentStateOf(state: StateManager): IncidentState {
+  return { isRead: (m) => state.isRead(m), isAcknowledged: (m) => state.acked(m) !== undefined };
+}
+
+/** How long the card a notification led to stays drawn out. */
+const FLASH_MS = 2400;
+/** How long a tapped notification waits for its alert to reach the list. */
+const FOCUS_WAIT_MS = 10_000;
+
+/**
+ * The alerts tab: the search and the chips over the listed messages, bursts collapsed into one
+ * card. Only the cards on screen are rendered; `virtualize={false}` renders every card (for
+ * comparison).
+ */
+export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
+  const state = useStateManager();
+  const context = useScreenContext();
+  const view = alertsView(state);
+  useKeepFocus();
+  const EmptyView = emptyNotifications;
+  const [filter, setFilter] = useState<InboxFilter>(NO_FILTER);
+  const [searching, setSearching] = useState(false);
+  const [flash, setFlash] = useState<string | null>(null);
+  const [index] = useState(() => new InboxIndex());
+  const scrollTo = useRef<((i: number) => void) | null>(null);
+  const incidents = incidentStateOf(state);
+  const terms = searchTerms(filter.query);
+  const groups = filterGroups(view.cards, filter, index, incidents);
+  const t = (key: string) => state.getLangKey(key, context);
+  // Every build gives the cards a fresh identity (a swiped-away card whose message is still
+  // listed comes back).
+  const build = useRef(0);
+  build.current++;
+
+  // A tapped notification: the card scrolled into view and drawn out, once its alert is listed.
+  const focus = context.services.alertFocus;
+  const [focusTick, setFocusTick] = useState(0);
+  useEffect(() => focus?.subscribe(() => setFocusTick((n) => n + 1)), [focus]);
+  useEffect(() => {
+    const wanted = focus?.peek();
+    if (!focus || !wanted) return;
+    if (Date.now() - wanted.at > FOCUS_WAIT_MS) {
+      focus.take();
+      return;
+    }
+    const matches = (m: MessageEntity) => m.id === wanted.id && m.channel === wanted.channel;
+    const at = groups.findIndex((g) => g.members.some(matches));
+    if (at >= 0) {
+      focus.take();
+      setFlash(groups[at].key);
+      scrollTo.current?.(at);
+      return;
+    }
+    // Listed, but not in what is shown: show it. Otherwise the next list may bring it.
+    if (isFiltering(filter) && view.cards.some(matches)) setFilter(NO_FILTER);
+    else if (state.filtered && state.messages.some(matches)) state.setFiltered();
+  }, [focus, focusTick, groups, filter, view.cards, state]);
+  useEffect(() => {
+    if (flash === null) return;
+    const timer = setTimeout(() => setFlash(null), FLASH_MS);
+    return () => clearTimeout(timer);
+  }, [flash]);
+
+  // The texts are folded in short slices once the search opens, so the first keystroke finds them ready.
+  useEffect(() => {
+    if (!searching) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      if (!index.warm(view.cards, 8)) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 0);
+    return () => clearTimeout(timer);
+  }, [searching, index, view.cards]);
+
+  const open = (m: MessageEntity) => {
+    if (m.id !== undefined) context.push('detail', { id: m.id, channel: m.channel });
+  };
+  const cardOf = (g: MessageGroup) => messageCard(context, g.latest, state, { group: g, terms, onOpen: open, flash: flash === g.key });
+  const footer =
+    view.button === null ? null : (
+      <div className="alerts-footer">
+        <button type="button" className="text-button alerts-switch" data-focus-key="alerts-switch" onClick={() => state.setFiltered()}>
+          {view.button}
+        </button>
+      </div>
+    );
+  const filtering = isFiltering(filter);
+  const clear = () => setFilter(NO_FILTER);
+  const toggleChannel = (key: string) =>
+    setFilter((f) => ({ ...f, channels: f.channels.includes(key) ? f.channels.filter((c) => c !== key) : [...f.channels, key] }));
+  return (
+    <div className="alerts-tab">
+      <div className="alerts-toolbar" role="search">
+        {searching ? (
+          <>
+            <div className="search-field">
+              <Icon icon={Icons.search} size={20} color={theme.tabInactive} />
+              <input
+                type="search"
+                className="search-input"
+                placeholder={t('searchlabel')}
+                aria-label={t('searchlabel')}
+                value={filter.query}
+                autoFocus
+                onChange={(e) => setFilter((f) => ({ ...f, query: e.target.value }))}
+                onKeyDown={(e) => {
+                  if (e.key === 'Escape') {
+                    clear();
+                    setSearching(false);
+                  }
+                }}
+              />
+              <button
+                type="button"
+                className="icon-button search-close"
+                aria-label={t('searchclose')}
+                onClick={() => {
+                  clear();
+                  setSearching(false);
+                }}
+              >
+                <Icon icon={Icons.close} size={20} color={theme.tabInactive} />
+              </button>
+            </div>
+            <div className="filter-chips" role="group" aria-label={t('filterslabel')}>
+              <FilterChip label={t('chiphigh')} on={filter.highPriority} onToggle={() => setFilter((f) => ({ ...f, highPriority: !f.highPriority }))} />
+              {incidents && (
+                <>
+                  <FilterChip label={t('chipunread')} on={filter.unread} onToggle={() => setFilter((f) => ({ ...f, unread: !f.unread }))} />
+                  <FilterChip
+                    label={t('chipunack')}
+                    on={filter.unacknowledged}
+                    onToggle={() => setFilter((f) => ({ ...f, unacknowledged: !f.unacknowledged }))}
+                  />
+                </>
+              )}
+              {state.currentChannels.map((c) => {
+                const key = c.name.toUpperCase();
+                return <FilterChip key={key} label={c.name} on={filter.channels.includes(key)} onToggle={() => toggleChannel(key)} />;
+              })}
+            </div>
+          </>
+        ) : (
+          <button type="button" className="icon-button search-open" aria-label={t('searchopen')} onClick={() => setSearching(true)}>
+            <Icon icon={Icons.search} size={22} color={filtering ? theme.accent : theme.tabInactive} />
+          </button>
+        )}
+      </div>
+      {view.banner && <div className="alerts-banner">Últimos 4 dias</div>}
+      {view.cards.length === 0 ? (
+        <div className="alerts-scroll" data-testid="alerts-scroll">
+          <EmptyView />
+          {footer}
+        </div>
+      ) : groups.length === 0 ? (
+        <div className="alerts-scroll" data-testid="alerts-scroll">
+          <div className="no-match" data-testid="no-match" role="status">
+            <div className="no-match-title">{t('nomatch')}</div>
+            <button type="button" className="text-button no-match-clear" onClick={clear}>
+              {t('clearfilters')}
+            </button>
+          </div>
+          {footer}
+        </div>
+      ) : virtualize ? (
+        <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={build.current} scrollTo={scrollTo} />
+      ) : (
+        <div className="alerts-scroll" data-testid="alerts-scroll">
+          {groups.map((g) => (
+            <div key={`${build.current}:${g.key}`}>{cardOf(g)}</div>
+          ))}
+          {footer}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function FilterChip({ label, on, onToggle }: { label: string; on: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" className="filter-chip" aria-pressed={on} onClick={onToggle}>
+      {label}
+    </button>
+  );
+}
+
+function VirtualCards({
+  groups,
+  cardOf,
+  footer,
+  build,
+  scrollTo,
+}: {
+  groups: readonly MessageGroup[];
+  cardOf: (g: MessageGroup) => ReactNode;
+  footer: ReactNode;
+  build: number;
+  scrollTo: RefObject<((i: number) => void) | null>;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const count = groups.length + (footer ? 1 : 0);
+  // Stable while the groups are: new ones make the virtualiser lay out every row again.
+  const estimateSize = useCallback((i: number) => (i < groups.length ? 112 : 56), [groups]);
+  const getItemKey = useCallback((i: number) => (i < groups.length ? groups[i].key : 'footer'), [groups]);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: 6,
+  });
+  scrollTo.current = (i) => virtualizer.scrollToIndex(i, { align: 'center' });
+  return (
+    <div className="alerts-scroll" ref={scrollRef} data-testid="alerts-scroll">
+      <div className="alerts-sizer" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={`${build}:${item.key}`}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="alerts-row"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {item.index < groups.length ? cardOf(groups[item.index]) : footer}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The empty view: a picture and two lines saying there is nothing to show. */
+export const emptyNotifications = function EmptyNotifications() {
+  return (
+    <div className="empty-notifications" data-testid="empty-notifications">
+      <img src={`${import.meta.env.BASE_URL}assets/noAlert.png`} width={100} height={100} alt="" />
+      <div className="empty-title">Sem notificações nos últimos 4 dias</div>
+      <div className="empty-hint">Verifique se está subscrito a um canal ou contacte o suporte</div>
+    </div>
+  );
+};
