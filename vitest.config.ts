@@ -12,6 +12,9 @@ export default defineConfig({
         test: { name: 'app-dom', root: 'app', include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'], environment: 'jsdom', sequence: { groupOrder: 0 } },
       },
       {
+        test: { name: 'contract', root: 'contract', include: ['**/*.test.ts'], environment: 'node', sequence: { groupOrder: 0 } },
+      },
+      {
         test: { name: 'backend', root: 'backend', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], environment: 'node', testTimeout: 20000, sequence: { groupOrder: 0 } },
       },
       {

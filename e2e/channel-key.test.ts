@@ -3,7 +3,7 @@
 // earlier devices (the demo seed writes them so) listed and deleted.
 import { describe, expect, test } from 'vitest';
 import { sendAlert } from '../backend/src/cli/alert.ts';
-import { localDateText } from '../backend/src/util/dates.ts';
+import { formatDateText } from '@velmora/contract';
 import { DATABASE_NAMESPACE } from '../backend/src/util/paths.ts';
 import { openApp, systemForFile } from './support.ts';
 import { clearNotifications, shownNotifications, signIn, treeNode, waitFor, workerReady } from './push-support.ts';
@@ -41,7 +41,7 @@ describe('the channel "Manutencao Geral"', () => {
       system.rtdb.set(`/messages/VELMORA/MANUTENCAO GERAL/${seededId}`, {
         title: seededTitle,
         body: 'Parada programada',
-        date: localDateText(new Date()),
+        date: formatDateText(new Date()),
         data: { channel: 'Manutencao Geral', company: 'velmora' },
       }, DATABASE_NAMESPACE);
       const seeded = titled(seededTitle);

@@ -26,7 +26,7 @@ function step(label, cmd, args, env = {}) {
 const chromium = ensureChromium();
 if (!chromium) process.exit(1);
 
-const TSCONFIGS = ['app/tsconfig.app.json', 'app/tsconfig.logic.json', 'app/tsconfig.sw.json', 'app/tsconfig.test.json', 'backend/tsconfig.json', 'tsconfig.tools.json'];
+const TSCONFIGS = ['app/tsconfig.app.json', 'app/tsconfig.logic.json', 'app/tsconfig.sw.json', 'app/tsconfig.test.json', 'backend/tsconfig.json', 'contract/tsconfig.json', 'tsconfig.tools.json'];
 for (const p of TSCONFIGS) step(`typecheck ${p}`, bin('tsc'), ['--noEmit', '-p', p]);
 step('lint', bin('eslint'), ['--max-warnings=0', '.']);
 const built = step('build app', bin('vite'), ['build', '--logLevel', 'warn'], { VELMORA_QUIET: '1' });
@@ -35,7 +35,7 @@ const results = join(root, 'test-results');
 mkdirSync(results, { recursive: true });
 const out = join(results, 'vitest.json');
 rmSync(out, { force: true });
-const projects = built ? [] : ['--project', 'app-unit', '--project', 'app-dom', '--project', 'backend'];
+const projects = built ? [] : ['--project', 'app-unit', '--project', 'app-dom', '--project', 'contract', '--project', 'backend'];
 console.log('\n== vitest');
 const vitest = spawnSync(bin('vitest'), ['run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)], {
   cwd: root,

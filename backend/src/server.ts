@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { mkdirSync } from 'node:fs';
+import { treePaths } from '@velmora/contract';
 import { createRealtimeServer, type RealtimeServer } from './rtdb/index.ts';
 import type { RetentionPolicy } from './rtdb/retention.ts';
 import { CompanyStore } from './company/store.ts';
@@ -105,7 +106,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     file: files.escalation,
     settings,
     resend: (m) => void broker.send(m),
-    settled: ({ company: c, channel, id }) => present(`acks/${c}/${channel}/${id}`) || present(`tombstones/${c}/${channel}/${id}`),
+    settled: ({ company: c, channel, id }) => present(treePaths.ack(c, channel, id)) || present(treePaths.tombstone(c, channel, id)),
     log,
   });
   const stopMaintenance = startMaintenance(rtdb, log, DATABASE_NAMESPACE);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterAll, describe, expect, test } from 'vitest';
 import { onValue, ref } from 'firebase/database';
-import { localDateText, parseDateText } from '../src/util/dates.ts';
+import { formatDateText, parseDateTextMillis } from '@velmora/contract';
 import { Engine } from '../src/rtdb/engine.ts';
 import { startRealtimeServer } from '../src/rtdb/index.ts';
 import { Retention, parseRetention } from '../src/rtdb/retention.ts';
@@ -24,7 +24,7 @@ afterAll(async () => {
 
 const NOW = new Date(2026, 11, 20, 12, 0, 0).getTime();
 const DAY = 86_400_000;
-const node = (daysAgo: number, title = 't') => ({ title, body: 'b', date: localDateText(new Date(NOW - daysAgo * DAY)), data: { channel: 'c', company: 'x' } });
+const node = (daysAgo: number, title = 't') => ({ title, body: 'b', date: formatDateText(new Date(NOW - daysAgo * DAY)), data: { channel: 'c', company: 'x' } });
 
 const stone = (id: string, deletedDaysAgo: number, messageDaysAgo: number) => ({ id, channel: 'CH', operatorID: '1', name: 'N', at: NOW - deletedDaysAgo * DAY, node: node(messageDaysAgo) });
 const ack = { operatorID: '1', name: 'N', at: NOW };
@@ -46,10 +46,10 @@ describe('the setting', () => {
 
   test('date texts read as the app reads them, and others are not guessed', () => {
     const at = new Date(2026, 1, 28, 23, 59, 58, 123);
-    expect(parseDateText(localDateText(at, 456))).toBe(at.getTime());
-    expect(parseDateText('2026-02-28T23:59:58Z')).toBe(Date.UTC(2026, 1, 28, 23, 59, 58));
-    expect(parseDateText('2026-02-28 23:59:58+01:00')).toBe(Date.UTC(2026, 1, 28, 22, 59, 58));
-    for (const bad of ['2026-02-30 10:00:00', '2026-13-01 10:00:00', 'yesterday', '']) expect(parseDateText(bad)).toBeNull();
+    expect(parseDateTextMillis(formatDateText(at, 456))).toBe(at.getTime());
+    expect(parseDateTextMillis('2026-02-28T23:59:58Z')).toBe(Date.UTC(2026, 1, 28, 23, 59, 58));
+    expect(parseDateTextMillis('2026-02-28 23:59:58+01:00')).toBe(Date.UTC(2026, 1, 28, 22, 59, 58));
+    for (const bad of ['2026-02-30 10:00:00', '2026-13-01 10:00:00', 'yesterday', '']) expect(parseDateTextMillis(bad)).toBeNull();
   });
 });
 

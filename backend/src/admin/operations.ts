@@ -2,7 +2,7 @@
 // web console. Each operation either changes something, says that it was so already, or refuses
 // with the reason in the admin's words.
 import { CompanyStore, type Channel, type Company, type Operator } from '../company/store.ts';
-import { topicOf } from '../util/topics.ts';
+import { topicOf } from '@velmora/contract';
 import type { DeviceView } from '../push/storage.ts';
 
 /**

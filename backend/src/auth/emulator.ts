@@ -2,7 +2,8 @@
 // connectAuthEmulator points it here: custom-token sign-in, account lookup and token refresh.
 // Unlike the emulator of the real tools, every token is signed and checked.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, isPlainObject, pathOf, readBody, sendJson } from '../util/http.ts';
+import { isMap } from '@velmora/contract';
+import { HttpError, pathOf, readBody, sendJson } from '../util/http.ts';
 import { ID_TOKEN_SECONDS, TokenError, type Tokens } from './tokens.ts';
 
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken';
@@ -34,7 +35,7 @@ async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
   if (type.startsWith('application/x-www-form-urlencoded')) return Object.fromEntries(new URLSearchParams(raw));
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (isPlainObject(parsed)) return parsed;
+    if (isMap(parsed)) return parsed;
   } catch {
     // answered below
   }

@@ -9,7 +9,7 @@ import { DEMO_COMPANY } from '../company/seed.ts';
 import { newMessageKey } from '../util/ids.ts';
 import { readSenderKey } from '../util/senderKey.ts';
 import { CompanyStore } from '../company/store.ts';
-import { topicOf } from '../util/topics.ts';
+import { topicOf } from '@velmora/contract';
 import { AdminOperations } from '../admin/operations.ts';
 
 export const USAGE_LINE =
@@ -31,7 +31,6 @@ const OPTIONS = {
 
 export const PRIORITIES = ['high', 'normal'];
 
-export { topicOf };
 
 export interface Alert {
   channel: string;

@@ -1,11 +1,11 @@
 // The company server's endpoints: sign-in, an operator's channels, the operator's picture.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../util/http.ts';
+import { HttpError, applyCors, handlePreflight, pathOf, readJson, sendJson } from '../util/http.ts';
 import { initialsSvg } from '../util/avatar.ts';
 import type { CompanyStore, Operator } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
 import { TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
-import { topicOf } from '../util/topics.ts';
+import { isMap, topicOf } from '@velmora/contract';
 
 /** Where the credential and the custom token travel, beside an answer that stays as it was. */
 export const CREDENTIAL_HEADER = 'X-Device-Credential';
@@ -88,7 +88,7 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);
-    if (!isPlainObject(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
+    if (!isMap(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
       throw new HttpError(400, 'Expected a JSON object with "username" and "password" texts');
     }
     const keys = SignInThrottle.keys(body.username, req.socket.remoteAddress);

@@ -1,6 +1,6 @@
 // The demo company that a fresh data folder starts with: operators, channels and a few days of
 // messages in the shared tree.
-import { localDateText } from '../util/dates.ts';
+import { formatDateText, treePaths } from '@velmora/contract';
 import { newMessageKey } from '../util/ids.ts';
 import type { CompanyStore } from './store.ts';
 import { DATABASE_NAMESPACE } from '../util/paths.ts';
@@ -80,10 +80,10 @@ export async function seedIfFresh(store: CompanyStore, tree: SeedTarget, now = n
     const micros = Math.floor(Math.random() * 1000);
     const data: Record<string, string> = { channel: m.channel, company: DEMO_COMPANY };
     if (m.high) data.priority = 'high';
-    tree.set(`/messages/${company}/${m.channel.toUpperCase()}/${newMessageKey(at.getTime())}`, {
+    tree.set(treePaths.message(company, m.channel.toUpperCase(), newMessageKey(at.getTime())), {
       title: m.title,
       body: m.body,
-      date: localDateText(at, micros),
+      date: formatDateText(at, micros),
       data,
     }, DATABASE_NAMESPACE);
   }

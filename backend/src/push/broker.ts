@@ -3,6 +3,7 @@
 // with standard Web Push for devices whose app is closed. This file wires the parts together.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { topicSender, type PushPayload } from '@velmora/contract';
 import { HttpError } from '../util/http.ts';
 import { newMessageKey } from '../util/ids.ts';
 import { pushRoutes, type RoutesOptions } from './routes.ts';
@@ -51,12 +52,13 @@ const SENDER_ID = '000000000000';
 
 /** The message as a device receives it: the messaging service's web payload. */
 export function webPayload(message: OutgoingMessage, messageId: string): string {
-  return JSON.stringify({
-    from: 'topic' in message.target ? `/topics/${message.target.topic}` : SENDER_ID,
+  const payload: PushPayload = {
+    from: 'topic' in message.target ? topicSender(message.target.topic) : SENDER_ID,
     fcmMessageId: messageId,
     data: message.data,
     ...(message.notification ? { notification: message.notification } : {}),
-  });
+  };
+  return JSON.stringify(payload);
 }
 
 export function createPushBroker(opts: PushBrokerOptions): PushBroker {

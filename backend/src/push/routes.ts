@@ -1,7 +1,8 @@
 // The broker's HTTP side: device registration and topic subscriptions (called by pages), and the
 // sender endpoint in the messaging service's v1 shape, with its error answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, applyCors, handlePreflight, isPlainObject, pathOf, readJson, sendJson } from '../util/http.ts';
+import { isMap, TEST_ALERT_KEY } from '@velmora/contract';
+import { HttpError, applyCors, handlePreflight, pathOf, readJson, sendJson } from '../util/http.ts';
 import { randomToken } from '../util/ids.ts';
 import { keysEqual } from '../util/senderKey.ts';
 import type { PushStorage } from './storage.ts';
@@ -56,7 +57,6 @@ const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 const DEVICE_PATHS = new Set(['/push/register', '/push/subscribe', '/push/unsubscribe', '/push/web-push-key', '/push/web-subscribe', '/push/web-unsubscribe', '/push/test']);
 
 /** The data entry that marks a test alert: the app shows it and does not store it. */
-export const TEST_ALERT_KEY = 'velmoraTest';
 const TEST_TEXT_MAX = 200;
 
 /** Answers the broker's paths; resolves false for any other path. */
@@ -65,7 +65,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
 
   async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);
-    if (!isPlainObject(body)) throw new HttpError(400, 'Request body must be a JSON object');
+    if (!isMap(body)) throw new HttpError(400, 'Request body must be a JSON object');
     const token = randomToken(32);
     storage.addToken(token);
     sendJson(res, 200, { token });
@@ -73,7 +73,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
 
   async function subscription(req: IncomingMessage, res: ServerResponse, subscribe: boolean): Promise<void> {
     const body = await readJson(req);
-    if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text and a "topic" text');
+    if (!isMap(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text and a "topic" text');
     const topic = typeof body.topic === 'string' && body.topic.startsWith('/topics/') ? body.topic.slice(8) : body.topic;
     if (!isValidTopic(topic)) throw new HttpError(400, 'Invalid topic name: 1 to 900 characters from A-Z a-z 0-9 - _ . ~ %');
     // Leaving a topic needs only the token; joining one needs the operator's word for it.
@@ -85,7 +85,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
   }
 
   function registered(body: unknown): string {
-    if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text');
+    if (!isMap(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text');
     if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
     return body.token;
   }
@@ -104,7 +104,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
     }
     let sub;
     try {
-      sub = parseWebSubscription(isPlainObject(body) ? body.subscription : undefined, wp.allowLoopbackHttp);
+      sub = parseWebSubscription(isMap(body) ? body.subscription : undefined, wp.allowLoopbackHttp);
     } catch (err) {
       if (err instanceof InvalidMessage) throw new HttpError(400, err.message);
       throw err;
@@ -138,7 +138,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
   // A test alert to the device that asks, by its own token only, for a signed-in operator.
   async function testAlert(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJson(req);
-    if (!isPlainObject(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text');
+    if (!isMap(body) || typeof body.token !== 'string') throw new HttpError(400, 'Request must hold a "token" text');
     const text = (key: string, fallback: string) => {
       const v = body[key];
       if (v === undefined) return fallback;

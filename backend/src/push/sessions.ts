@@ -3,7 +3,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isPlainObject, pathOf } from '../util/http.ts';
+import { isMap } from '@velmora/contract';
+import { pathOf } from '../util/http.ts';
 import type { PushStorage } from './storage.ts';
 
 const PING_MS = 25_000;
@@ -108,7 +109,7 @@ export class Sessions {
       } catch {
         return;
       }
-      if (isPlainObject(msg) && msg.type === 'ack' && typeof msg.id === 'string' && /^\d{1,15}$/.test(msg.id)) this.queueAck(token, Number(msg.id));
+      if (isMap(msg) && msg.type === 'ack' && typeof msg.id === 'string' && /^\d{1,15}$/.test(msg.id)) this.queueAck(token, Number(msg.id));
     });
     ws.on('close', () => {
       clearInterval(ping);

@@ -1,5 +1,5 @@
 // What the messaging service accepts from senders and devices.
-import { isPlainObject } from '../util/http.ts';
+import { isMap } from '@velmora/contract';
 import { isPublicKey } from './vapid.ts';
 
 export const MAX_PAYLOAD_BYTES = 4096;
@@ -29,7 +29,7 @@ const RESERVED_KEYS = new Set(['from', 'notification', 'message_type']);
 
 /** Checks a sender's `message` member and brings it into the form that is stored. */
 export function parseMessage(body: unknown): OutgoingMessage {
-  if (!isPlainObject(body) || !isPlainObject(body.message)) throw new InvalidMessage('Request must hold a "message" object');
+  if (!isMap(body) || !isMap(body.message)) throw new InvalidMessage('Request must hold a "message" object');
   const m = body.message;
   const targets = ['topic', 'token', 'condition'].filter((k) => m[k] !== undefined);
   if (targets.length !== 1) throw new InvalidMessage('Exactly one of "topic" or "token" must be given');
@@ -46,7 +46,7 @@ export function parseMessage(body: unknown): OutgoingMessage {
 
   const data: Record<string, string> = {};
   if (m.data !== undefined) {
-    if (!isPlainObject(m.data)) throw new InvalidMessage('"data" must be an object of texts');
+    if (!isMap(m.data)) throw new InvalidMessage('"data" must be an object of texts');
     for (const [k, v] of Object.entries(m.data)) {
       if (typeof v !== 'string') throw new InvalidMessage(`Invalid value at 'message.data["${k}"]': data values must be strings`);
       const lower = k.toLowerCase();
@@ -60,7 +60,7 @@ export function parseMessage(body: unknown): OutgoingMessage {
   let notification: OutgoingMessage['notification'];
   if (m.notification !== undefined) {
     const n = m.notification;
-    if (!isPlainObject(n)) throw new InvalidMessage('"notification" must be an object');
+    if (!isMap(n)) throw new InvalidMessage('"notification" must be an object');
     for (const k of ['title', 'body'] as const) {
       if (n[k] !== undefined && typeof n[k] !== 'string') throw new InvalidMessage(`"notification.${k}" must be a text`);
     }
@@ -92,7 +92,7 @@ const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
  * https: URL without credentials is taken; plain http: only to this machine, when allowed (tests).
  */
 export function parseWebSubscription(sub: unknown, allowLoopbackHttp = false): WebSubscriptionInput {
-  if (!isPlainObject(sub) || typeof sub.endpoint !== 'string' || !isPlainObject(sub.keys)) {
+  if (!isMap(sub) || typeof sub.endpoint !== 'string' || !isMap(sub.keys)) {
     throw new InvalidMessage('"subscription" must hold an "endpoint" text and "keys" with "p256dh" and "auth"');
   }
   let url: URL | undefined;

@@ -2,12 +2,10 @@
 // deleted message can be restored for a week and the tree does not grow for ever; with them go
 // the acknowledgement and the read marks of a message that is gone for good. Production does
 // the same with a scheduled job and the Admin SDK (see the README).
+import { TOMBSTONES_ROOT, TOMBSTONE_MS, isMap, treePaths } from '@velmora/contract';
 import type { RealtimeServer } from './index.ts';
 
-export const TOMBSTONE_MS = 7 * 86_400_000;
 const SWEEP_EVERY_MS = 60 * 60_000;
-
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Removes every tombstone whose time is older than seven days, or that has no readable time, and,
@@ -15,7 +13,7 @@ const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object
  * how many tombstones went.
  */
 export function sweepTombstones(tree: Pick<RealtimeServer, 'get' | 'set'>, now = Date.now(), namespace?: string): number {
-  const all = tree.get('tombstones', namespace);
+  const all = tree.get(TOMBSTONES_ROOT, namespace);
   if (!isMap(all)) return 0;
   let removed = 0;
   for (const [company, channels] of Object.entries(all)) {
@@ -26,13 +24,12 @@ export function sweepTombstones(tree: Pick<RealtimeServer, 'get' | 'set'>, now =
       for (const [id, stone] of Object.entries(stones)) {
         const at = isMap(stone) ? stone.at : undefined;
         if (typeof at === 'number' && at >= now - TOMBSTONE_MS) continue;
-        const place = `${company}/${channel}/${id}`;
-        tree.set(`tombstones/${place}`, null, namespace);
+        tree.set(treePaths.tombstone(company, channel, id), null, namespace);
         removed++;
-        if (tree.get(`messages/${place}`, namespace) !== null) continue;
-        tree.set(`acks/${place}`, null, namespace);
-        readers ??= Object.keys((tree.get(`reads/${company}`, namespace) as Record<string, unknown> | null) ?? {});
-        for (const op of readers) tree.set(`reads/${company}/${op}/${channel}/${id}`, null, namespace);
+        if (tree.get(treePaths.message(company, channel, id), namespace) !== null) continue;
+        tree.set(treePaths.ack(company, channel, id), null, namespace);
+        readers ??= Object.keys((tree.get(treePaths.reads(company), namespace) as Record<string, unknown> | null) ?? {});
+        for (const op of readers) tree.set(treePaths.read(company, op, channel, id), null, namespace);
       }
     }
   }

@@ -3,7 +3,7 @@
 // a few milliseconds and removes in small batches, each an ordinary update (stored, pushed to
 // listeners), so the server keeps answering while it runs.
 import { performance } from 'node:perf_hooks';
-import { parseDateText } from '../util/dates.ts';
+import { ACKS_ROOT, MESSAGES_ROOT, READS_ROOT, TOMBSTONES_ROOT, parseDateTextMillis } from '@velmora/contract';
 import type { Engine } from './engine.ts';
 import { childKeys, childOf, isLeaf, leafValue, type TreeNode, type TreeObject } from './values.ts';
 
@@ -34,10 +34,10 @@ export function textChild(node: TreeNode, key: string): string | null {
 
 const dateText = (node: TreeNode | null): number | null => {
   const date = node === null ? null : textChild(node, 'date');
-  return date === null ? null : parseDateText(date);
+  return date === null ? null : parseDateTextMillis(date);
 };
 
-export const MESSAGES: MessageSubtree = { root: 'messages', dateOf: dateText };
+export const MESSAGES: MessageSubtree = { root: MESSAGES_ROOT, dateOf: dateText };
 
 /**
  * Every per-message subtree; a new sibling of "messages" is one more entry here. A tombstone is
@@ -45,9 +45,9 @@ export const MESSAGES: MessageSubtree = { root: 'messages', dateOf: dateText };
  */
 export const MESSAGE_SUBTREES: readonly MessageSubtree[] = [
   MESSAGES,
-  { root: 'tombstones', dateOf: (node) => dateText(childOf(node, 'node')) },
-  { root: 'acks' },
-  { root: 'reads', byOperator: true },
+  { root: TOMBSTONES_ROOT, dateOf: (node) => dateText(childOf(node, 'node')) },
+  { root: ACKS_ROOT },
+  { root: READS_ROOT, byOperator: true },
 ];
 
 /** Days kept: one limit for every company, and limits of their own for some (null = kept for ever). */

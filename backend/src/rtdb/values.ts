@@ -8,7 +8,9 @@ export type Priority = string | number;
 export interface TreeObject { [key: string]: TreeNode | Priority }
 export type TreeNode = Leaf | TreeObject;
 
-export const MAX_KEY_BYTES = 768;
+import { MAX_KEY_BYTES, refusedKeyCharacter } from '@velmora/contract';
+
+export { MAX_KEY_BYTES };
 export const MAX_DEPTH = 32;
 
 /** A refused request: the status goes back to the client, the message explains why. */
@@ -20,13 +22,10 @@ export class DatabaseError extends Error {
 
 const invalid = (message: string) => new DatabaseError('invalid_data', message);
 
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
-
 /** Why a key may not be stored, or null when it may. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'keys must not be empty';
-  if (FORBIDDEN_KEY.test(key)) return `key ${JSON.stringify(key)} holds one of . $ # [ ] / or a control character`;
+  if (refusedKeyCharacter(key) !== undefined) return `key ${JSON.stringify(key)} holds one of . $ # [ ] / or a control character`;
   // A UTF-16 unit takes at most 3 bytes, so only long keys need counting.
   if (key.length > MAX_KEY_BYTES / 3 && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) return `key of ${Buffer.byteLength(key, 'utf8')} bytes is longer than ${MAX_KEY_BYTES} bytes`;
   return null;

@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the routes: bounded bodies, JSON answers, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isMap } from '@velmora/contract';
 
 /** A refusal that the route turns into an answer of its own shape. */
 export class HttpError extends Error {
@@ -59,15 +60,11 @@ export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
   }
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** JSON text in which bigint values are written as exact integers. */
 export function jsonText(value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
   if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : jsonText(v))).join(',')}]`;
-  if (isPlainObject(value)) {
+  if (isMap(value)) {
     const parts: string[] = [];
     for (const [k, v] of Object.entries(value)) {
       if (v !== undefined) parts.push(`${JSON.stringify(k)}:${jsonText(v)}`);
