@@ -1,11 +1,11 @@
 // Whether alerts will reach this device, shown live: the realtime connection, the push channel,
 // the notification permission, the last alert received here, and a test alert on demand.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { exactDate } from '../core/util/formatTimestamp';
 import { textForm } from '../core/util/textForm';
 import { useStateManager } from '../ui/stateContainer';
 import { PageBar } from '../ui_fragments/pageBar';
 import type { DeliveryServices, DeliveryStatus } from './deliveryServices';
-import { exactDate } from './messageDetail';
 import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 

@@ -2,7 +2,7 @@
 // the operator's language, the channel, the priority and every data entry the sender added.
 // It reads the alert from the feed's lists, so a deletion on another device shows here too.
 import type { AlertRef } from '../core/intake/alertFocus';
-import { parseDateText } from '../core/util/dateText';
+import { exactDate } from '../core/util/formatTimestamp';
 import { linkParts } from '../core/util/links';
 import { textForm } from '../core/util/textForm';
 import { useStateManager } from '../ui/stateContainer';
@@ -14,20 +14,6 @@ import { useScreenContext } from './screenContext';
 
 /** Entries the page shows on their own rows; every other one is listed with the sender's data. */
 const OWN_ROWS = new Set(['channel', 'priority']);
-
-/** The exact moment of a date text in the language's own form, or the text itself when it does not parse. */
-export function exactDate(date: string, languageCode: string): string {
-  const micros = date === '' ? null : parseDateText(date);
-  if (micros === null) return date;
-  const at = new Date(Math.floor(micros / 1000));
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat(languageCode, { dateStyle: 'full', timeStyle: 'medium' });
-  } catch {
-    format = new Intl.DateTimeFormat('en', { dateStyle: 'full', timeStyle: 'medium' });
-  }
-  return format.format(at);
-}
 
 export function MessageDetail({ alert }: { alert?: AlertRef }) {
   const state = useStateManager();

@@ -1,5 +1,6 @@
-// A message's age in words: whole days, else whole hours, else whole minutes, else "today".
-import { nowMicros } from './dateText';
+// A date as the operator reads it: a message's age in words (whole days, else whole hours, else
+// whole minutes, else "today"), or the exact moment in the operator's language.
+import { nowMicros, parseDateText } from './dateText';
 
 const MICROS_PER_DAY = 86400000000;
 const MICROS_PER_HOUR = 3600000000;
@@ -33,4 +34,18 @@ export function formatTimestamp(
   const minutes = Math.trunc(d / MICROS_PER_MINUTE);
   if (minutes < 1) return stateManager.getLangKey('todaylabel', context);
   return `${prefix} ${minutes} ${stateManager.getLangKey('minuteslabel', context)}`;
+}
+
+/** The exact moment of a date text in the language's own form, or the text itself when it does not parse. */
+export function exactDate(date: string, languageCode: string): string {
+  const micros = date === '' ? null : parseDateText(date);
+  if (micros === null) return date;
+  const at = new Date(Math.floor(micros / 1000));
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat(languageCode, { dateStyle: 'full', timeStyle: 'medium' });
+  } catch {
+    format = new Intl.DateTimeFormat('en', { dateStyle: 'full', timeStyle: 'medium' });
+  }
+  return format.format(at);
 }
