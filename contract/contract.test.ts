@@ -54,6 +54,27 @@ describe('date text', () => {
   });
 });
 
+describe('pushMessageFromPayload', () => {
+  test.each([
+    {
+      name: 'a notification message in the web shape',
+      payload: { from: '/topics/PRODUCAO', fcmMessageId: 'm1', collapse_key: 'c', data: { id: 'k', channel: 'Producao' }, notification: { title: 'T', body: 'B', image: 'x' } },
+      message: { from: '/topics/PRODUCAO', messageId: 'm1', data: { id: 'k', channel: 'Producao' }, notification: { title: 'T', body: 'B' } },
+    },
+    { name: 'a data message', payload: { data: { id: 'k' } }, message: { data: { id: 'k' } } },
+    { name: 'a visible part without title', payload: { data: {}, notification: { body: 'B' } }, message: { data: {}, notification: { body: 'B' } } },
+    { name: 'no data at all', payload: {}, message: { data: {} } },
+    { name: 'values that are not texts', payload: { data: { id: 7, ok: 'yes', nested: { a: 1 } } }, message: { data: { ok: 'yes' } } },
+    { name: 'a message the page handed over', payload: { data: { id: 'k' }, messageId: 'm2' }, message: { data: { id: 'k' }, messageId: 'm2' } },
+  ])('reads $name', ({ payload, message }) => {
+    expect(pushMessageFromPayload(payload)).toEqual(message);
+  });
+
+  test.each([null, 'text', 42, ['a'], undefined])('gives null for %j', (payload) => {
+    expect(pushMessageFromPayload(payload)).toBeNull();
+  });
+});
+
 describe('push payload', () => {
   test.each([
     { name: 'the service id', payload: { fcmMessageId: 'f1', data: {} }, id: 'f1' },

@@ -4,6 +4,7 @@
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { topicOf, topicSender, type PushNotificationPart, type PushPayload } from '@velmora/contract';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { repoRoot, type TestSystem } from './support.ts';
 
@@ -211,8 +212,8 @@ export function treeNode(system: TestSystem, path: string): unknown {
 }
 
 /** An alert in the messaging service's web shape. */
-export function webPush(data: Record<string, string>, notification?: { title?: string; body?: string }) {
-  return { from: `/topics/${(data.channel ?? '').replaceAll(' ', '').toUpperCase()}`, fcmMessageId: `fcm-${data.id}`, data, ...(notification ? { notification } : {}) };
+export function webPush(data: Record<string, string>, notification?: PushNotificationPart): PushPayload {
+  return { from: topicSender(topicOf(data.channel ?? '')), fcmMessageId: `fcm-${data.id}`, data, ...(notification ? { notification } : {}) };
 }
 
 /**

@@ -3,7 +3,8 @@
 // the handler here in the background context. A page must say it took the message; one that
 // is going away says nothing, and the message is handled here instead of being lost.
 import type { PushMessage } from '../platform/messaging';
-import { pushMessageFromPayload, type WorkerBridgeMessage } from '../platform/messaging/webPayload';
+import { pushMessageFromPayload } from '@velmora/contract';
+import type { WorkerBridgeMessage } from '../platform/messaging/webPayload';
 
 /** How long a visible page has to take a message before the worker handles it itself. */
 export const PAGE_TAKES_MS = 3000;

@@ -2,6 +2,7 @@
 // operator has read (on every device of theirs), and the deleted messages that can be restored.
 // It listens beside the feed and keeps lookups by channel key and message key, so a card, a filter
 // or a count asks in constant time and a feed rebuild costs one pass for the unread counts.
+import { isMap, TOMBSTONE_MS } from '@velmora/contract';
 import { channelNameNormalForm } from '../tree/channelName';
 import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
@@ -17,7 +18,6 @@ import {
   readTombstone,
   relativeNodePath,
   tombstonesRef,
-  TOMBSTONE_MS,
   type Ack,
   type NodeKey,
   type Tombstone,
@@ -41,10 +41,6 @@ export interface IncidentOptions {
   badge?: (count: number) => void;
   /** Epoch milliseconds, for the age of tombstones. */
   now?: () => number;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,11 +1,10 @@
 // What the page needs of the alerts before its first screen (the notification service's set-up)
 // and the test alert's marks, apart from the intake itself, which the page loads later.
+import { TEST_ALERT_KEY } from '@velmora/contract';
 import type { PushMessage } from '../../platform/messaging';
 import type { Notifications } from '../../platform/notifications';
 
 export const ALERT_ICON = '@mipmap/ic_launcher';
-/** The data entry that marks a test alert sent to this device alone: shown, never stored. */
-export const TEST_ALERT_KEY = 'velmoraTest';
 /** Its own notification, so that a test does not replace a real alert on screen. */
 export const TEST_ALERT_NOTIFICATION_ID = 1;
 

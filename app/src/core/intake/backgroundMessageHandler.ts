@@ -33,7 +33,7 @@ export interface AlertServices {
   reportUncaught?: UncaughtReporter;
 }
 
-export { ALERT_ICON, initNotifications, isTestAlert, TEST_ALERT_KEY, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
+export { ALERT_ICON, initNotifications, isTestAlert, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
 export const ALERT_NOTIFICATION_ID = 0;
 export const ALERT_PAYLOAD = 'message';
 export const ALERT_CHANNEL: Readonly<AlertChannelSettings> = Object.freeze({

@@ -1,3 +1,4 @@
+import { topicOf } from '@velmora/contract';
 import { textForm } from '../util/textForm';
 
 /**
@@ -6,5 +7,5 @@ import { textForm } from '../util/textForm';
  * locale-free toUpperCase keeps a Turkish or Lithuanian device from changing the names.
  */
 export function channelNameNormalForm(value: unknown): string {
-  return textForm(value).replaceAll(' ', '').toUpperCase();
+  return topicOf(textForm(value));
 }

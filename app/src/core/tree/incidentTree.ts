@@ -6,15 +6,8 @@
 // "at" is the database's clock (epoch milliseconds) at the write. Keys are checked like those of
 // the message tree, for the same reason.
 import type { DatabaseRef } from '../../platform/database';
-import { checkedKey, companyKey, MESSAGES_ROOT } from './messageTree';
-
-export const ACKS_ROOT = 'acks';
-export const READS_ROOT = 'reads';
-export const TOMBSTONES_ROOT = 'tombstones';
-
-/** How long a deleted message can be restored, in milliseconds. */
-export const TOMBSTONE_DAYS = 7;
-export const TOMBSTONE_MS = TOMBSTONE_DAYS * 86_400_000;
+import { ACKS_ROOT, isMap, READS_ROOT, TOMBSTONES_ROOT, treePaths } from '@velmora/contract';
+import { checkedKey, companyKey } from './messageTree';
 
 /** Where a message stands in the tree: its channel key and message key. */
 export interface NodeKey {
@@ -25,6 +18,8 @@ export interface NodeKey {
 function nodePath(key: NodeKey): string {
   return `${checkedKey(key.channel, 'channel')}/${checkedKey(key.id, 'message')}`;
 }
+
+const checked = (key: NodeKey): [string, string] => [checkedKey(key.channel, 'channel'), checkedKey(key.id, 'message')];
 
 /** acks / company: every acknowledgement of the company. */
 export function acksRef(root: DatabaseRef, companyID: unknown): DatabaseRef {
@@ -43,11 +38,10 @@ export function tombstonesRef(root: DatabaseRef, companyID: unknown): DatabaseRe
 
 /** Paths from the root, for writes that change several subtrees at once. */
 export const incidentPaths = {
-  message: (companyID: unknown, key: NodeKey) => `${MESSAGES_ROOT}/${companyKey(companyID)}/${nodePath(key)}`,
-  ack: (companyID: unknown, key: NodeKey) => `${ACKS_ROOT}/${companyKey(companyID)}/${nodePath(key)}`,
-  read: (companyID: unknown, operatorID: unknown, key: NodeKey) =>
-    `${READS_ROOT}/${companyKey(companyID)}/${checkedKey(operatorID, 'operator')}/${nodePath(key)}`,
-  tombstone: (companyID: unknown, key: NodeKey) => `${TOMBSTONES_ROOT}/${companyKey(companyID)}/${nodePath(key)}`,
+  message: (companyID: unknown, key: NodeKey) => treePaths.message(companyKey(companyID), ...checked(key)),
+  ack: (companyID: unknown, key: NodeKey) => treePaths.ack(companyKey(companyID), ...checked(key)),
+  read: (companyID: unknown, operatorID: unknown, key: NodeKey) => treePaths.read(companyKey(companyID), checkedKey(operatorID, 'operator'), ...checked(key)),
+  tombstone: (companyID: unknown, key: NodeKey) => treePaths.tombstone(companyKey(companyID), ...checked(key)),
 };
 
 /** Relative path of one message below a company or operator subtree. */
@@ -70,10 +64,6 @@ export interface Tombstone {
   at: number;
   /** The message node exactly as it stood: title, body, date, data. */
   node: Record<string, unknown>;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An acknowledgement node, or undefined when it is not in the written form. */

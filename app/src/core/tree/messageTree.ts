@@ -2,23 +2,19 @@
 // built from keys checked here first, because the database client silently drops empty path
 // segments and reads a "/" inside a key as a deeper level: an unchecked key would make a feed
 // read every company's messages or an intake write into the wrong level.
+import { MAX_KEY_BYTES, MESSAGES_ROOT, refusedKeyCharacter } from '@velmora/contract';
 import type { DatabaseRef } from '../../platform/database';
 import { channelNameNormalForm } from './channelName';
 import { Failure } from '../util/failure';
 
-export const MESSAGES_ROOT = 'messages';
-
-const MAX_KEY_BYTES = 768;
-// eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTERS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 /** The key itself when the database accepts it as one path segment; otherwise a failure. */
 export function checkedKey(key: unknown, what: string): string {
   if (typeof key !== 'string') throw new Failure(`${what} key must be a text, not ${key === null ? 'null' : typeof key}`);
   if (key.length === 0) throw new Failure(`${what} key is empty`);
-  const bad = REFUSED_CHARACTERS.exec(key);
-  if (bad) {
-    const shown = bad[0] < ' ' || bad[0] === '\u007f' ? `U+${bad[0].charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()}` : `"${bad[0]}"`;
+  const bad = refusedKeyCharacter(key);
+  if (bad !== undefined) {
+    const shown = bad < ' ' || bad === '\u007f' ? `U+${bad.charCodeAt(0).toString(16).padStart(4, '0').toUpperCase()}` : `"${bad}"`;
     throw new Failure(`${what} key "${key}" holds ${shown}, which a database key cannot hold`);
   }
   if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) throw new Failure(`${what} key is longer than ${MAX_KEY_BYTES} bytes`);

@@ -1,17 +1,8 @@
-// A message's date text: local wall-clock time without zone, "YYYY-MM-DD HH:MM:SS.mmm", with three
-// more digits when the microseconds within the millisecond are not zero.
+// A message's date text for this device's clock. The text form itself is the contract's, shared
+// with the backend; the clock is this side's own.
+import { formatDateText } from '@velmora/contract';
 
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
-export function formatDateText(date: Date, microsWithinMilli = 0): string {
-  const micros = Math.trunc(microsWithinMilli);
-  if (micros < 0 || micros > 999) throw new RangeError(`microseconds within a millisecond out of range: ${microsWithinMilli}`);
-  const text =
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
-    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
-    pad(date.getMilliseconds(), 3);
-  return micros === 0 ? text : text + pad(micros, 3);
-}
+export { formatDateText, parseDateText } from '@velmora/contract';
 
 /** The current moment, to the microsecond where the platform's clock gives it. */
 export function nowDateText(): string {
@@ -32,83 +23,4 @@ export function nowMicros(): number {
   if (micros <= lastMicros) micros = lastMicros + 1;
   lastMicros = micros;
   return micros;
-}
-
-// Both fraction lengths of our own form; a "T" separator, a shorter fraction and a zone
-// designator are accepted too, so that dates written by other tools still read.
-const pattern = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/** Epoch microseconds of a date text read as local time (unless it names a zone); null when it does not parse. */
-export function parseDateText(text: string): number | null {
-  const fast = ownForm(text);
-  return fast === undefined ? parseAnyForm(text) : fast;
-}
-
-// A large inbox is read whole at start, a few alerts a minute: the local start of each minute is
-// worked out once (through the clock's own zone rules) and the seconds added to it. A zone's
-// offset only ever changes on a minute boundary.
-const minuteStarts = new Map<string, number | null>();
-const MINUTE_STARTS_KEPT = 50_000;
-
-/** Digits at [start, start + length) as a number; -1 if any is not a digit. */
-function digitsAt(text: string, start: number, length: number): number {
-  let n = 0;
-  for (let i = start; i < start + length; i++) {
-    const c = text.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    n = n * 10 + c;
-  }
-  return n;
-}
-
-/** Our own written form, "YYYY-MM-DD HH:MM:SS.mmm[uuu]"; undefined for any other text. */
-function ownForm(text: string): number | null | undefined {
-  const n = text.length;
-  if ((n !== 23 && n !== 26) || text[10] !== ' ' || text[16] !== ':' || text[19] !== '.') return undefined;
-  const second = digitsAt(text, 17, 2);
-  const fraction = digitsAt(text, 20, n - 20);
-  if (second < 0 || fraction < 0) return undefined;
-  if (second > 59) return null;
-  const minute = text.slice(0, 16);
-  let start = minuteStarts.get(minute);
-  if (start === undefined) {
-    if (minuteStarts.size >= MINUTE_STARTS_KEPT) minuteStarts.clear();
-    start = parseAnyForm(minute + ':00');
-    minuteStarts.set(minute, start);
-  }
-  if (start === null) return null;
-  return start + second * 1_000_000 + (n === 23 ? fraction * 1000 : fraction);
-}
-
-function parseAnyForm(text: string): number | null {
-  const m = pattern.exec(text);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
-  const fraction = (m[7] ?? '').padEnd(6, '0');
-  const ms = Number(fraction.slice(0, 3));
-  const micros = Number(fraction.slice(3));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  let epochMs: number;
-  if (m[8] === undefined) {
-    const d = new Date(2000, 0, 1, hour, minute, second, ms);
-    d.setFullYear(year, month - 1, day);
-    if (d.getDate() !== day) return null;
-    epochMs = d.getTime();
-  } else {
-    epochMs = Date.UTC(2000, 0, 1, hour, minute, second, ms);
-    const d = new Date(epochMs);
-    d.setUTCFullYear(year, month - 1, day);
-    if (d.getUTCDate() !== day) return null;
-    epochMs = d.getTime() - zoneOffsetMs(m[8]);
-  }
-  return epochMs * 1000 + micros;
-}
-
-function zoneOffsetMs(zone: string): number {
-  if (zone === 'Z') return 0;
-  const sign = zone[0] === '-' ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-  return sign * (hours * 60 + minutes) * 60000;
 }

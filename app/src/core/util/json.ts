@@ -1,5 +1,6 @@
 // JSON as the records need it: integers and reals stay apart (12 is a bigint, 12.0 a number) and
 // 64-bit integers stay exact, which the platform's JSON.parse cannot do.
+import { isMap } from '@velmora/contract';
 import { isInteger, parse, stringify } from 'lossless-json';
 
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
@@ -36,5 +37,5 @@ export function toJsonText(value: JsonValue | Record<string, unknown> | unknown[
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isMap(value);
 }

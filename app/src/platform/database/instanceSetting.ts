@@ -1,11 +1,10 @@
 // The setting that spreads companies over database instances, read without the database client:
 // start-up checks it before the first screen, the routing itself (instances.ts) comes later.
+import { MAX_KEY_BYTES, refusedKeyCharacter } from '@velmora/contract';
+
 /** The setting: company keys mapped to the database URL that holds their tree. */
 export const INSTANCES_SETTING = 'FIREBASE_DATABASE_INSTANCES';
 
-// eslint-disable-next-line no-control-regex
-const REFUSED_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
-const MAX_KEY_BYTES = 768;
 
 /**
  * The database URL in the one form the client is given: the scheme and the lower-case host,
@@ -40,8 +39,8 @@ export function parseDatabaseInstances(value: string | undefined): ReadonlyMap<s
     const eq = entry.indexOf('=');
     if (eq <= 0 || eq === entry.length - 1) throw new Error(`${where} is not of the form COMPANY=https://database-url`);
     const company = entry.slice(0, eq).toUpperCase();
-    const bad = REFUSED_KEY.exec(company);
-    if (bad) throw new Error(`${where}: the company key holds ${bad[0] < ' ' || bad[0] === '\u007f' ? 'a control character' : `"${bad[0]}"`}, which a database key cannot hold`);
+    const bad = refusedKeyCharacter(company);
+    if (bad !== undefined) throw new Error(`${where}: the company key holds ${bad < ' ' || bad === '\u007f' ? 'a control character' : `"${bad}"`}, which a database key cannot hold`);
     if (new TextEncoder().encode(company).length > MAX_KEY_BYTES) throw new Error(`${where}: the company key is longer than ${MAX_KEY_BYTES} bytes`);
     const url = databaseRootUrl(entry.slice(eq + 1));
     if (!url) throw new Error(`${where} (${company}): the database URL must be the https root of a database, such as https://NAME.firebaseio.com`);

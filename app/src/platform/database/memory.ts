@@ -2,6 +2,7 @@
 // "/" in a key means a deeper level and empty segments are dropped, ". # $ [ ]" are refused,
 // empty maps and null are absent, children come in the database's key order, and a value
 // listener hears the current value at once and again after every change that alters it.
+import { refusedKeyCharacter } from '@velmora/contract';
 import { compareKeys, type ChildListener, type DatabaseRef, type LazySnapshot } from './index';
 
 export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue' | 'update' | 'transaction' | 'onSnapshot' | 'onChildren';
@@ -36,12 +37,10 @@ interface Listener {
   child?: ChildListener;
 }
 
-// eslint-disable-next-line no-control-regex
-const REFUSED = /[.#$[\]\u0000-\u001f\u007f]/;
 function splitPath(path: string): string[] {
   const segments = path.split('/').filter((s) => s.length > 0);
   for (const s of segments) {
-    if (REFUSED.test(s)) throw new Error(`child failed: path argument was an invalid path = "${path}". Paths must be non-empty strings and can't contain ".", "#", "$", "[", or "]"`);
+    if (refusedKeyCharacter(s) !== undefined) throw new Error(`child failed: path argument was an invalid path = "${path}". Paths must be non-empty strings and can't contain ".", "#", "$", "[", or "]"`);
   }
   return segments;
 }

@@ -1,16 +1,7 @@
 // The push-messaging service: permission, device token, topics, and the message streams.
-export interface PushNotificationPart {
-  title?: string;
-  body?: string;
-}
+import type { PushMessage } from '@velmora/contract';
 
-/** One push message as the handler sees it: string data entries and an optional visible part. */
-export interface PushMessage {
-  data: Record<string, string>;
-  notification?: PushNotificationPart;
-  messageId?: string;
-  from?: string;
-}
+export type { PushMessage, PushNotificationPart } from '@velmora/contract';
 
 export interface PermissionOptions {
   alert: boolean;

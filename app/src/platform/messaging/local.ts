@@ -4,6 +4,7 @@
 // broker queued for it meanwhile. The socket comes back by itself with a growing pause. Where the
 // browser has a push service and notifications are granted, the device also hands the broker a
 // Web Push subscription, so that alerts wake the app while it is closed.
+import { isMap, pushMessageFromPayload } from '@velmora/contract';
 import { reportUncaught, type UncaughtReporter } from '../uncaught';
 import type { KeyValueStore, StoreProvider } from '../store';
 import type { Messaging, PushChannelState, PushMessage } from './index';
@@ -74,27 +75,6 @@ function asText(data: unknown): string {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return new TextDecoder().decode(data as ArrayBuffer);
   return String(data);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The broker's payload as the handler sees a push message: string data, optional visible part. */
-export function pushMessageOf(payload: unknown): PushMessage {
-  const p = isMap(payload) ? payload : {};
-  const data: Record<string, string> = {};
-  if (isMap(p.data)) for (const [k, v] of Object.entries(p.data)) if (typeof v === 'string') data[k] = v;
-  const message: PushMessage = { data };
-  if (isMap(p.notification)) {
-    const n = p.notification;
-    message.notification = {};
-    if (typeof n.title === 'string') message.notification.title = n.title;
-    if (typeof n.body === 'string') message.notification.body = n.body;
-  }
-  if (typeof p.fcmMessageId === 'string') message.messageId = p.fcmMessageId;
-  if (typeof p.from === 'string') message.from = p.from;
-  return message;
 }
 
 async function brokerCall(doFetch: typeof fetch, url: string, body?: unknown, credential?: string): Promise<unknown> {
@@ -396,7 +376,7 @@ export class LocalMessaging implements Messaging {
     }
     if (!isMap(frame) || frame.type !== 'message' || typeof frame.id !== 'string') return;
     const id = frame.id;
-    const message = pushMessageOf(frame.payload);
+    const message = pushMessageFromPayload(frame.payload) ?? { data: {} };
     const deliver = this.options.deliver ?? deliverToListeners;
     const handlers: DeliveryHandlers = { foreground: [...this.foreground], background: this.background };
     let done: Promise<void>;
