@@ -117,13 +117,19 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
 
   // The intake comes with the messaging client, after the first paint: no message is handled before.
   const intakeModules = loadOnce(async () => {
-    const [{ handleOnce }, { webSeenMessages }, { backgroundMessageHandler }, { noteAlertReceived, noteTestAlertShown }] = await Promise.all([
+    const [{ handleOnce }, { webSeenMessages }, { backgroundMessageHandler }, { noteAlertReceived, noteTestAlertShown }, { alertTexts }] = await Promise.all([
       import('../platform/seenMessages'),
       import('../platform/seenMessages/web'),
       import('../core/intake/backgroundMessageHandler'),
       import('./alertLog'),
+      import('../core/util/alertTexts'),
     ]);
-    return { handleOnce, seen: webSeenMessages(), backgroundMessageHandler, noteAlertReceived, noteTestAlertShown };
+    const texts = alertTexts(p.store, assets);
+    const actionTitles = async () => {
+      const t = await texts();
+      return { acknowledge: t('acklabel'), open: t('openlabel') };
+    };
+    return { handleOnce, seen: webSeenMessages(), backgroundMessageHandler, noteAlertReceived, noteTestAlertShown, actionTitles };
   });
   const p: Platform = {
     store: webStore(),
@@ -190,7 +196,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       const m = await intakeModules();
       return m.handleOnce(m.seen, message.messageId, async () => {
         void m.noteAlertReceived(p.store);
-        const notifications = webNotifications({ registration: appWorkerRegistration, message: asItCame });
+        const notifications = webNotifications({ registration: appWorkerRegistration, message: asItCame, actionTitles: m.actionTitles });
         await m.backgroundMessageHandler(message, { ...intake, notifications });
         await m.noteTestAlertShown(p.store, message);
       });

@@ -21,6 +21,12 @@ import { webPushSubscriber, type PushSubscriber } from '../platform/messaging/we
 import { handleOnce } from '../platform/seenMessages';
 import { webSeenMessages } from '../platform/seenMessages/web';
 import { CREDENTIAL_KEY } from '../services/authentication';
+import { alertTexts } from '../core/util/alertTexts';
+import { acknowledgeInBackground, type BackgroundAckOutcome } from '../core/util/backgroundAck';
+import { connectedWithin, connectionOf } from '../platform/database/connection';
+
+/** How long the "Acknowledge" action waits for the database to be connected. */
+const ACK_CONNECT_MS = 5000;
 
 export const BACKGROUND_FAILURE = 'Background message not handled: ';
 export const WEB_PUSH_RENEWAL_FAILURE = 'Web Push subscription not renewed: ';
@@ -37,6 +43,10 @@ export interface WorkerServices {
    * for the device's token. Nothing to do when the app is signed out or not on the local broker.
    */
   renewWebPush(): Promise<void>;
+  /** The "Acknowledge" action of an alert's notification, in the stored operator's name. */
+  acknowledge(message: PushMessage): Promise<BackgroundAckOutcome>;
+  /** The note that takes an acknowledged alert's place, in the operator's language. */
+  acknowledgedText(): Promise<string>;
 }
 
 /** `shellFetch` reads the app's files from the worker's own shell cache first. */
@@ -47,6 +57,11 @@ export function composeWorker(
 ): WorkerServices {
   const store = webStore();
   const seen = webSeenMessages();
+  const texts = alertTexts(store, webAssets(self.registration.scope, shellFetch));
+  const actionTitles = async () => {
+    const t = await texts();
+    return { acknowledge: t('acklabel'), open: t('openlabel') };
+  };
   let env: Environment | undefined;
   let envLoading: Promise<Environment> | undefined;
 
@@ -70,10 +85,11 @@ export function composeWorker(
 
   /** Notifications for one message; `settled` waits for every show it started. */
   function notificationsFor(message: PushMessage): Notifications & { settled(): Promise<void> } {
-    const inner = webNotifications({ registration: async () => self.registration, message });
+    const inner = webNotifications({ registration: async () => self.registration, message, actionTitles });
     const shows: Promise<unknown>[] = [];
     return {
       initialize: (s) => inner.initialize(s),
+      permission: () => inner.permission!(),
       show(...args) {
         const p = inner.show(...args);
         shows.push(p.catch(() => undefined));
@@ -105,6 +121,17 @@ export function composeWorker(
       await notifications.settled();
       await noteTestAlertShown(store, message).catch(() => undefined);
       await updateBadgeInBackground(store, services.initializeFirebase, webBadge(self.navigator)).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)));
+    },
+    async acknowledge(message) {
+      const root = firebaseDatabaseRoot(await workerEnvironment());
+      return acknowledgeInBackground(message, {
+        store,
+        root: async () => root,
+        connected: () => connectedWithin(connectionOf(() => root), ACK_CONNECT_MS),
+      });
+    },
+    async acknowledgedText() {
+      return (await texts())('ackednotice');
     },
     async renewWebPush() {
       const env = await workerEnvironment();

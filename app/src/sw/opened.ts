@@ -4,9 +4,9 @@
 import { OPENED_PARAM, type WorkerBridgeMessage } from '../platform/messaging/webPayload';
 import { alertDataOf } from '../platform/notifications/web';
 
-export async function openFromNotification(notification: Notification, clients: Clients, scope: string): Promise<void> {
+export async function openFromNotification(notification: Notification, clients: Clients, scope: string, options: { keep?: boolean } = {}): Promise<void> {
   const data = alertDataOf(notification);
-  if (!data || data.autoCancel) notification.close();
+  if (!options.keep && (!data || data.autoCancel)) notification.close();
   const message = data?.message;
   const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
   const target = windows.find((w) => w.focused) ?? windows.find((w) => w.visibilityState === 'visible') ?? windows[0];

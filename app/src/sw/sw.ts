@@ -3,14 +3,14 @@
 // Listeners stay thin; the work is in the modules beside this one.
 import { readBridgeMessage } from '../platform/messaging/webPayload';
 import { composeWorker } from '../compose/worker';
-import { openFromNotification } from './opened';
+import { onNotificationClick } from './actions';
 import { readPushData, routePush } from './push';
 import { addShellFiles, shell, shellFetch, shellResponse } from './shell';
 
 declare const self: ServiceWorkerGlobalScope;
 
 addShellFiles(self.__WB_MANIFEST);
-const { handleInBackground, renewWebPush } = composeWorker(self, shellFetch);
+const { handleInBackground, renewWebPush, acknowledge, acknowledgedText } = composeWorker(self, shellFetch);
 
 self.addEventListener('install', (event) => {
   // A new version takes over at once; pages under the old one reload (platform/serviceWorker/web.ts).
@@ -45,5 +45,6 @@ self.addEventListener('pushsubscriptionchange', (event) => {
 });
 
 self.addEventListener('notificationclick', (event) => {
-  event.waitUntil(openFromNotification(event.notification, self.clients, self.registration.scope));
+  const { clients, registration } = self;
+  event.waitUntil(onNotificationClick(event.notification, event.action, { clients, scope: registration.scope, registration, acknowledge, acknowledgedText }));
 });

@@ -18,6 +18,8 @@ async function openProfile(stored: Record<string, string>) {
   return h;
 }
 
+const ACCOUNT = { pt: 'Conta', en: 'Account', fr: 'Compte' } as const;
+
 const dialog = () => document.querySelector('dialog') as HTMLDialogElement | null;
 
 async function openPicker() {
@@ -29,11 +31,13 @@ async function openPicker() {
 
 describe('language picker', () => {
   it.each([
-    ['OK without a flag tap sets English, whatever was current', 'fr', [], 'ok', 'en'],
+    ['OK without a flag tap keeps the current language', 'fr', [], 'ok', 'fr'],
     ['a flag tap then OK sets that language', 'en', ['fr'], 'ok', 'fr'],
-    ['a tap outside sets Portuguese', 'en', [], 'outside', 'pt'],
-    ['a tap outside after a flag tap still sets Portuguese', 'en', ['fr'], 'outside', 'pt'],
-    ['Escape (Back) sets Portuguese', 'fr', ['en'], 'escape', 'pt'],
+    ['two flag taps then OK set the last one', 'pt', ['fr', 'en'], 'ok', 'en'],
+    ['a tap outside keeps the current language', 'en', [], 'outside', 'en'],
+    ['a tap outside after a flag tap keeps the current language', 'en', ['fr'], 'outside', 'en'],
+    ['Escape (Back) after a flag tap keeps the current language', 'fr', ['en'], 'escape', 'fr'],
+    ['Escape (Back) keeps Portuguese', 'pt', [], 'escape', 'pt'],
   ] as const)('%s', async (_, current, taps, close, expected) => {
     const h = await openProfile({ lang: current });
     await openPicker();
@@ -54,6 +58,8 @@ describe('language picker', () => {
     await frame();
     expect(h.state.languageCode).toBe(expected);
     expect([...document.querySelectorAll('.profile-row-trailing')][2].textContent).toBe(expected.toUpperCase());
+    // The page behind is drawn again in the language that holds, not the one last tapped.
+    expect(document.querySelector('.profile-title')!.textContent).toBe(ACCOUNT[expected]);
   });
 
   it('redraws the page in French and keeps the untranslated texts', async () => {

@@ -1,5 +1,6 @@
 // The language picker: three flags and "OK". A flag tap changes the language only while the
-// picker is drawn; "OK" hands back the chosen code, a dismissal hands back nothing.
+// picker is drawn; "OK" hands back the chosen code (the current one when no flag was tapped), a
+// dismissal hands back nothing and leaves the language as it was.
 import { useState } from 'react';
 import type { BuildContext } from '../ui/buildContext';
 import { theme } from '../ui/colors';
@@ -17,7 +18,7 @@ export const FLAGS = [
 export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }) {
   const state = useStateManager();
   const context = useBuildContext();
-  const [selectedLanguage, setSelectedLanguage] = useState('en');
+  const [selectedLanguage, setSelectedLanguage] = useState(() => state.languageCode);
   const [, redraw] = useState(0);
   return (
     <AlertDialog
@@ -60,8 +61,17 @@ export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }
   );
 }
 
-/** Shows the picker and applies its answer: the code given back, or "pt" when it was dismissed. */
+/** Shows the picker and applies its answer; dismissed, it puts back the language it found. */
 export async function showLanguageSelectionPopup(context: BuildContext): Promise<void> {
+  const state = context.stateManager;
+  const before = state.languageCode;
   const chosen = await showDialog<string>(context.navigator, (close) => <LanguageSelectionPopup close={close} />);
-  void context.stateManager.setLanguage(chosen ?? 'pt');
+  if (chosen === undefined) {
+    if (state.languageCode !== before) {
+      state.languageCode = before;
+      state.notifyListeners();
+    }
+    return;
+  }
+  void state.setLanguage(chosen);
 }

@@ -256,3 +256,56 @@ describe('a test alert', () => {
     expect(r.notifications.history).toEqual([]);
   });
 });
+
+describe('mutes, quiet hours and the permission', () => {
+  const minute = () => {
+    const d = new Date();
+    return d.getHours() * 60 + d.getMinutes();
+  };
+  const around = (from: number, to: number) => ({ from: (minute() + from + 1440) % 1440, to: (minute() + to + 1440) % 1440 });
+  const hour = () => Date.now() + 3_600_000;
+  test.each([
+    { name: 'nothing muted', prefs: null, notified: [true, true] },
+    { name: 'the channel muted for an hour', prefs: () => ({ mutes: { ORDERS: hour() } }), notified: [false, true] },
+    { name: 'the channel muted always', prefs: () => ({ mutes: { ORDERS: true } }), notified: [false, true] },
+    { name: 'a mute that has run out', prefs: () => ({ mutes: { ORDERS: Date.now() - 1000 } }), notified: [true, true] },
+    { name: 'another channel muted', prefs: () => ({ mutes: { ALERTS: true } }), notified: [true, true] },
+    { name: 'quiet hours now', prefs: () => ({ mutes: {}, quiet: around(-2, 3) }), notified: [false, true] },
+    { name: 'quiet hours later today', prefs: () => ({ mutes: {}, quiet: around(10, 20) }), notified: [true, true] },
+  ])('$name: a normal alert notified $notified.0, a high one $notified.1; both stored', async ({ prefs, notified }) => {
+    const r = rig();
+    if (prefs) await r.db.root.child('alertPrefs/ACME/op-1').set(prefs());
+    await handle(r, push({ ...ORDER, id: 'n1', priority: 'normal' }, { title: 'Normal', body: 'x' }));
+    await handle(r, push({ ...ORDER, id: 'h1', priority: 'high' }, { title: 'High', body: 'x' }));
+    expect(Object.keys(r.db.read('messages/ACME/ORDERS') as object).sort()).toEqual(['h1', 'n1']);
+    expect(r.notifications.history.map((n) => n.title)).toEqual([...(notified[0] ? ['Normal'] : []), 'High']);
+    expect(lines.includes('Alert not notified, muted or in quiet hours: ORDERS')).toBe(!notified[0]);
+    expect(r.reported).toEqual([]);
+  });
+
+  test('a tree that does not answer leaves the copy kept on the device in force', async () => {
+    const r = rig(
+      { userData: USER, myChannels: CHANNELS, alertPrefs: JSON.stringify({ mutes: { ORDERS: true } }) },
+      { db: { fail: (op, path) => (op === 'get' && path.startsWith('alertPrefs') ? new Error('Client is offline') : undefined) } },
+    );
+    await handle(r, push(ORDER));
+    expect(r.db.read('messages/ACME/ORDERS/m1')).not.toBeNull();
+    expect(r.notifications.history).toEqual([]);
+  });
+
+  test('what the tree says is kept on the device for the next time', async () => {
+    const r = rig();
+    await r.db.root.child('alertPrefs/ACME/op-1').set({ mutes: { ALERTS: true } });
+    await handle(r, push(ORDER));
+    expect(JSON.parse((await r.services.store()).get('alertPrefs')!)).toEqual({ mutes: { ALERTS: true } });
+  });
+
+  test.each(['default', 'denied'] as const)('with permission %s the alert is stored, nothing is shown and nothing fails', async (permission) => {
+    const r = rig(undefined, { notifications: { permission: () => permission } });
+    await handle(r, push(ORDER));
+    expect(r.db.read('messages/ACME/ORDERS/m1')).not.toBeNull();
+    expect(r.notifications.history).toEqual([]);
+    expect(r.reported).toEqual([]);
+    expect(lines).toContain(`Notification not shown: permission is ${permission}`);
+  });
+});

@@ -16,6 +16,7 @@ import { incidentPaths } from '../tree/incidentTree';
 import { channelKeyOf, messageNodeRef } from '../tree/messageTree';
 import { initNotifications, isTestAlert, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
 import { textForm } from '../util/textForm';
+import { prefsForAlert, silenced } from './alertPrefs';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 
 export interface IntakeServices {
@@ -31,10 +32,14 @@ export interface IntakeServices {
 export interface AlertServices {
   notifications: Notifications;
   reportUncaught?: UncaughtReporter;
+  /** The operator muted the alert's channel, or it came in quiet hours: no notification. */
+  silenced?: boolean;
 }
 
 export { ALERT_ICON, initNotifications, isTestAlert, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
 export const ALERT_NOTIFICATION_ID = 0;
+/** The console line of an alert stored and listed but not notified, followed by its channel. */
+export const SILENCED = 'Alert not notified, muted or in quiet hours: ';
 export const ALERT_PAYLOAD = 'message';
 export const ALERT_CHANNEL: Readonly<AlertChannelSettings> = Object.freeze({
   channelId: 'your_channel_id',
@@ -101,8 +106,17 @@ export async function backgroundMessageHandler(message: PushMessage, services: I
     console.log('Firebase database error: ' + textForm(e));
   }
   const report = services.reportUncaught ?? reportUncaught;
+  let quiet = false;
   try {
-    sendMessageAlert(message, store, user, { notifications: services.notifications, reportUncaught: report }).catch(report);
+    if (message.data.priority !== 'high' && typeof message.data.channel === 'string') {
+      const prefs = await prefsForAlert(root, user, store);
+      quiet = silenced(prefs, message.data.channel, message.data.priority, new Date());
+    }
+  } catch (e) {
+    console.log('Alert preferences not read: ' + textForm(e));
+  }
+  try {
+    sendMessageAlert(message, store, user, { notifications: services.notifications, reportUncaught: report, silenced: quiet }).catch(report);
   } catch (e) {
     console.log('Error sending message alert: ' + textForm(e));
   }
@@ -158,6 +172,10 @@ export async function sendMessageAlert(message: PushMessage, store: KeyValueStor
   const channel = channelNameNormalForm(dataEntry(message, 'channel'));
   if (!channels.some((c) => c.name === channel) || !message.notification) return;
   console.log('<--------------------ENTRAR4------------------------>');
+  if (services.silenced) {
+    console.log(SILENCED + channel);
+    return;
+  }
   console.log('<--------------------ENTRAR5------------------------>');
   const title = message.notification.title ?? 'no title';
   const body = message.notification.body ?? 'no body';
@@ -165,7 +183,16 @@ export async function sendMessageAlert(message: PushMessage, store: KeyValueStor
   showNotification(alert, services.notifications).catch(services.reportUncaught ?? reportUncaught);
 }
 
+/** The console line when the device does not let the app show a notification. */
+export const NOT_PERMITTED = 'Notification not shown: permission is ';
+
 export async function showNotification(record: MessageEntity, notifications: Notifications): Promise<void> {
+  // Asked first: a show the device refuses for want of permission is not a failure of the alert.
+  const permission = notifications.permission ? await notifications.permission() : 'granted';
+  if (permission !== 'granted') {
+    console.log(NOT_PERMITTED + permission);
+    return;
+  }
   try {
     await notifications.show(ALERT_NOTIFICATION_ID, record.title, record.body, ALERT_CHANNEL, ALERT_PAYLOAD);
   } catch (e) {

@@ -20,6 +20,11 @@ const KEYS = [
   'permissiongranted', 'permissiondenied', 'permissiondefault', 'permissionunsupported', 'askpermission',
   'nolastalert', 'sendtest', 'testtitle', 'testbody', 'testwaiting', 'testarrived', 'testmissing',
   'testfailed', 'hintpermission', 'hintpush', 'hintrealtime', 'hintnetwork', 'ackgrouplabel', 'detailack',
+  // Notification actions, mutes and quiet hours, freshness, mark-all-read's report, the wide layout.
+  'openlabel', 'ackednotice', 'offlinebanner', 'offlinenotime', 'pendingchanges', 'pendingack', 'loadingalerts',
+  'markedread', 'mutechannel', 'mute1h', 'mute8h', 'mutetomorrow', 'mutealways', 'unmute', 'mutedalways',
+  'muteduntil', 'highrings', 'quiethours', 'quietoff', 'quietfrom', 'quietto', 'quieton', 'savelabel',
+  'cancellabel', 'mutedmark', 'selectalert',
 ];
 
 test('the translations table holds every key in pt, en and fr, and nothing else', () => {

@@ -13,7 +13,11 @@ export interface AlertChannelSettings {
   audioUsage: 'notification';
 }
 
+export type NotificationPermissionState = 'granted' | 'denied' | 'default';
+
 export interface Notifications {
   initialize(settings: { defaultIcon: string }): Promise<void>;
   show(id: number, title: string, body: string, settings: AlertChannelSettings, payload: string): Promise<void>;
+  /** Whether the device lets the app show notifications now; absent where it always may. */
+  permission?(): Promise<NotificationPermissionState>;
 }

@@ -1,6 +1,6 @@
 // Local notifications held in memory, for unit tests: a notification replaces the one shown with
 // the same id, as on a device.
-import type { AlertChannelSettings, Notifications } from './index';
+import type { AlertChannelSettings, NotificationPermissionState, Notifications } from './index';
 
 export interface ShownNotification {
   id: number;
@@ -22,6 +22,8 @@ export interface MemoryNotifications extends Notifications {
 export interface MemoryNotificationsOptions {
   failInitialize?: () => Error | undefined;
   failShow?: (title: string, body: string) => Error | undefined;
+  /** What the device answers when asked for permission; 'granted' when not given. */
+  permission?: () => NotificationPermissionState;
 }
 
 export function memoryNotifications(options: MemoryNotificationsOptions = {}): MemoryNotifications {
@@ -36,6 +38,9 @@ export function memoryNotifications(options: MemoryNotificationsOptions = {}): M
       const e = options.failInitialize?.();
       if (e) throw e;
       initialized.push({ ...settings });
+    },
+    async permission() {
+      return options.permission?.() ?? 'granted';
     },
     async show(id, title, body, settings, payload) {
       const e = options.failShow?.(title, body);

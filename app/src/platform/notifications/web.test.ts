@@ -1,8 +1,21 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backgroundMessageHandler, ALERT_CHANNEL } from '../../core/intake/backgroundMessageHandler';
 import { memoryDatabase } from '../database/memory';
 import { memoryStore } from '../store/memory';
-import { alertDataOf, webNotifications } from './web';
+import { alertDataOf, showHandled, webNotifications } from './web';
+
+// The browser's Notification as Chromium has it: permission asked for and granted, two actions.
+let permission: NotificationPermission = 'granted';
+beforeEach(() => {
+  permission = 'granted';
+  vi.stubGlobal('Notification', {
+    get permission() {
+      return permission;
+    },
+    maxActions: 2,
+  });
+});
+afterEach(() => vi.unstubAllGlobals());
 
 interface Call {
   title: string;
@@ -87,5 +100,43 @@ describe('webNotifications', () => {
       ['Second', '0'],
     ]);
     expect(alertDataOf(calls[1].options as { data: unknown })?.message?.data).toEqual({ channel: 'Producao', company: 'VELMORA' });
+  });
+});
+
+describe('actions and permission', () => {
+  const titles = async () => ({ acknowledge: 'Acknowledge', open: 'Open' });
+  test.each([
+    { name: 'a normal alert', data: { id: 'k', channel: 'Producao', company: 'velmora' }, actions: true, sticky: false },
+    { name: 'a high alert', data: { id: 'k', channel: 'Producao', company: 'velmora', priority: 'high' }, actions: true, sticky: true },
+    { name: 'a test alert', data: { id: 'k', channel: 'Producao', company: 'velmora', velmoraTest: '1' }, actions: false, sticky: false },
+    { name: 'a message without an id', data: { channel: 'Producao', company: 'velmora' }, actions: false, sticky: false },
+  ])('$name: actions $actions, stays until handled $sticky', async ({ data, actions, sticky }) => {
+    const { calls, registration } = fakeRegistration();
+    await webNotifications({ registration, message: { data }, actionTitles: titles }).show(0, 't', 'b', ALERT_CHANNEL, 'message');
+    const o = calls[0].options as NotificationOptions & { actions?: unknown };
+    expect(o.actions).toEqual(actions ? [{ action: 'acknowledge', title: 'Acknowledge' }, { action: 'open', title: 'Open' }] : undefined);
+    expect(o.requireInteraction ?? false).toBe(sticky);
+  });
+
+  test('a browser that draws no actions gets the notification as before', async () => {
+    vi.stubGlobal('Notification', { permission: 'granted', maxActions: 0 });
+    const { calls, registration } = fakeRegistration();
+    await webNotifications({ registration, message: { data: { id: 'k', channel: 'P', company: 'c' } }, actionTitles: titles }).show(0, 't', 'b', ALERT_CHANNEL, 'message');
+    expect((calls[0].options as { actions?: unknown }).actions).toBeUndefined();
+  });
+
+  test.each(['granted', 'default', 'denied'] as const)('reports the permission %s', async (state) => {
+    permission = state;
+    expect(await webNotifications(fakeRegistration()).permission!()).toBe(state);
+  });
+
+  test('the note that replaces a handled alert is silent, under the same tag, and keeps the message', async () => {
+    const { calls, registration } = fakeRegistration();
+    const message = { data: { id: 'k', channel: 'P', company: 'c' } };
+    const alert = { title: 'Caldeira', tag: '0', icon: 'i', badge: 'b', data: { payload: 'message', autoCancel: true, message } } as unknown as Notification;
+    await showHandled(await registration(), alert, 'Acknowledged');
+    expect(calls[0].title).toBe('Caldeira');
+    expect(calls[0].options).toMatchObject({ body: 'Acknowledged', tag: '0', silent: true, renotify: false, requireInteraction: false });
+    expect(alertDataOf(calls[0].options as { data: unknown })?.message).toEqual(message);
   });
 });

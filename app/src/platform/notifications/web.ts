@@ -3,7 +3,7 @@
 // replaces the one on screen. Settings the browser has no use for travel in the notification's
 // data, where a native shell could apply them.
 import type { PushMessage } from '../messaging';
-import type { AlertChannelSettings, Notifications } from './index';
+import type { AlertChannelSettings, NotificationPermissionState, Notifications } from './index';
 
 /** The app's icon, for the launcher icon named by the alert settings. */
 export const APP_ICON = 'assets/icons/icon-192.png';
@@ -29,7 +29,30 @@ type FullNotificationOptions = NotificationOptions & {
   renotify?: boolean;
   timestamp?: number;
   vibrate?: number[];
+  actions?: { action: string; title: string }[];
 };
+
+/** The actions an alert's notification offers, by the `action` the worker's tap event carries. */
+export const ACKNOWLEDGE_ACTION = 'acknowledge';
+export const OPEN_ACTION = 'open';
+
+/** The action buttons' texts in the operator's language. */
+export interface AlertActionTitles {
+  acknowledge: string;
+  open: string;
+}
+
+/** How many action buttons this browser draws on a notification; 0 where it draws none. */
+export function notificationActionSlots(): number {
+  const n = typeof Notification === 'undefined' ? undefined : (Notification as unknown as { maxActions?: number }).maxActions;
+  return typeof n === 'number' ? n : 0;
+}
+
+/** An alert that can be acknowledged from its notification: a stored message of a channel. */
+function actionable(message: PushMessage | undefined): message is PushMessage {
+  const d = message?.data;
+  return !!d && typeof d.id === 'string' && d.id !== '' && typeof d.channel === 'string' && typeof d.company === 'string' && d.velmoraTest !== '1';
+}
 
 export interface WebNotificationsOptions {
   /** The app's worker registration (the page waits for it to be active; the worker has its own). */
@@ -38,6 +61,8 @@ export interface WebNotificationsOptions {
   message?: PushMessage;
   /** Resolves the app's relative asset paths; the registration's scope by default. */
   baseUrl?: string;
+  /** The texts of the "Acknowledge" and "Open" actions; without them an alert offers none. */
+  actionTitles?: () => Promise<AlertActionTitles | undefined>;
 }
 
 function iconUrl(defaultIcon: string, base: string): string {
@@ -51,6 +76,10 @@ export function webNotifications(options: WebNotificationsOptions): Notification
   return {
     async initialize(settings) {
       defaultIcon = settings.defaultIcon;
+    },
+    async permission(): Promise<NotificationPermissionState> {
+      if (typeof Notification === 'undefined') return 'denied';
+      return Notification.permission;
     },
     async show(id, title, body, settings, payload) {
       const registration = await options.registration();
@@ -80,6 +109,17 @@ export function webNotifications(options: WebNotificationsOptions): Notification
       if (settings.showWhen) shown.timestamp = Date.now();
       if (defaultIcon !== undefined) shown.icon = iconUrl(defaultIcon, base);
       if (settings.showBadge) shown.badge = new URL(BADGE_ICON, base).href;
+      const message = options.message;
+      if (actionable(message)) {
+        // A high-priority alert stays on screen until someone deals with it.
+        if (message.data.priority === 'high') shown.requireInteraction = true;
+        const titles = notificationActionSlots() >= 2 ? await options.actionTitles?.().catch(() => undefined) : undefined;
+        if (titles)
+          shown.actions = [
+            { action: ACKNOWLEDGE_ACTION, title: titles.acknowledge },
+            { action: OPEN_ACTION, title: titles.open },
+          ];
+      }
       await registration.showNotification(title, shown);
     },
   };
@@ -89,4 +129,23 @@ export function webNotifications(options: WebNotificationsOptions): Notification
 export function alertDataOf(notification: { data: unknown }): AlertNotificationData | null {
   const d = notification.data as Partial<AlertNotificationData> | null | undefined;
   return d && typeof d === 'object' && typeof d.payload === 'string' ? (d as AlertNotificationData) : null;
+}
+
+/**
+ * Puts a quiet notification in the place of an alert that was dealt with from its notification:
+ * same tag, no sound, no actions; tapping it opens the app like the alert did.
+ */
+export async function showHandled(registration: ServiceWorkerRegistration, alert: Notification, body: string): Promise<void> {
+  const data = alertDataOf(alert);
+  const options: FullNotificationOptions = {
+    body,
+    tag: alert.tag,
+    silent: true,
+    renotify: false,
+    requireInteraction: false,
+    data: data ? { ...data, handled: true } : alert.data,
+  };
+  if (alert.icon) options.icon = alert.icon;
+  if (alert.badge) options.badge = alert.badge;
+  await registration.showNotification(alert.title, options);
 }
