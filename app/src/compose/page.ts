@@ -13,6 +13,7 @@ import { webBadge } from '../platform/badge/web';
 import { deferredFeedCache } from '../platform/feedCache/deferred';
 import { deferredDatabaseAuth } from '../platform/auth/deferred';
 import { deferredRef } from '../platform/database/deferred';
+import { connectionOf } from '../platform/database/connection';
 import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
 import { INSTANCES_SETTING, parseDatabaseInstances } from '../platform/database/instanceSetting';
@@ -147,6 +148,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     ),
     reportUncaught,
     badge: webBadge(),
+    connection: connectionOf(() => p.databaseRoot()),
   };
   const intake: IntakeServices = {
     store: p.store,

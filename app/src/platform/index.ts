@@ -3,6 +3,7 @@
 import type { AssetReader } from './assets';
 import type { AppBadge } from './badge';
 import type { DatabaseRef } from './database';
+import type { ConnectionWatch } from './database/connection';
 import type { Environment } from './env';
 import type { FeedCache } from './feedCache';
 import type { HttpClient } from './http';
@@ -26,4 +27,6 @@ export interface Platform {
   reportUncaught: UncaughtReporter;
   /** The installed app's badge: the number of unread recent alerts. */
   badge?: AppBadge;
+  /** The database's connected flag, where the context shows it. */
+  connection?: ConnectionWatch;
 }

@@ -108,7 +108,7 @@ describe('read state', () => {
     expect(tablet.badge).toHaveBeenLastCalledWith(1);
     expect(colleague.badge).toHaveBeenLastCalledWith(2);
 
-    await tablet.incidents.markAllRead();
+    await tablet.incidents.markAllRead().done;
     expect(db.read('reads/ACME/op-1')).toEqual({ ALERTS: { m3: NOW }, ORDERS: { m1: NOW, m2: NOW } });
     expect([phone.incidents.unreadIn('ORDERS'), phone.incidents.unreadIn('ALERTS'), phone.incidents.unreadRecent]).toEqual([0, 0, 0]);
     expect(phone.badge).toHaveBeenLastCalledWith(0);
@@ -127,7 +127,7 @@ describe('read state', () => {
     await Promise.resolve();
     fail.mockClear();
     a.incidents.markRead(m);
-    await a.incidents.markAllRead();
+    await a.incidents.markAllRead().done;
     expect(fail.mock.calls.filter(([op]) => op !== 'onValue')).toEqual([]);
   });
 });

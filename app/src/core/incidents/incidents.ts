@@ -286,25 +286,39 @@ export class Incidents {
     return outcome.committed;
   }
 
-  /** Marks one message read for this operator (nothing is written when it already is). */
-  markRead(m: MessageEntity): void {
+  /**
+   * Marks one message read for this operator (nothing is written when it already is). The write's
+   * promise, for whoever shows it waiting; its failure is reported either way.
+   */
+  markRead(m: MessageEntity): Promise<void> | undefined {
     const user = this.user();
     const key = keyOf(m);
-    if (this.isRead(key)) return;
-    this.host.databaseRoot.child(incidentPaths.read(user.companyID, user.operatorID, key)).set(SERVER_TIMESTAMP).catch(this.report);
+    if (this.isRead(key)) return undefined;
+    const write = this.host.databaseRoot.child(incidentPaths.read(user.companyID, user.operatorID, key)).set(SERVER_TIMESTAMP);
+    write.catch(this.report);
+    return write;
   }
 
-  /** Marks every listed message read, in one write. */
-  markAllRead(): Promise<void> {
+  /** Marks every listed message read, in one write; gives the ones it marked. */
+  markAllRead(): { marked: NodeKey[]; done: Promise<void> } {
     const user = this.user();
     const values: Record<string, unknown> = {};
-    let any = false;
+    const marked: NodeKey[] = [];
     for (const m of this.host.messages) {
       if (m.id === undefined || this.isRead(m as NodeKey)) continue;
       values[relativeNodePath(m as NodeKey)] = SERVER_TIMESTAMP;
-      any = true;
+      marked.push({ channel: m.channel, id: m.id });
     }
-    if (!any) return Promise.resolve();
+    if (marked.length === 0) return { marked, done: Promise.resolve() };
+    return { marked, done: readsRef(this.host.databaseRoot, user.companyID, user.operatorID).update(values) };
+  }
+
+  /** Takes back read marks, in one write. */
+  unmarkRead(keys: readonly NodeKey[]): Promise<void> {
+    const user = this.user();
+    if (keys.length === 0) return Promise.resolve();
+    const values: Record<string, unknown> = {};
+    for (const k of keys) values[relativeNodePath(k)] = null;
     return readsRef(this.host.databaseRoot, user.companyID, user.operatorID).update(values);
   }
 

@@ -5,6 +5,11 @@ import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { Feed } from './feed';
 import { Incidents, type Listed } from '../incidents/incidents';
+import { Freshness } from './freshness';
+import { AlertPrefsWatch } from './alertPrefsWatch';
+import { channelMute, type AlertPrefs, type MuteChoice, type QuietHours } from '../intake/alertPrefs';
+import { addPendingAck, dropPendingAck, pendingAcks, writeAck, type PendingAck } from '../incidents/pendingAcks';
+import type { ConnectionWatch } from '../../platform/database/connection';
 import type { Ack, Tombstone } from '../tree/incidentTree';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
@@ -35,7 +40,14 @@ export interface StateManagerServices {
   reportUncaught?: UncaughtReporter;
   /** The installed app's badge, which shows the unread recent alerts. */
   badge?: AppBadge;
+  /** Whether the database is connected, for the offline banner and the writes that wait. */
+  connection?: ConnectionWatch;
 }
+
+/** The settings-store key of the moment up to which the kept copy of the feed was current. */
+export const FEED_AS_OF_KEY = 'feedAsOf';
+/** How often, at most, that moment is noted while values keep coming. */
+const AS_OF_NOTE_MS = 30_000;
 
 export type StateListener = () => void;
 
@@ -73,18 +85,30 @@ export class StateManager {
   private readonly listeners = new Set<StateListener>();
   private readonly feed: Feed;
   private readonly incidents: Incidents;
+  private readonly connection: ConnectionWatch | undefined;
+  private readonly prefsWatch: AlertPrefsWatch;
+  /** Connection, the moment the lists are current to, and the writes still waiting. */
+  readonly freshness: Freshness;
+  private asOfNoted = 0;
+  private keptAsOf: number | undefined;
 
   constructor(services: StateManagerServices) {
     this.store = services.store;
     this.assets = services.assets;
     this.databaseRoot = services.databaseRoot;
     this.feed = new Feed(this, { cache: services.feedCache, reportUncaught: services.reportUncaught });
+    this.connection = services.connection;
+    this.freshness = new Freshness(() => {
+      if (this.freshness.connected === false) this.noteAsOf(true);
+      this.notifyListeners();
+    });
     const badge = services.badge;
     const report = (this.report = services.reportUncaught ?? reportUncaught);
     this.incidents = new Incidents(this, {
       reportUncaught: report,
       badge: badge && ((count) => void badge.show(count).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)))),
     });
+    this.prefsWatch = new AlertPrefsWatch(this.databaseRoot, this.store, report, () => this.notifyListeners());
     // Started, not waited for: their failures surface as unhandled rejections.
     void this.init('');
     void this.getEmail();
@@ -191,6 +215,91 @@ export class StateManager {
   reload(): void {
     this.feed.reload();
     this.incidents.subscribe();
+    this.prefsWatch.subscribe(this.currentUser);
+    this.freshness.watch(this.connection, () => void this.sendWaitingAcks());
+    void this.store().then((s) => {
+      const at = Number(s.get(FEED_AS_OF_KEY));
+      this.keptAsOf = Number.isFinite(at) && at > 0 ? at : undefined;
+    }, () => undefined);
+    void this.sendWaitingAcks();
+  }
+
+  /** @internal the feed was given a value by the database */
+  valueDelivered(first: boolean): void {
+    this.freshness.delivered();
+    this.noteAsOf(false);
+    // An empty first value says "nothing to show"; until it came, the page said "loading".
+    if (first) this.notifyListeners();
+  }
+
+  private noteAsOf(now: boolean): void {
+    const at = this.freshness.asOf;
+    if (at === undefined || (!now && at - this.asOfNoted < AS_OF_NOTE_MS)) return;
+    this.asOfNoted = at;
+    void this.store().then((s) => s.set(FEED_AS_OF_KEY, String(at)), () => undefined);
+  }
+
+  /** What the alerts list shows: nothing yet, the copy kept on the device, or the database's value. */
+  get feedShown(): 'nothing' | 'kept' | 'delivered' {
+    return this.feed.shownNow;
+  }
+
+  /** Whether the inbox is to say it is offline. */
+  get offline(): boolean {
+    return this.freshness.offline(this.feed.shownNow === 'kept');
+  }
+
+  /** Epoch milliseconds up to which the listed alerts are known to be current. */
+  get asOf(): number | undefined {
+    return this.feed.shownNow === 'kept' ? this.keptAsOf : this.freshness.asOf;
+  }
+
+  /** Whether a write of this kind for the message still waits for the database. */
+  isWaiting(kind: 'ack' | 'read' | 'delete', m: Listed): boolean {
+    return m.id !== undefined && this.freshness.isWaiting(kind, { channel: m.channel, id: m.id });
+  }
+
+  // Alert preferences
+
+  get alertPrefs(): AlertPrefs {
+    return this.prefsWatch.prefs;
+  }
+
+  /** The channel's mute in force: until when (epoch milliseconds), true for always, undefined when it rings. */
+  channelMute(channel: string, nowMs = Date.now()): number | true | undefined {
+    return channelMute(this.prefsWatch.prefs, channel, nowMs);
+  }
+
+  muteChannel(channel: string, choice: MuteChoice | null): Promise<void> {
+    const user = this.currentUser;
+    if (!user) return Promise.reject(new Error('no operator is signed in'));
+    return this.prefsWatch.mute(user, channel, choice);
+  }
+
+  setQuietHours(quiet: QuietHours | null): Promise<void> {
+    const user = this.currentUser;
+    if (!user) return Promise.reject(new Error('no operator is signed in'));
+    return this.prefsWatch.setQuietHours(user, quiet);
+  }
+
+  /**
+   * Sends the acknowledgements that wait in the store (made offline here or from a notification),
+   * this operator's only; each is shown as waiting until the database has it.
+   */
+  private async sendWaitingAcks(): Promise<void> {
+    const user = this.currentUser;
+    if (!user) return;
+    const store = await this.store();
+    const company = user.companyID.toUpperCase();
+    for (const p of pendingAcks(store)) {
+      if (p.company !== company || p.operatorID !== user.operatorID || this.freshness.isWaiting('ack', p)) continue;
+      this.freshness
+        .track('ack', [p], writeAck(this.databaseRoot, p, user.name))
+        .then(() => dropPendingAck(store, p), (e: unknown) => {
+          console.log('Acknowledgement not written: ' + textForm(e));
+          if (!/offline|disconnect/i.test(textForm(e))) dropPendingAck(store, p);
+        });
+    }
   }
 
   /**
@@ -213,7 +322,7 @@ export class StateManager {
       return undefined;
     }
     // Not waited for, as the plain removal: a refusal goes to the report of uncaught failures.
-    deleted.done.catch(this.report);
+    this.freshness.track('delete', [{ channel, id }], deleted.done).catch(this.report);
     this.notifyListeners();
     return deleted.tombstone;
   }
@@ -227,6 +336,8 @@ export class StateManager {
   endFeed(): void {
     this.feed.endFeed();
     this.incidents.end();
+    this.prefsWatch.stop();
+    this.freshness.stop();
   }
 
   /** @internal the feed's lists were rebuilt */
@@ -260,8 +371,19 @@ export class StateManager {
     return this.incidents.recentlyDeleted();
   }
 
+  /**
+   * Acknowledges in this operator's name. Until the database has it, it is shown as waiting and
+   * kept in the store, so a page closed offline does not lose it.
+   */
   acknowledge(m: MessageEntity): Promise<boolean> {
-    return this.incidents.acknowledge(m);
+    const user = this.currentUser;
+    if (!user || m.id === undefined) return this.incidents.acknowledge(m);
+    const p: PendingAck = { company: user.companyID.toUpperCase(), channel: m.channel, id: m.id, operatorID: user.operatorID };
+    const kept = this.store().then((s) => (addPendingAck(s, p), s));
+    const write = this.incidents.acknowledge(m);
+    const drop = () => void kept.then((s) => dropPendingAck(s, p), () => undefined);
+    write.then(drop, drop);
+    return this.freshness.track('ack', [p], write);
   }
 
   unacknowledge(m: MessageEntity): Promise<boolean> {
@@ -270,14 +392,22 @@ export class StateManager {
 
   markRead(m: MessageEntity): void {
     try {
-      this.incidents.markRead(m);
+      const write = this.incidents.markRead(m);
+      if (write && m.id !== undefined) this.freshness.track('read', [{ channel: m.channel, id: m.id }], write).catch(() => undefined);
     } catch (e) {
       console.log(textForm(e));
     }
   }
 
   markAllRead(): Promise<void> {
-    return this.incidents.markAllRead();
+    return this.markAllReadWithUndo().done;
+  }
+
+  /** Marks every listed message read; says how many, and how to take it back. */
+  markAllReadWithUndo(): { count: number; done: Promise<void>; undo: () => Promise<void> } {
+    const { marked, done } = this.incidents.markAllRead();
+    const tracked = this.freshness.track('read', marked, done);
+    return { count: marked.length, done: tracked, undo: () => this.incidents.unmarkRead(marked) };
   }
 
   // Language
@@ -332,6 +462,7 @@ export function createStateManager(p: Platform): StateManager {
     feedCache: p.feedCache,
     reportUncaught: p.reportUncaught,
     badge: p.badge,
+    connection: p.connection,
   });
 }
 

@@ -31,6 +31,8 @@ export interface FeedHost {
   notifyListeners(): void;
   /** Told after every rebuild, whatever it accepted, so that figures drawn from the lists follow. */
   listsRebuilt?(): void;
+  /** Told of every value the database gave; `first` for the first of a subscription. */
+  valueDelivered?(first: boolean): void;
 }
 
 export interface FeedOptions {
@@ -164,10 +166,12 @@ export class Feed {
       const off = ref.onSnapshot(
         (snapshot) => {
           if (generation !== this.generation) return;
+          const first = this.shown !== 'delivered';
           this.shown = 'delivered';
           this.lastSnapshot = snapshot;
           this.follow(snapshot);
           this.settle();
+          this.host.valueDelivered?.(first);
           this.kept?.write(company, () => snapshot.value());
         },
         (error) => {
@@ -212,6 +216,11 @@ export class Feed {
     const off = this.unsubscribe;
     this.unsubscribe = undefined;
     off?.();
+  }
+
+  /** What the lists show: nothing yet, the kept value, or the database's. */
+  get shownNow(): 'nothing' | 'kept' | 'delivered' {
+    return this.shown;
   }
 
   get subscribed(): boolean {

@@ -39,7 +39,7 @@ describe('acknowledging from a notification', () => {
     expect(pendingAcks(await r.store())).toHaveLength(1);
   });
 
-  test.each([
+  test.each<{ name: string; stored: Record<string, string>; message: { data: Record<string, string> }; error: RegExp }>([
     { name: 'signed out', stored: {}, message: alert(), error: /no operator record/ },
     { name: "another company's alert", stored: { userData: USER }, message: alert({ company: 'OTHER' }), error: /company/ },
     { name: 'an alert without an id', stored: { userData: USER }, message: { data: { channel: 'X', company: 'ACME' } }, error: /names no message/ },

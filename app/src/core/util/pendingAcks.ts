@@ -30,7 +30,7 @@ export function pendingAcks(store: KeyValueStore): PendingAck[] {
   if (text === undefined) return [];
   try {
     const list = parseJson(text);
-    return Array.isArray(list) ? list.filter(isPending) : [];
+    return Array.isArray(list) ? (list as unknown[]).filter(isPending) : [];
   } catch {
     return [];
   }

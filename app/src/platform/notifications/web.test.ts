@@ -105,7 +105,7 @@ describe('webNotifications', () => {
 
 describe('actions and permission', () => {
   const titles = async () => ({ acknowledge: 'Acknowledge', open: 'Open' });
-  test.each([
+  test.each<{ name: string; data: Record<string, string>; actions: boolean; sticky: boolean }>([
     { name: 'a normal alert', data: { id: 'k', channel: 'Producao', company: 'velmora' }, actions: true, sticky: false },
     { name: 'a high alert', data: { id: 'k', channel: 'Producao', company: 'velmora', priority: 'high' }, actions: true, sticky: true },
     { name: 'a test alert', data: { id: 'k', channel: 'Producao', company: 'velmora', velmoraTest: '1' }, actions: false, sticky: false },

@@ -1,0 +1,70 @@
+// The operator's alert preferences as the tree holds them, heard while signed in, with the
+// settings-store copy the intake falls back on kept up to date; and the writes that change them.
+import type { User } from '../entities/UserPayload';
+import { keepPrefs, muteUntil, NO_PREFS, prefsRef, readPrefs, storedPrefs, type AlertPrefs, type MuteChoice, type QuietHours } from '../util/alertPrefs';
+import { channelNameNormalForm } from '../util/channelName';
+import { Failure } from '../util/failure';
+import { checkedKey } from '../util/messageTree';
+import { textForm } from '../util/textForm';
+import type { DatabaseRef } from '../../platform/database';
+import type { StoreProvider } from '../../platform/store';
+import type { UncaughtReporter } from '../../platform/uncaught';
+
+export class AlertPrefsWatch {
+  prefs: AlertPrefs = NO_PREFS;
+  private off: (() => void) | undefined;
+  private generation = 0;
+
+  constructor(
+    private readonly root: DatabaseRef,
+    private readonly store: StoreProvider,
+    private readonly report: UncaughtReporter,
+    private readonly changed: () => void,
+  ) {}
+
+  subscribe(user: User | undefined): void {
+    this.stop();
+    if (!user) return;
+    const generation = this.generation;
+    void this.store().then((s) => {
+      // The kept copy until the tree answers, so a page opened offline shows the mutes in force.
+      if (generation !== this.generation || this.prefs !== NO_PREFS) return;
+      this.prefs = storedPrefs(s);
+      this.changed();
+    }, () => undefined);
+    let ref: DatabaseRef;
+    try {
+      ref = prefsRef(this.root, user.companyID, user.operatorID);
+    } catch (e) {
+      console.log(textForm(e));
+      return;
+    }
+    this.off = ref.onValue(
+      (value) => {
+        if (generation !== this.generation) return;
+        this.prefs = readPrefs(value);
+        void this.store().then((s) => keepPrefs(s, this.prefs), () => undefined);
+        this.changed();
+      },
+      (error) => {
+        if (generation === this.generation) this.report(Failure.wrap(error));
+      },
+    );
+  }
+
+  stop(): void {
+    this.generation++;
+    this.off?.();
+    this.off = undefined;
+    this.prefs = NO_PREFS;
+  }
+
+  mute(user: User, channel: string, choice: MuteChoice | null, now = new Date()): Promise<void> {
+    const key = checkedKey(channelNameNormalForm(channel), 'channel');
+    return prefsRef(this.root, user.companyID, user.operatorID).child('mutes').child(key).set(choice === null ? null : muteUntil(choice, now));
+  }
+
+  setQuietHours(user: User, quiet: QuietHours | null): Promise<void> {
+    return prefsRef(this.root, user.companyID, user.operatorID).child('quiet').set(quiet);
+  }
+}
