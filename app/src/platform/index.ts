@@ -3,7 +3,7 @@
 import type { AssetReader } from './assets';
 import type { AppBadge } from './badge';
 import type { DatabaseRef } from './database';
-import type { ConnectionWatch } from './database/connection';
+import type { ConnectionWatch } from './database';
 import type { Environment } from './env';
 import type { FeedCache } from './feedCache';
 import type { HttpClient } from './http';

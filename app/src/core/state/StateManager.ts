@@ -9,7 +9,7 @@ import { Freshness } from './freshness';
 import { AlertPrefsWatch } from './alertPrefsWatch';
 import { channelMute, type AlertPrefs, type MuteChoice, type QuietHours } from '../intake/alertPrefs';
 import { addPendingAck, dropPendingAck, pendingAcks, writeAck, type PendingAck } from '../incidents/pendingAcks';
-import type { ConnectionWatch } from '../../platform/database/connection';
+import type { ConnectionWatch } from '../../platform/database';
 import type { Ack, Tombstone } from '../tree/incidentTree';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';

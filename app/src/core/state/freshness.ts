@@ -2,7 +2,7 @@
 // be as the tree holds them, and which of this device's writes still wait for the connection.
 // The writes a screen shows as waiting are those whose promise has not settled; the database
 // client applies read marks and deletions locally at once and sends them when it can.
-import type { ConnectionWatch } from '../../platform/database/connection';
+import type { ConnectionWatch } from '../../platform/database';
 import type { NodeKey } from '../util/incidentTree';
 
 export type WriteKind = 'ack' | 'read' | 'delete' | 'restore';

@@ -32,6 +32,9 @@ export interface DatabaseRef {
   transaction(change: (current: unknown) => unknown): Promise<{ committed: boolean; value: unknown }>;
 }
 
+/** Hears whether the database is connected; never hears anything where the database has no such flag. */
+export type ConnectionWatch = (onChange: (connected: boolean) => void) => () => void;
+
 /** Written as a value, stands for the database's own clock (epoch milliseconds) at the write. */
 export const SERVER_TIMESTAMP: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });
 
