@@ -123,7 +123,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       import('../platform/seenMessages/web'),
       import('../core/intake/backgroundMessageHandler'),
       import('./alertLog'),
-      import('../core/util/alertTexts'),
+      import('../core/intake/alertTexts'),
     ]);
     const texts = alertTexts(p.store, assets);
     const actionTitles = async () => {

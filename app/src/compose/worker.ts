@@ -21,8 +21,8 @@ import { webPushSubscriber, type PushSubscriber } from '../platform/messaging/we
 import { handleOnce } from '../platform/seenMessages';
 import { webSeenMessages } from '../platform/seenMessages/web';
 import { CREDENTIAL_KEY } from '../services/authentication';
-import { alertTexts } from '../core/util/alertTexts';
-import { acknowledgeInBackground, type BackgroundAckOutcome } from '../core/util/backgroundAck';
+import { alertTexts } from '../core/intake/alertTexts';
+import { acknowledgeInBackground, type BackgroundAckOutcome } from '../core/incidents/backgroundAck';
 import { connectedWithin, connectionOf } from '../platform/database/connection';
 
 /** How long the "Acknowledge" action waits for the database to be connected. */

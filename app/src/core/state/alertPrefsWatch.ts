@@ -1,10 +1,10 @@
 // The operator's alert preferences as the tree holds them, heard while signed in, with the
 // settings-store copy the intake falls back on kept up to date; and the writes that change them.
 import type { User } from '../entities/UserPayload';
-import { keepPrefs, muteUntil, NO_PREFS, prefsRef, readPrefs, storedPrefs, type AlertPrefs, type MuteChoice, type QuietHours } from '../util/alertPrefs';
-import { channelNameNormalForm } from '../util/channelName';
+import { keepPrefs, muteUntil, NO_PREFS, prefsRef, readPrefs, storedPrefs, type AlertPrefs, type MuteChoice, type QuietHours } from '../intake/alertPrefs';
+import { channelNameNormalForm } from '../tree/channelName';
 import { Failure } from '../util/failure';
-import { checkedKey } from '../util/messageTree';
+import { checkedKey } from '../tree/messageTree';
 import { textForm } from '../util/textForm';
 import type { DatabaseRef } from '../../platform/database';
 import type { StoreProvider } from '../../platform/store';

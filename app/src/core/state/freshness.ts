@@ -3,7 +3,7 @@
 // The writes a screen shows as waiting are those whose promise has not settled; the database
 // client applies read marks and deletions locally at once and sends them when it can.
 import type { ConnectionWatch } from '../../platform/database';
-import type { NodeKey } from '../util/incidentTree';
+import type { NodeKey } from '../tree/incidentTree';
 
 export type WriteKind = 'ack' | 'read' | 'delete' | 'restore';
 

@@ -4,9 +4,9 @@
 import type { DatabaseRef } from '../../platform/database';
 import { SERVER_TIMESTAMP } from '../../platform/database';
 import type { KeyValueStore } from '../../platform/store';
-import { Failure } from './failure';
-import { incidentPaths, readAck, type NodeKey } from './incidentTree';
-import { parseJson } from './json';
+import { Failure } from '../util/failure';
+import { incidentPaths, readAck, type NodeKey } from '../tree/incidentTree';
+import { parseJson } from '../util/json';
 
 export const PENDING_ACKS_KEY = 'pendingAcks';
 

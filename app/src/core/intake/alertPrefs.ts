@@ -8,9 +8,9 @@
 import type { DatabaseRef } from '../../platform/database';
 import type { KeyValueStore } from '../../platform/store';
 import type { User } from '../entities/UserPayload';
-import { channelNameNormalForm } from './channelName';
-import { parseJson } from './json';
-import { checkedKey, companyKey } from './messageTree';
+import { channelNameNormalForm } from '../tree/channelName';
+import { parseJson } from '../util/json';
+import { checkedKey, companyKey } from '../tree/messageTree';
 
 export const PREFS_ROOT = 'alertPrefs';
 /** The settings-store copy, for a context that cannot reach the tree when an alert comes. */

@@ -3,8 +3,8 @@
 // translations asset read once per context.
 import type { AssetReader } from '../../platform/assets';
 import type { StoreProvider } from '../../platform/store';
-import { isJsonObject, parseJson, type JsonObject } from './json';
-import { textForm } from './textForm';
+import { isJsonObject, parseJson, type JsonObject } from '../util/json';
+import { textForm } from '../util/textForm';
 
 export const TRANSLATIONS_PATH = 'assets/language/translations.json';
 

@@ -3,9 +3,9 @@
 import type { PushMessage } from '../../platform/messaging';
 import type { DatabaseRef } from '../../platform/database';
 import type { StoreProvider } from '../../platform/store';
-import { storedOperator } from './backgroundMessageHandler';
-import { Failure } from './failure';
-import { channelKeyOf } from './messageTree';
+import { storedOperator } from '../intake/backgroundMessageHandler';
+import { Failure } from '../util/failure';
+import { channelKeyOf } from '../tree/messageTree';
 import { addPendingAck, dropPendingAck, writeAck, type PendingAck } from './pendingAcks';
 
 /** Raised while the database cannot be reached: the acknowledgement waits in the store. */
