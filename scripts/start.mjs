@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 // The backend checks the command line; a refusal or --help needs no build first.
-const check = spawnSync(join(root, 'node_modules/.bin/tsx'), ['backend/src/startArgs.ts', ...args], { cwd: root, stdio: 'inherit' });
+const check = spawnSync(join(root, 'node_modules/.bin/tsx'), ['backend/src/settings.ts', ...args], { cwd: root, stdio: 'inherit' });
 if (check.status !== 0 || args.includes('--help')) process.exit(check.status ?? 1);
 const b = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (b.status !== 0) process.exit(b.status ?? 1);

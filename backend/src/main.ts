@@ -1,9 +1,9 @@
 // `npm start`: the whole system on one loopback port until Ctrl-C.
 import { resolve } from 'node:path';
 import { startBackend } from './server.ts';
-import { startOptionsOrExit } from './startArgs.ts';
 import { DEFAULT_PORT, defaultDataDir } from './util/paths.ts';
-import { DEMO_OPERATORS, demoPassword } from './company/seed.ts';
+import { DEMO_OPERATORS } from './company/seed.ts';
+import { startSettingsOrExit } from './settings.ts';
 import { maskKey } from './util/senderKey.ts';
 import { errorLine, logLine } from './util/log.ts';
 
@@ -19,13 +19,13 @@ function alertCommand(port: number, dataDir: string): string {
 }
 
 async function main(): Promise<void> {
-  const { port, dataDir, retention } = startOptionsOrExit(process.argv.slice(2));
-  const backend = await startBackend({ port, dataDir, seed: true, retention });
+  const { port, dataDir, retention, demoPassword, vapidSubject, escalation } = startSettingsOrExit(process.argv.slice(2));
+  const backend = await startBackend({ port, dataDir, seed: true, retention, demoPassword, vapidSubject, escalation });
   console.log(
     [
       '',
       `Velmora Alert is running at ${backend.url}`,
-      `  Demo sign-in:  ${DEMO_OPERATORS[0].username} / ${demoPassword()}  (also ${DEMO_OPERATORS[1].username})`,
+      `  Demo sign-in:  ${DEMO_OPERATORS[0].username} / ${demoPassword}  (also ${DEMO_OPERATORS[1].username})`,
       `  Send an alert: ${alertCommand(backend.port, dataDir)}`,
       `  Data folder:   ${dataDir} (sender key ${maskKey(backend.senderKey)} in sender-key, Web Push key pair in vapid-key)`,
       '  Ctrl-C stops.',

@@ -12,12 +12,13 @@ import { companyRoutes, operatorAuthorizer, topicAuthorizer } from './company/ro
 import { handleAvatar } from './util/avatar.ts';
 import { createPushBroker, type PushBrokerOptions } from './push/broker.ts';
 import { loadOrCreateVapidKeys } from './push/vapid.ts';
-import { Escalation, escalationSettings, type EscalationSettings } from './push/escalation.ts';
+import { Escalation, type EscalationSettings } from './push/escalation.ts';
 import { startMaintenance } from './rtdb/maintenance.ts';
 import { staticApp } from './serve/static.ts';
 import { seedIfFresh } from './company/seed.ts';
 import { loadOrCreateSenderKey } from './util/senderKey.ts';
-import { DATABASE_NAMESPACE, DEFAULT_VAPID_SUBJECT, PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './util/paths.ts';
+import { demoPassword, escalationSettings, settingOf, vapidSubject } from './settings.ts';
+import { DATABASE_NAMESPACE, PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './util/paths.ts';
 import { pathOf } from './util/http.ts';
 import { logLine } from './util/log.ts';
 import { Tokens } from './auth/tokens.ts';
@@ -45,8 +46,10 @@ export interface BackendOptions {
   throttle?: ThrottleOptions;
   /** Where log lines go instead of the console (tests read them). */
   log?: (line: string) => void;
-  /** Contact for the push services; VELMORA_VAPID_SUBJECT or a placeholder. */
+  /** Contact for the push services; the setting VELMORA_VAPID_SUBJECT unless given. */
   vapidSubject?: string;
+  /** The demo operators' password when the demo company is seeded; the setting unless given. */
+  demoPassword?: string;
   /** Web Push settings other than keys and subject (tests shorten the waits, allow a stand-in). */
   webPush?: Omit<NonNullable<PushBrokerOptions['webPush']>, 'keys' | 'subject'>;
   /** Re-sending of unacknowledged high-priority alerts; from the environment unless given. */
@@ -77,8 +80,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const files = dataFiles(opts.dataDir);
   const senderKey = loadOrCreateSenderKey(files.senderKey);
   const vapidKeys = loadOrCreateVapidKeys(files.vapidKey);
-  const subject = opts.vapidSubject ?? process.env.VELMORA_VAPID_SUBJECT ?? DEFAULT_VAPID_SUBJECT;
-  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) throw new Error(`VELMORA_VAPID_SUBJECT must be a mailto: or https: URL, not "${subject}"`);
+  const subject = opts.vapidSubject === undefined ? settingOf('vapidSubject') : vapidSubject(opts.vapidSubject);
 
   const tokens = new Tokens(loadOrCreateSenderKey(files.credentialKey), PROJECT_ID);
   const credentials = opts.credentials ?? true;
@@ -120,7 +122,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   };
 
   try {
-    if (opts.seed && (await seedIfFresh(company, rtdb))) log('Seeded the demo company');
+    if (opts.seed && (await seedIfFresh(company, rtdb, opts.demoPassword ?? demoPassword()))) log('Seeded the demo company');
   } catch (err) {
     await closeStores();
     throw err;

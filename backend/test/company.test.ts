@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startBackend } from '../src/server.ts';
 import { CompanyStore } from '../src/company/store.ts';
 import { dataFiles } from '../src/util/paths.ts';
-import { DEMO_OPERATORS, demoPassword } from '../src/company/seed.ts';
+import { DEMO_OPERATORS } from '../src/company/seed.ts';
+import { demoPassword } from '../src/settings.ts';
 import { postJson, request, tempDir } from './helpers.ts';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;

@@ -2,7 +2,7 @@
 // the same data until someone acknowledges it in the shared tree, at most the set number of times.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type RunningBackend } from '../src/server.ts';
-import { escalationSettings } from '../src/push/escalation.ts';
+import { escalationSettings } from '../src/settings.ts';
 import { sweepTombstones } from '../src/rtdb/maintenance.ts';
 import { Device, postJson, tempDir } from './helpers.ts';
 

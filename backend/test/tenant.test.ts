@@ -13,7 +13,8 @@ import { CompanyStore } from '../src/company/store.ts';
 import { CREDENTIAL_HEADER, CUSTOM_TOKEN_HEADER } from '../src/company/routes.ts';
 import { Tokens } from '../src/auth/tokens.ts';
 import { PROJECT_ID, dataFiles } from '../src/util/paths.ts';
-import { DEMO_OPERATORS, demoPassword } from '../src/company/seed.ts';
+import { DEMO_OPERATORS } from '../src/company/seed.ts';
+import { demoPassword } from '../src/settings.ts';
 import { postJson, rawRtdbClient, request, tempDir } from './helpers.ts';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;

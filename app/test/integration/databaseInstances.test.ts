@@ -11,7 +11,8 @@ import { startBackend, type RunningBackend } from '../../../backend/src/server.t
 import { CUSTOM_TOKEN_HEADER } from '../../../backend/src/company/routes.ts';
 import { CompanyStore } from '../../../backend/src/company/store.ts';
 import { DATABASE_NAMESPACE, dataFiles } from '../../../backend/src/util/paths.ts';
-import { DEMO_OPERATORS, demoPassword } from '../../../backend/src/company/seed.ts';
+import { DEMO_OPERATORS } from '../../../backend/src/company/seed.ts';
+import { demoPassword } from '../../../backend/src/settings.ts';
 import { backgroundMessageHandler, type IntakeServices } from '../../src/core/intake/backgroundMessageHandler';
 import { StateManager } from '../../src/core/state/StateManager';
 import { SubscribedChannels } from '../../src/core/entities/subscrebedChannels';

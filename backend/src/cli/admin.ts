@@ -3,7 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { UsageError, channelId, parseCommandLine, processIO, required, runCommand, text, type CommandIO, type CommandLine, type OptionKinds } from './args.ts';
-import { dataFiles, defaultDataDir } from '../util/paths.ts';
+import { dataFiles } from '../util/paths.ts';
+import { optionOrSetting } from '../settings.ts';
 import { DEMO_COMPANY } from '../company/seed.ts';
 import { CompanyStore, type Channel, type Operator } from '../company/store.ts';
 import { readDevices } from '../push/storage.ts';
@@ -200,7 +201,7 @@ export function adminMain(argv: readonly string[], io: CommandIO): Promise<numbe
       io.out(USAGE);
       return;
     }
-    const dataDir = resolve(text(parsed.line, 'data') ?? io.env.VELMORA_DATA ?? defaultDataDir);
+    const dataDir = optionOrSetting(parsed.line, 'dataDir', io.env);
     const file = dataFiles(dataDir).company;
     if (!existsSync(file)) throw new Error(`No company database in ${dataDir}: start the backend once (npm start) or give --data`);
     const store = new CompanyStore(file);

@@ -3,8 +3,9 @@
 import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
-import { UsageError, flag, parseCommandLine, portOption, processIO, required, runCommand, text, type CommandIO } from './args.ts';
-import { DEFAULT_PORT, PROJECT_ID, dataFiles, defaultDataDir } from '../util/paths.ts';
+import { UsageError, flag, parseCommandLine, processIO, required, runCommand, text, type CommandIO } from './args.ts';
+import { SETTINGS, optionOrSetting, settingOf } from '../settings.ts';
+import { PROJECT_ID, dataFiles } from '../util/paths.ts';
 import { DEMO_COMPANY } from '../company/seed.ts';
 import { newMessageKey } from '../util/ids.ts';
 import { readSenderKey } from '../util/senderKey.ts';
@@ -46,8 +47,8 @@ export function alertMessage(alert: Alert) {
   return { message: { topic: topicOf(alert.channel), data, notification: { title: alert.title, body: alert.body } } };
 }
 
-/** How long the backend has to answer before the command gives up (VELMORA_ALERT_TIMEOUT_SECONDS). */
-export const DEFAULT_TIMEOUT_SECONDS = 10;
+/** How long the backend has to answer before the command gives up, unless the setting says otherwise. */
+export const DEFAULT_TIMEOUT_SECONDS = SETTINGS.alertTimeoutSeconds.fallback();
 
 /** A POST that settles within the time limit whatever the other side does. */
 function post(url: URL, headers: Record<string, string>, body: string, timeoutMs: number): Promise<{ status: number; text: string }> {
@@ -114,14 +115,6 @@ export function checkChannel(store: CompanyStore, company: string, channel: stri
   throw new UsageError(`Company ${found.key} has no channel "${channel}" (${known}); give --force to send it anyway`);
 }
 
-function timeoutOf(env: NodeJS.ProcessEnv): number {
-  const raw = env.VELMORA_ALERT_TIMEOUT_SECONDS;
-  if (raw === undefined || raw === '') return DEFAULT_TIMEOUT_SECONDS;
-  const seconds = Number(raw);
-  if (!/^\d+(\.\d+)?$/.test(raw) || seconds <= 0) throw new UsageError(`VELMORA_ALERT_TIMEOUT_SECONDS must be a number of seconds above 0, not "${raw}"`);
-  return seconds;
-}
-
 /** The whole command as `npm run alert` runs it; gives the exit status. */
 export function alertMain(argv: readonly string[], io: CommandIO): Promise<number> {
   return runCommand(io, USAGE_LINE, async () => {
@@ -141,8 +134,8 @@ export function alertMain(argv: readonly string[], io: CommandIO): Promise<numbe
     if (alert.priority !== undefined && !PRIORITIES.includes(alert.priority) && !force) {
       throw new UsageError(`The priority must be high or normal, not "${alert.priority}"; give --force to send it anyway`);
     }
-    const port = portOption(line, DEFAULT_PORT, io.env);
-    const dataDir = resolve(text(line, 'data') ?? io.env.VELMORA_DATA ?? defaultDataDir);
+    const port = optionOrSetting(line, 'port', io.env);
+    const dataDir = optionOrSetting(line, 'dataDir', io.env);
     const files = dataFiles(dataDir);
     const key = readSenderKey(files.senderKey);
     if (!force) {
@@ -154,7 +147,7 @@ export function alertMain(argv: readonly string[], io: CommandIO): Promise<numbe
         store.close();
       }
     }
-    const sent = await sendAlert(`http://127.0.0.1:${port}/`, key, alert, timeoutOf(io.env) * 1000);
+    const sent = await sendAlert(`http://127.0.0.1:${port}/`, key, alert, settingOf('alertTimeoutSeconds', io.env) * 1000);
     io.out(`Sent ${sent.name}`);
     io.out(JSON.stringify(sent.request.message, null, 2));
   });

@@ -55,14 +55,6 @@ export function flag(line: CommandLine, name: string): boolean {
   return line.values[name] === true;
 }
 
-export function portOption(line: CommandLine, fallback: number, env: NodeJS.ProcessEnv = process.env): number {
-  const raw = text(line, 'port') ?? env.PORT;
-  if (raw === undefined || raw === '') return fallback;
-  const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port > 65535) throw new UsageError(`Not a port number: ${raw}`);
-  return port;
-}
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 

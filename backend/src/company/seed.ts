@@ -7,11 +7,6 @@ import { DATABASE_NAMESPACE } from '../util/paths.ts';
 
 export const DEMO_COMPANY = 'velmora';
 
-/** The demo password is a setting; this default is what the banner and the README show. */
-export function demoPassword(): string {
-  return process.env.VELMORA_DEMO_PASSWORD || 'velmora2026';
-}
-
 export const DEMO_COMPANY_NAME = 'Velmora Demo';
 
 // The supervisor is the company's admin (the console at /admin).
@@ -57,10 +52,9 @@ export interface SeedTarget {
 
 export const SEEDED_KEY = 'seeded';
 
-/** Seeds a fresh data folder once; later starts leave everything as it is. */
-export async function seedIfFresh(store: CompanyStore, tree: SeedTarget, now = new Date()): Promise<boolean> {
+/** Seeds a fresh data folder once, the demo operators with `password`; later starts leave everything as it is. */
+export async function seedIfFresh(store: CompanyStore, tree: SeedTarget, password: string, now = new Date()): Promise<boolean> {
   if (store.getMeta(SEEDED_KEY)) return false;
-  const password = demoPassword();
   if (!store.company(DEMO_COMPANY)) store.addCompany(DEMO_COMPANY, DEMO_COMPANY_NAME);
   for (const c of DEMO_CHANNELS) if (!store.findChannel(DEMO_COMPANY, c.name)) store.addChannel(DEMO_COMPANY, c.name, c.id);
   for (const op of DEMO_OPERATORS) {

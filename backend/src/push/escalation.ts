@@ -13,29 +13,6 @@ export interface EscalationSettings {
   times: number;
 }
 
-export const DEFAULT_ESCALATION: EscalationSettings = { afterMs: 5 * 60_000, times: 3 };
-
-/**
- * The settings from the environment: VELMORA_ESCALATION_MINUTES (N, a positive number, default 5)
- * and VELMORA_ESCALATION_TIMES (M, a whole number from 0, default 3; 0 turns escalation off).
- */
-export function escalationSettings(env: NodeJS.ProcessEnv = process.env): EscalationSettings {
-  const settings = { ...DEFAULT_ESCALATION };
-  const minutes = env.VELMORA_ESCALATION_MINUTES;
-  if (minutes !== undefined && minutes !== '') {
-    const n = Number(minutes);
-    if (!Number.isFinite(n) || n <= 0) throw new Error(`VELMORA_ESCALATION_MINUTES must be a positive number of minutes, not "${minutes}"`);
-    settings.afterMs = Math.round(n * 60_000);
-  }
-  const times = env.VELMORA_ESCALATION_TIMES;
-  if (times !== undefined && times !== '') {
-    const m = Number(times);
-    if (!Number.isInteger(m) || m < 0) throw new Error(`VELMORA_ESCALATION_TIMES must be a whole number from 0, not "${times}"`);
-    settings.times = m;
-  }
-  return settings;
-}
-
 /** Where the alert stands in the shared tree: company key, channel key, message key. */
 export interface AlertKey {
   company: string;
