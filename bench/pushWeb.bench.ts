@@ -39,7 +39,7 @@ const now = () => performance.timeOrigin + performance.now();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-webpush-'));
 // Delivery is measured, not the operator checks in front of it (tested elsewhere).
-const backend = await startBackend({ port: 0, dataDir, quiet: true, credentials: false, webPush: { allowLoopbackHttp: true } });
+const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false, webPush: { allowLoopbackHttp: true } });
 const worker = new Worker(STAND_IN, { eval: true, workerData: { perAlert: DEVICES } });
 let batchDone: ((arrivals: number[]) => void) | undefined;
 const port = await new Promise<number>((resolve, reject) => {
@@ -70,7 +70,7 @@ try {
   }
   const sendPath = `v1/projects/${backend.projectId}/messages:send`;
   const auth = { Authorization: `Bearer ${backend.senderKey}` };
-  const message = (i: number) => ({ topic: 'BENCH', data: { id: `b${i}`, channel: 'Bench', company: 'velmora', priority: 'high' }, notification: { title: `Alert ${i}`, body: 'Pressure below limit' } });
+  const message = (i: number) => ({ topic: 'BENCH', data: { id: `b${i}`, channel: 'Producao', company: 'velmora', priority: 'high' }, notification: { title: `Alert ${i}`, body: 'Pressure below limit' } });
   const vapid = { subject: 'mailto:bench@velmora.invalid', publicKey: backend.vapidPublicKey, privateKey: Buffer.alloc(32, 3).toString('base64url') };
   // The floor's requests, made before the clock starts.
   const ready = subscriptions.map((s) => webpush.generateRequestDetails(s, JSON.stringify({ from: '/topics/BENCH', fcmMessageId: 'x'.repeat(20), ...message(0) }), { vapidDetails: { ...vapid, publicKey: createECDH('prime256v1').generateKeys('base64url') } }));

@@ -111,7 +111,7 @@ function post(port: number, path: string, body: unknown, headers: Record<string,
  */
 async function backendChild(dataDir: string): Promise<void> {
   const { startBackend } = await import('../backend/src/server.ts');
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, credentials: false });
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false });
   process.send!({ ready: true, port: backend.port, senderKey: backend.senderKey, projectId: backend.projectId });
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }
@@ -210,7 +210,7 @@ async function broker(dir: string): Promise<void> {
       rounds.set(i, r);
     });
     let t0 = now();
-    const sent = await post(info.port, sendPath, { message: { topic: 'SIM', data: { id: `r${i}`, channel: 'Sim', company: 'sim' }, notification: { title: 'T', body: 'B' } } }, { Authorization: `Bearer ${info.senderKey}` });
+    const sent = await post(info.port, sendPath, { message: { topic: 'SIM', data: { id: `r${i}`, channel: 'Producao', company: 'velmora' }, notification: { title: 'T', body: 'B' } } }, { Authorization: `Bearer ${info.senderKey}` });
     if (sent.status !== 200) throw new Error(`send failed: ${sent.status} ${sent.body}`);
     const took = (await all) - t0;
     const floorAll = plain.round(i);

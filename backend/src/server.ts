@@ -25,6 +25,7 @@ import { Tokens } from './auth/tokens.ts';
 import { authEmulatorRoutes } from './auth/emulator.ts';
 import { SignInThrottle, type ThrottleOptions } from './company/throttle.ts';
 import { Rules } from './rtdb/rules.ts';
+import { checkAlert } from './alerts/keep.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -99,6 +100,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     projectId: PROJECT_ID,
     log,
     onSent: (m) => escalation.sent(m),
+    keep: (m, sender) => checkAlert({ companies: company, tree: { insertIfAbsent: (path, value, unless) => rtdb.insertIfAbsent(path, value, unless, DATABASE_NAMESPACE) } }, m, sender),
     webPush: { ...opts.webPush, keys: vapidKeys, subject },
     authorizeTopic: credentials ? topicAuthorizer(company, tokens) : undefined,
     authorizeDevice: credentials ? operatorAuthorizer(company, tokens) : undefined,

@@ -333,15 +333,21 @@ describe('refusals of the commands', () => {
   });
 
   const alertArgs = (...more: string[]) => ['--title', 't', '--body', 'b', '--port', String(backend.port), '--data', dir.path, ...more];
-  test('alert: a channel in any case and spacing of its topic is the company\'s; --force sends what would be refused', async () => {
+  test('alert: a channel in any case and spacing of its topic is the company\'s; --force sends a refused priority, the backend still refuses an unknown channel', async () => {
     const maint = await deviceOn('MANUTENCAOGERAL');
     expect(await runIn(alertMain, alertArgs('--channel', 'manutencao geral', '--priority', 'normal'))).toMatchObject({ status: 0 });
     expect((await maint.waitFor(1))[0].payload.data).toMatchObject({ channel: 'manutencao geral', priority: 'normal' });
+    expect(await runIn(alertMain, alertArgs('--channel', 'Manutencao Geral', '--priority', 'urgent', '--force'))).toMatchObject({ status: 0, err: '' });
+    expect((await maint.waitFor(2))[1].payload.data).toMatchObject({ channel: 'Manutencao Geral', priority: 'urgent' });
     await maint.close();
 
+    // It would be in no inbox: refused, not sent.
     const nope = await deviceOn('NOPE');
-    expect(await runIn(alertMain, alertArgs('--channel', 'Nope', '--priority', 'urgent', '--force'))).toMatchObject({ status: 0, err: '' });
-    expect((await nope.waitFor(1))[0].payload.data).toMatchObject({ channel: 'Nope', priority: 'urgent' });
+    const refused = await runIn(alertMain, alertArgs('--channel', 'Nope', '--force'));
+    expect(refused).toMatchObject({ status: 1, out: '' });
+    expect(refused.err).toMatch(/^The backend refused the alert \(400\): Company velmora has no active channel "Nope" \(its channels: /);
+    await nope.settle();
+    expect(nope.received).toEqual([]);
     await nope.close();
   });
 

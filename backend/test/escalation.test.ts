@@ -12,7 +12,7 @@ let backend: RunningBackend;
 beforeAll(async () => {
   dir = tempDir();
   // Escalation on its own: the topic check against credentials is tenant.test.ts's.
-  backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true, credentials: false, escalation: { afterMs: 30, times: 3 } });
+  backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true, seed: true, credentials: false, escalation: { afterMs: 30, times: 3 } });
 });
 afterAll(async () => {
   await backend?.close();
@@ -53,7 +53,7 @@ describe('escalation', () => {
   test('stops as soon as an operator acknowledges it in the tree, or it is deleted', async () => {
     // Ten times allowed, so a stop cannot be mistaken for the end of the count.
     const other = tempDir();
-    const b = await startBackend({ port: 0, dataDir: other.path, quiet: true, credentials: false, escalation: { afterMs: 60, times: 10 } });
+    const b = await startBackend({ port: 0, dataDir: other.path, quiet: true, seed: true, credentials: false, escalation: { afterMs: 60, times: 10 } });
     try {
       for (const settle of ['acks', 'tombstones']) {
         const r = await postJson(b.url + 'push/register', {});
@@ -80,7 +80,8 @@ describe('escalation', () => {
   test('normal priority, and a high one without a tree position, are sent once', async () => {
     const device = await deviceOn('PRODUCAO');
     await send(alert('n1', 'normal'));
-    await send({ channel: 'Producao', company: 'velmora', priority: 'high' });
+    // Without a channel it is in no inbox; one without an id gets one, and with it a place.
+    await send({ id: 'n0', company: 'velmora', priority: 'high' });
     await send(alert('n2', 'HIGH'));
     await device.waitFor(3);
     expect(backend.escalation.pending).toBe(0);

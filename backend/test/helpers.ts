@@ -113,8 +113,9 @@ export function usePushBackend() {
   let backend: RunningBackend | undefined;
   beforeAll(async () => {
     dir = tempDir();
-    // The broker's own behaviour; the topic check of credentials is tenant.test.ts's.
-    backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true, credentials: false });
+    // The broker's own behaviour; the topic check of credentials is tenant.test.ts's. Alerts name
+    // the demo company's channels, which the backend keeps them under.
+    backend = await startBackend({ port: 0, dataDir: dir.path, quiet: true, credentials: false, seed: true });
   });
   afterAll(async () => {
     await backend?.close();
@@ -128,6 +129,10 @@ export function usePushBackend() {
   return {
     get backend() {
       return running();
+    },
+    get dataDir() {
+      if (!dir) throw new Error('the backend is not started yet');
+      return dir.path;
     },
     url,
     async register(): Promise<string> {

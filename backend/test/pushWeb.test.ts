@@ -17,7 +17,7 @@ const logged: string[] = [];
 
 // Web Push mechanics: the topic check against credentials is tenant.test.ts's.
 const start = (dataDir: string, log: (line: string) => void = () => {}) =>
-  startBackend({ port: 0, dataDir, log, credentials: false, webPush: { allowLoopbackHttp: true, ackWaitMs: 300, retryBaseMs: 20, attempts: ATTEMPTS } });
+  startBackend({ port: 0, dataDir, log, seed: true, credentials: false, webPush: { allowLoopbackHttp: true, ackWaitMs: 300, retryBaseMs: 20, attempts: ATTEMPTS } });
 
 beforeAll(async () => {
   dir = tempDir();
@@ -86,7 +86,7 @@ describe('the key pair', () => {
 describe('a closed app', () => {
   test('gets the message signed, encrypted and in the web shape, with TTL, Urgency and Topic', async () => {
     const [a, b] = [await closedApp('WEBPUSH'), await closedApp('WEBPUSH')];
-    const data = { id: 'w1', channel: 'WebPush', company: 'velmora', priority: 'high' };
+    const data = { id: 'w1', channel: 'Producao', company: 'velmora', priority: 'high' };
     const id = await sent({ topic: 'WEBPUSH', data, notification: { title: 'Linha 2', body: 'Parada' } });
     for (const device of [a, b]) {
       const [got] = service.for(device.sub.endpoint);
@@ -98,7 +98,7 @@ describe('a closed app', () => {
     }
 
     // A newer alert of the channel stands for the older one; another channel's does not.
-    await sent({ topic: 'WEBPUSH', data: { id: 'w2', channel: 'WebPush', company: 'velmora' } });
+    await sent({ topic: 'WEBPUSH', data: { id: 'w2', channel: 'Producao', company: 'velmora' } });
     const other = await closedApp('WEBPUSH-OTHER');
     await sent({ topic: 'WEBPUSH-OTHER', data: { id: 'w3' } });
     const [first, second] = service.for(a.sub.endpoint);

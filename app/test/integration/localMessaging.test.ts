@@ -18,7 +18,7 @@ for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) dele
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-messaging-'));
 // The adapter's own behaviour; the broker's topic check against credentials is the backend's test.
-const backendOptions = { dataDir, quiet: true, credentials: false, webPush: { allowLoopbackHttp: true, ackWaitMs: 200 } };
+const backendOptions = { dataDir, quiet: true, seed: true, credentials: false, webPush: { allowLoopbackHttp: true, ackWaitMs: 200 } };
 let backend: RunningBackend;
 let service: PushServiceStandIn;
 const opened: LocalMessaging[] = [];
@@ -77,11 +77,11 @@ describe('local messaging adapter', () => {
     expect(await m.getToken()).toMatch(/.+/);
     await m.subscribeToTopic('ORDERS');
     await until(() => m.connected, 'the socket');
-    await send({ topic: 'ORDERS', data: { id: 'm1', channel: 'orders', company: 'acme' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
+    await send({ topic: 'ORDERS', data: { id: 'm1', channel: 'Producao', company: 'velmora' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
     await send({ topic: 'OTHER', data: { id: 'not mine' } });
     await send({ topic: 'ORDERS', data: { id: 'm2' } });
     await until(() => got.length === 2, 'two messages');
-    expect(got[0]).toMatchObject({ from: '/topics/ORDERS', data: { id: 'm1', channel: 'orders', company: 'acme' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
+    expect(got[0]).toMatchObject({ from: '/topics/ORDERS', data: { id: 'm1', channel: 'Producao', company: 'velmora' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
     expect(got[0].messageId).toMatch(/.+/);
     expect(got[1]).not.toHaveProperty('notification');
   });
@@ -217,7 +217,7 @@ describe('local messaging adapter', () => {
       m.close();
 
       await until(() => !m.connected, 'the socket to close');
-      await send({ topic: 'WEBPUSH-APP', data: { id: 'closed-1', channel: 'orders' }, notification: { title: 'T', body: 'B' } });
+      await send({ topic: 'WEBPUSH-APP', data: { id: 'closed-1', channel: 'Producao', company: 'velmora' }, notification: { title: 'T', body: 'B' } });
       await backend.webPushSettled();
       const pushed = service.for(endpoint);
       expect(pushed.map((r) => (r.payload as { data: { id: string } }).data.id)).toEqual(['closed-1']);

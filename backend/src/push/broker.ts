@@ -30,6 +30,12 @@ export interface PushBrokerOptions {
   } & Pick<WebPushOptions, 'ackWaitMs' | 'attempts' | 'retryBaseMs' | 'maxDelayMs' | 'requestTimeoutMs'>;
   /** Told of every message a sender sent through the HTTP endpoint (not of `send` calls). */
   onSent?: (message: OutgoingMessage) => void;
+  /**
+   * Checks a sender's alert and gives the message as delivered with the write that keeps it in
+   * the company's inbox (`checkAlert` of alerts/keep.ts); throws an HttpError to refuse it.
+   * Without it, alerts reach devices only.
+   */
+  keep?: (message: OutgoingMessage, company: string | undefined) => { message: OutgoingMessage; store(): unknown };
   /** Checks a device's right to a topic at subscription; see RoutesOptions. */
   authorizeTopic?: RoutesOptions['authorizeTopic'];
   /** Checks a device's right to hand over a Web Push subscription; see RoutesOptions. */
@@ -40,8 +46,13 @@ export interface PushBroker {
   handleRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Takes `/push?token=...` upgrades; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
-  /** Sends without HTTP, for the server's own use. Returns the message id. */
+  /** Sends without HTTP, for the server's own use (re-sends): nothing is kept. Returns the message id. */
   send(message: OutgoingMessage): string;
+  /**
+   * A sender's alert, as the sender endpoint takes it: checked, kept in the company's inbox
+   * (committed), then delivered; `company` is the sender's. Returns the message id.
+   */
+  acceptAlert(message: OutgoingMessage, company?: string): string;
   /** Resolves once every Web Push begun so far has been answered or given up. */
   webPushSettled(): Promise<void>;
   close(): Promise<void>;
@@ -73,7 +84,8 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     if (dropped) log(`push: dropped ${dropped} Web Push subscription(s) of an earlier server key`);
   }
 
-  function send(message: OutgoingMessage): string {
+  /** Who gets the message and in what payload; throws when it cannot be delivered. */
+  function prepare(message: OutgoingMessage) {
     const { target } = message;
     const tokens = 'topic' in target ? storage.subscribers(target.topic) : storage.hasToken(target.token) ? [target.token] : [];
     if ('token' in target && tokens.length === 0) throw new HttpError(404, 'Requested entity was not found: unknown registration token');
@@ -83,6 +95,15 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     if (webPush && size > MAX_WEB_PUSH_PAYLOAD_BYTES && webPush.subscribed(tokens) > 0) {
       throw new HttpError(400, `Message is too big for Web Push: ${size} bytes as delivered, at most ${MAX_WEB_PUSH_PAYLOAD_BYTES}`);
     }
+    return { messageId, payload, tokens };
+  }
+
+  function send(message: OutgoingMessage): string {
+    return dispatch(message, prepare(message));
+  }
+
+  function dispatch(message: OutgoingMessage, { messageId, payload, tokens }: ReturnType<typeof prepare>): string {
+    const { target } = message;
     const seq = storage.store(messageId, payload, tokens);
     sessions.deliver(tokens, seq, payload);
     webPush?.dispatch({
@@ -96,8 +117,13 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     return messageId;
   }
 
-  function sentBySender(message: OutgoingMessage): string {
-    const id = send(message);
+  function acceptAlert(given: OutgoingMessage, company?: string): string {
+    const checked = opts.keep?.(given, company);
+    const message = checked?.message ?? given;
+    const prepared = prepare(message);
+    // In the inbox before anyone hears of it, the sender included.
+    checked?.store();
+    const id = dispatch(message, prepared);
     opts.onSent?.(message);
     return id;
   }
@@ -106,7 +132,8 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     storage,
     senderKey: opts.senderKey,
     projectId: opts.projectId,
-    send: sentBySender,
+    send: (m) => acceptAlert(m),
+    sendTest: send,
     stopping: () => closed,
     log,
     webPush: wp && { publicKey: wp.keys.publicKey, allowLoopbackHttp: wp.allowLoopbackHttp ?? false },
@@ -118,6 +145,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     handleRequest,
     handleUpgrade: (req, socket, head) => sessions.handleUpgrade(req, socket, head),
     send,
+    acceptAlert,
     webPushSettled: () => webPush?.settled() ?? Promise.resolve(),
     async close() {
       webPush?.close();

@@ -4,6 +4,7 @@
 // write them; an acknowledged or deleted alert is sent no more. Pending escalations live in
 // SQLite, so a restart picks them up where they were.
 import Database from 'better-sqlite3';
+import { topicOf } from '../topics.ts';
 import type { OutgoingMessage } from './validate.ts';
 
 export interface EscalationSettings {
@@ -37,7 +38,7 @@ export function escalatable(message: OutgoingMessage): AlertKey | undefined {
   if (!('topic' in message.target) || data.priority !== 'high') return undefined;
   const { id, channel, company } = data;
   if (!id || !channel || !company) return undefined;
-  return { company: company.toUpperCase(), channel: channel.toUpperCase(), id };
+  return { company: company.toUpperCase(), channel: topicOf(channel), id };
 }
 
 interface Row {

@@ -18,8 +18,10 @@ export interface RoutesOptions {
   storage: PushStorage;
   senderKey: string;
   projectId: string;
-  /** Stores and delivers an accepted message; returns its id. */
+  /** Takes a sender's message: checks, keeps and delivers it; returns its id. */
   send(message: OutgoingMessage): string;
+  /** Delivers a test alert, which is kept nowhere; returns its id. */
+  sendTest(message: OutgoingMessage): string;
   /** True once the broker is stopping: every request gets a 503. */
   stopping(): boolean;
   log: (line: string) => void;
@@ -150,7 +152,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
     const alertBody = text('body', 'Test alert');
     if (!storage.hasToken(body.token)) throw new HttpError(404, 'Unknown registration token');
     const testId = `test-${randomToken(8)}`;
-    const id = opts.send({
+    const id = opts.sendTest({
       target: { token: body.token },
       data: { [TEST_ALERT_KEY]: '1', id: testId, sentAt: String(Date.now()) },
       notification: { title, body: alertBody },

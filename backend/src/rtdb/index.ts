@@ -43,6 +43,11 @@ export interface RealtimeServer {
   handleRequest(req: IncomingMessage, res: ServerResponse): boolean;
   /** Server-side write with the same storage and listener notifications as a client set (used for seeding); stored when it returns. */
   set(path: string, value: unknown, namespace?: string): void;
+  /**
+   * Writes value at path unless a node stands there or at `unless` (its tombstone, say), as one
+   * step no client write comes between; what it found is committed before it returns.
+   */
+  insertIfAbsent(path: string, value: unknown, unless: string, namespace?: string): 'written' | 'exists' | 'deleted';
   /** The value at path as a client's val() gives it (null when absent). */
   get(path: string, namespace?: string): unknown;
   /** One retention pass now (nothing to do when retention is off). */
@@ -116,6 +121,15 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
     set(path, value, namespace = DEFAULT_NAMESPACE) {
       engine.set(namespace, path, value);
       engine.commitNow();
+    },
+    insertIfAbsent(path, value, unless, namespace = DEFAULT_NAMESPACE) {
+      let outcome: 'written' | 'exists' | 'deleted' = 'written';
+      if (engine.get(namespace, path) !== null) outcome = 'exists';
+      else if (engine.get(namespace, unless) !== null) outcome = 'deleted';
+      else engine.set(namespace, path, value);
+      // Also a node another client wrote in this turn: nobody hears "sent" before it is stored.
+      engine.commitNow();
+      return outcome;
     },
     get(path, namespace = DEFAULT_NAMESPACE) {
       return exportPlain(engine.get(namespace, path));
