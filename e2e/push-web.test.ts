@@ -150,7 +150,8 @@ describe('a closed app', () => {
       await page.getByText(next, { exact: true }).first().waitFor({ timeout: 15000 });
       await waitFor('the new alert handled', () => lines.filter((l) => l === '<--------------------ENTRAR5------------------------>').length === 1);
       expect(lines.filter((l) => l === ENTRAR)).toHaveLength(1);
-      expect(lines).not.toContain('Data already exists.');
+      // Only the new alert's intake ran, and found the node the backend stored before answering.
+      expect(lines.filter((l) => l === 'Data already exists.')).toHaveLength(1);
       // The card can show before the page's notification does: the intake writes first, then notifies.
       const after = await waitFor('the new alert notified', async () => {
         const n = await shownNotifications(app.context, rig.system);
