@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CompanyStore } from '../src/company/store.ts';
-import { dataFiles } from '../src/paths.ts';
+import { dataFiles } from '../src/util/paths.ts';
 import { Device, expectError, usePushBackend } from './helpers.ts';
 
 const push = usePushBackend();
