@@ -1,12 +1,10 @@
 // An alert a sender was told is sent must be in the company's inbox even when no device is there
 // to take it in: the backend writes its message node itself, before the answer, in the shape and
 // under the key the devices' intake uses, so a device that takes it in later finds it there.
-import { localDateText } from '../util/dates.ts';
+import { formatDateText, TEST_ALERT_KEY, topicOf, treePaths } from '@velmora/contract';
 import { HttpError } from '../util/http.ts';
 import { newMessageKey } from '../util/ids.ts';
-import { topicOf } from '../util/topics.ts';
 import type { Channel } from '../company/store.ts';
-import { TEST_ALERT_KEY } from '../push/routes.ts';
 import type { OutgoingMessage } from '../push/validate.ts';
 import { keyProblem } from '../rtdb/values.ts';
 
@@ -72,7 +70,7 @@ export function checkAlert(deps: KeepDeps, message: OutgoingMessage, company?: s
   const sent: OutgoingMessage = { ...message, data: sentData };
   const nodeData: Record<string, string> = { ...sentData };
   delete nodeData.id;
-  const path = `/messages/${companyKey}/${channelKey}/${id}`;
+  const path = treePaths.message(companyKey, channelKey, id);
   return {
     message: sent,
     path,
@@ -81,10 +79,10 @@ export function checkAlert(deps: KeepDeps, message: OutgoingMessage, company?: s
       const node = {
         title: message.notification?.title ?? 'no title',
         body: message.notification?.body ?? 'no body',
-        date: localDateText(now, Math.floor((performance.now() % 1) * 1000)),
+        date: formatDateText(now, Math.floor((performance.now() % 1) * 1000)),
         data: nodeData,
       };
-      return deps.tree.insertIfAbsent(path, node, `/tombstones/${companyKey}/${channelKey}/${id}`);
+      return deps.tree.insertIfAbsent(path, node, treePaths.tombstone(companyKey, channelKey, id));
     },
   };
 }

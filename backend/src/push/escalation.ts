@@ -4,7 +4,7 @@
 // write them; an acknowledged or deleted alert is sent no more. Pending escalations live in
 // SQLite, so a restart picks them up where they were.
 import Database from 'better-sqlite3';
-import { topicOf } from '../util/topics.ts';
+import { topicOf } from '@velmora/contract';
 import type { OutgoingMessage } from './validate.ts';
 
 export interface EscalationSettings {
