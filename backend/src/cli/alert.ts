@@ -16,7 +16,8 @@ import { AdminOperations } from '../admin/operations.ts';
 export const USAGE_LINE =
   'usage: npm run alert -- --channel <name> --title <text> --body <text> [--priority high|normal] [--company <id>] [--force] [--port <n>] [--data <folder>]';
 export const USAGE = `${USAGE_LINE}
-  The channel must be one the company has, and the priority high or normal; --force sends anyway.`;
+  The channel must be one the company has, and the priority high or normal; --force sends anyway,
+  but the backend keeps every alert in the inbox and refuses one to a channel it does not have.`;
 
 const OPTIONS = {
   channel: 'string',
