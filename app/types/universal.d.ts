@@ -25,6 +25,8 @@ interface URL {
   protocol: string;
   host: string;
   hostname: string;
+  username: string;
+  password: string;
   port: string;
   pathname: string;
   search: string;

@@ -2,7 +2,7 @@
 // flag, the push channel, the notification permission, the last alert this device received (the
 // page and the worker both note it in the settings store) and the test alert.
 import type { DatabaseRef } from '../platform/database';
-import type { Environment } from '../platform/env';
+import { appSetting, type Environment } from '../platform/env';
 import type { Messaging } from '../platform/messaging';
 import { LAST_ALERT_KEY, LAST_TEST_ALERT_KEY } from './alertLog';
 import type { StoreProvider } from '../platform/store';
@@ -26,12 +26,12 @@ function permission(): PermissionState {
 
 /** Where the test alert is asked for: the broker's own route, or the company's service with Firebase. */
 export function testAlertUrl(env: Environment | undefined): string {
-  if ((env?.MESSAGING ?? 'local').trim().toLowerCase() === 'fcm') {
-    const url = env?.TEST_ALERT_URL?.trim();
+  if ((appSetting(env, 'messaging') ?? 'local').trim().toLowerCase() === 'fcm') {
+    const url = appSetting(env, 'testAlertUrl')?.trim();
     if (!url) throw new Error('TEST_ALERT_URL is not set in assets/.env');
     return url;
   }
-  const broker = env?.PUSH_BROKER_URL?.trim();
+  const broker = appSetting(env, 'pushBrokerUrl')?.trim();
   if (!broker) throw new Error('PUSH_BROKER_URL is not set in assets/.env');
   const u = new URL(broker);
   u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';

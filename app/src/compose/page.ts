@@ -14,10 +14,8 @@ import { deferredFeedCache } from '../platform/feedCache/deferred';
 import { deferredDatabaseAuth } from '../platform/auth/deferred';
 import { deferredRef } from '../platform/database/deferred';
 import { connectionOf } from '../platform/database/connection';
-import type { Environment } from '../platform/env';
+import { checkAppSettings, type Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
-import { INSTANCES_SETTING, parseDatabaseInstances } from '../platform/database/instanceSetting';
-import { firebaseOptions } from '../platform/firebase/options';
 import { webHttp } from '../platform/http/web';
 import { webMessaging } from '../platform/messaging/web';
 import { workerBridge } from '../platform/messaging/workerBridge';
@@ -184,10 +182,9 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     prepareUi: ui.prepareUi,
     initNotifications: () => initNotifications(p.notifications),
     initFirebase: async () => {
-      const loaded = await readEnv();
-      firebaseOptions(loaded);
-      // A malformed instance map stops the start, rather than the first alert of a company.
-      parseDatabaseInstances(loaded[INSTANCES_SETTING]);
+      // Every setting is checked here, so a bad one stops the start rather than the first alert
+      // or sign-in that needs it.
+      checkAppSettings(await readEnv());
     },
     messaging: p.messaging,
     // An alert can come by the socket and by Web Push; the second delivery finds its id seen.

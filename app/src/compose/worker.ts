@@ -7,7 +7,7 @@ import { updateBadgeInBackground } from '../core/intake/backgroundBadge';
 import { textForm } from '../core/util/textForm';
 import { webAssets } from '../platform/assets/web';
 import { webBadge } from '../platform/badge/web';
-import type { Environment } from '../platform/env';
+import { appSettings, type Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
 import { firebaseDatabaseRoot } from '../platform/firebase';
 import type { PushMessage } from '../platform/messaging';
@@ -134,9 +134,9 @@ export function composeWorker(
       return (await texts())('ackednotice');
     },
     async renewWebPush() {
-      const env = await workerEnvironment();
-      const brokerUrl = env.PUSH_BROKER_URL?.trim();
-      if ((env.MESSAGING ?? 'local').trim().toLowerCase() !== 'local' || !brokerUrl) return;
+      const file = appSettings(await workerEnvironment());
+      const brokerUrl = file.pushBrokerUrl?.trim();
+      if ((file.messaging ?? 'local').trim().toLowerCase() !== 'local' || !brokerUrl) return;
       // Signing out clears the token from the settings; signed out, the app stays unsubscribed.
       const settings = await store();
       const token = settings.get(PUSH_TOKEN_KEY);

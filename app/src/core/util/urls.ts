@@ -1,13 +1,13 @@
 // Addresses the screens show pictures from, built from the environment file's services.
-import type { Environment } from '../../platform/env';
+import { appSetting, type Environment } from '../../platform/env';
 
 /** The operator's picture on the company server; "" without an operator. */
 export function operatorImageUrl(env: Environment | undefined, operatorID: string | undefined): string {
   if (operatorID === undefined) return '';
-  return `${env?.URL_HOST ?? ''}administration/operator/image/${encodeURIComponent(operatorID)}`;
+  return `${appSetting(env, 'companyServer') ?? ''}administration/operator/image/${encodeURIComponent(operatorID)}`;
 }
 
 /** The initials picture of a channel; the name goes into the query encoded. */
 export function avatarUrl(env: Environment | undefined, name: string): string {
-  return `${env?.AVATAR_URL ?? ''}api/?name=${encodeURIComponent(name)}&background=random`;
+  return `${appSetting(env, 'avatarService') ?? ''}api/?name=${encodeURIComponent(name)}&background=random`;
 }

@@ -5,7 +5,7 @@ import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Environment } from '../env';
 import { firebaseOptions } from './options';
 
-export { emulatorHost, firebaseOptions } from './options';
+export { firebaseOptions } from './options';
 
 /** Initialises (once) the app of that name; the default app when no name is given. */
 export function initializeFirebase(env: Environment | undefined, name?: string): FirebaseApp {

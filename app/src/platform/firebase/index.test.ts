@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { emulatorHost, firebaseOptions } from './';
+import { emulatorHost } from '../env';
+import { firebaseOptions } from './';
 
 const ENV = {
   FIREBASE_API_KEY: 'k',

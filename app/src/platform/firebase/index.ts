@@ -4,13 +4,13 @@
 import type { FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, type Database } from 'firebase/database';
-import type { Environment } from '../env';
+import { appSetting, appSettings, emulatorHost, type Environment } from '../env';
 import type { DatabaseRef } from '../database';
 import { firebaseRef } from '../database/firebase';
-import { INSTANCES_SETTING, databaseRootUrl, parseDatabaseInstances, routedRoot } from '../database/instances';
-import { emulatorHost, initializeFirebase } from './app';
+import { databaseRootUrl, parseDatabaseInstances, routedRoot } from '../database/instances';
+import { initializeFirebase } from './app';
 
-export { emulatorHost, firebaseOptions, initializeFirebase } from './app';
+export { firebaseOptions, initializeFirebase } from './app';
 
 const auths = new WeakMap<FirebaseApp, Auth>();
 
@@ -22,7 +22,7 @@ export function firebaseAuth(app: FirebaseApp, env: Environment | undefined): Au
   const known = auths.get(app);
   if (known) return known;
   const auth = getAuth(app);
-  const local = env?.FIREBASE_AUTH_EMULATOR_HOST;
+  const local = appSetting(env, 'authEmulatorHost');
   if (local) {
     const { host, port } = emulatorHost(local, 'FIREBASE_AUTH_EMULATOR_HOST');
     // The warning would draw a banner into the page.
@@ -53,7 +53,7 @@ export function firebaseDatabase(app: FirebaseApp, env: Environment | undefined,
   }
   firebaseAuth(app, env);
   const db = url === undefined ? getDatabase(app) : getDatabase(app, url);
-  const local = env?.FIREBASE_DATABASE_EMULATOR_HOST;
+  const local = appSetting(env, 'databaseEmulatorHost');
   if (local) {
     // The URL's first label stays the name of the tree on the local server.
     const { host, port } = emulatorHost(local);
@@ -72,7 +72,7 @@ const instanceMaps = new WeakMap<Environment, ReadonlyMap<string, string>>();
 export function databaseInstances(env: Environment | undefined): ReadonlyMap<string, string> {
   if (!env) throw new Error('the environment file is not loaded');
   let map = instanceMaps.get(env);
-  if (!map) instanceMaps.set(env, (map = parseDatabaseInstances(env[INSTANCES_SETTING])));
+  if (!map) instanceMaps.set(env, (map = parseDatabaseInstances(appSettings(env).databaseInstances)));
   return map;
 }
 

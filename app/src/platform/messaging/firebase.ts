@@ -6,7 +6,7 @@
 // subscribe a token to a topic, so a relay named in the settings does it on the server side.
 import type { FirebaseApp } from 'firebase/app';
 import { getMessaging, getToken as sdkGetToken, type GetTokenOptions } from 'firebase/messaging';
-import type { Environment } from '../env';
+import { appSettings, type Environment } from '../env';
 import type { Messaging } from './index';
 import type { WorkerBridge } from './workerBridge';
 
@@ -22,7 +22,7 @@ export interface FirebaseMessagingOptions {
 
 /** The relay's address from the settings; an unset or malformed one is an error worth reading. */
 export function topicRelayUrl(env: Environment): URL {
-  const text = env.TOPIC_RELAY_URL?.trim();
+  const text = appSettings(env).topicRelayUrl?.trim();
   if (!text) throw new Error('TOPIC_RELAY_URL is not set in assets/.env, so topics cannot be subscribed');
   let url: URL;
   try {
@@ -46,7 +46,7 @@ export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging 
       return Notification.requestPermission();
     },
     async getToken() {
-      const vapidKey = options.env.FIREBASE_VAPID_KEY?.trim() || undefined;
+      const vapidKey = appSettings(options.env).vapidKey?.trim() || undefined;
       const request = options.requestToken ?? ((o: GetTokenOptions) => sdkGetToken(getMessaging(options.app()), o));
       const got = await request({ vapidKey, serviceWorkerRegistration: await options.registration() });
       token = got || null;

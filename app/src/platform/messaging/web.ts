@@ -3,7 +3,7 @@
 // The settings are read during start-up, after the service is handed out, so calls and
 // subscriptions made before the choice wait for it.
 import type { FirebaseApp } from 'firebase/app';
-import type { Environment } from '../env';
+import { appSettings, type Environment } from '../env';
 import type { StoreProvider } from '../store';
 import type { Messaging, PushMessage } from './index';
 import type { Delivery } from './local';
@@ -41,15 +41,16 @@ function loadedWhenAllowed(options: Pick<WebMessagingOptions, 'sdkAllowed'>, loa
 }
 
 export function chooseMessaging(env: Environment, options: Omit<WebMessagingOptions, 'env'>): Messaging {
-  const kind = (env.MESSAGING ?? 'local').trim().toLowerCase();
+  const settings = appSettings(env);
+  const kind = (settings.messaging ?? 'local').trim().toLowerCase();
   if (kind === 'fcm') {
     return loadedWhenAllowed(options, async () => {
       const { firebaseMessaging } = await import('./firebase');
       return firebaseMessaging({ app: options.firebaseApp, env, registration: options.registration, bridge: options.bridge });
     });
   }
-  if (kind !== 'local') throw new Error(`MESSAGING in assets/.env must be "local" or "fcm", not "${env.MESSAGING}"`);
-  const brokerUrl = env.PUSH_BROKER_URL?.trim();
+  if (kind !== 'local') throw new Error(`MESSAGING in assets/.env must be "local" or "fcm", not "${settings.messaging}"`);
+  const brokerUrl = settings.pushBrokerUrl?.trim();
   if (!brokerUrl) throw new Error('PUSH_BROKER_URL is not set in assets/.env');
   return loadedWhenAllowed(options, async () => {
     const [{ deliverToListeners, localMessaging }, { webPushSubscriber }] = await Promise.all([import('./local'), import('./webPushSubscriber')]);

@@ -10,7 +10,7 @@ import { FAILURE_RED, snackBarCustom, SUCCESS_GREEN } from '../../core/util/snac
 import { textForm } from '../../core/util/textForm';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 import type { DatabaseAuth } from '../../platform/auth';
-import type { Environment } from '../../platform/env';
+import { appSettings, type Environment } from '../../platform/env';
 import type { HttpClient } from '../../platform/http';
 import type { Messaging } from '../../platform/messaging';
 import type { KeyValueStore, StoreProvider } from '../../platform/store';
@@ -67,7 +67,7 @@ function baseAddress(store: KeyValueStore, services: ChannelServices): string {
   if (host !== undefined) return host;
   const env = services.environment();
   if (!env) throw new Failure('the environment file is not loaded');
-  const url = env.URL_HOST;
+  const url = appSettings(env).companyServer;
   if (url === undefined) throw new Failure('URL_HOST is missing from the environment file');
   return url;
 }
