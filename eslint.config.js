@@ -41,6 +41,35 @@ const NO_SCREEN = forbid(
   'Screens never import screens: open one with context.push(name) or context.replaceAll(name); only routes.tsx names them. What two screens share goes into ui_fragments/ or core/.',
 );
 
+// The backend's layering and the contract's, apart from the app's above: one list of forbidden
+// imports per folder of backend/src, each saying why. Everything below is wired together by
+// server.ts (and main.ts, cli/); the folders know only what they are built on.
+const backendFolders = (names) => `^\\.\\./(${names.join('|')})/`;
+const NO_BACKEND_ROOTS = forbid(
+  '^\\.\\./(main|server)\\.ts$',
+  'main.ts and server.ts are the top: they wire the folders together, and nothing imports them. Take what you need as an argument.',
+);
+const NO_SETTINGS = forbid(
+  '^\\.\\./settings\\.ts$',
+  'Settings are read once, in settings.ts, by the entries (main.ts, server.ts, cli/): take the value as an option or argument.',
+);
+const NO_BACKEND_OWN = forbid('^\\.\\.(/|$)', 'util/ is the bottom of the backend: its helpers import nothing of the backend\'s own, only contract/.');
+const NO_SERVING = forbid(backendFolders(['serve']), 'serve/ is how the app is served; only server.ts mounts it.');
+const NO_DATABASE = forbid(
+  backendFolders(['rtdb']),
+  'The realtime database is reached over its protocol or handed in by server.ts, never imported: the company server, the broker and the tokens work without it.',
+);
+const NO_COMPANY = forbid(backendFolders(['company']), 'Only the company server knows its operators and channels; what another part needs of it, server.ts hands in as a function.');
+const NO_PUSH = forbid(backendFolders(['push']), 'The push broker stands apart; what another part needs of it, server.ts hands in.');
+const NO_AUTH = forbid(backendFolders(['auth']), 'Tokens are the company server\'s and the wiring\'s business: server.ts hands a checker to whoever needs one.');
+const NO_ADMIN_OR_CLI = forbid(backendFolders(['admin', 'cli']), 'admin/ and cli/ sit above the servers: they use them, never the other way.');
+const NO_ALERTS = forbid(backendFolders(['alerts']), 'alerts/ builds on company/ and push/ (a sender\'s alert kept in the inbox); server.ts hands its check to them.');
+const NO_APP = forbid('(^|/)app/', 'The backend never imports the app: what both must agree on is in contract/.');
+const NO_ENV = {
+  selector: "MemberExpression[object.object.name='process'][object.property.name='env']",
+  message: 'Every environment variable is read in backend/src/settings.ts, with its default and meaning: add it there.',
+};
+
 const layer = (files, patterns, ignores = []) => ({
   files,
   ignores: ['**/*.test.ts', '**/*.test.tsx', ...ignores],
@@ -70,6 +99,24 @@ export default tseslint.config(
   layer(['app/src/views/**'], [NO_SDK, NO_ADAPTER, NO_ROOTS, NO_SCREEN], ['app/src/views/routes.tsx', 'app/src/views/myApp.tsx']),
   layer(['app/src/views/routes.tsx', 'app/src/views/myApp.tsx'], [NO_SDK, NO_ADAPTER, NO_ROOTS]),
   layer(['app/src/sw/**', 'app/src/compose/worker.ts'], [forbid(NO_REACT.regex, 'The service worker has no document to render into: no React here.'), forbid(folder(['ui', 'ui_fragments', 'views']), 'The service worker has no screens: no UI code here.')]),
+
+  // The backend's folders (see the constants above) and the contract.
+  layer(['backend/src/util/**'], [NO_BACKEND_OWN, NO_APP]),
+  layer(['backend/src/serve/**'], [NO_BACKEND_ROOTS, NO_SETTINGS, NO_DATABASE, NO_COMPANY, NO_PUSH, NO_AUTH, NO_ADMIN_OR_CLI, NO_ALERTS, NO_APP]),
+  layer(['backend/src/rtdb/**'], [NO_BACKEND_ROOTS, NO_SETTINGS, NO_SERVING, NO_COMPANY, NO_PUSH, NO_AUTH, NO_ADMIN_OR_CLI, NO_ALERTS, NO_APP]),
+  layer(['backend/src/auth/**'], [NO_BACKEND_ROOTS, NO_SETTINGS, NO_SERVING, NO_DATABASE, NO_COMPANY, NO_PUSH, NO_ADMIN_OR_CLI, NO_ALERTS, NO_APP]),
+  layer(['backend/src/company/**'], [NO_BACKEND_ROOTS, NO_SETTINGS, NO_SERVING, NO_DATABASE, NO_PUSH, NO_ADMIN_OR_CLI, NO_ALERTS, NO_APP]),
+  layer(['backend/src/push/**'], [NO_BACKEND_ROOTS, NO_SETTINGS, NO_SERVING, NO_DATABASE, NO_COMPANY, NO_AUTH, NO_ADMIN_OR_CLI, NO_ALERTS, NO_APP]),
+  layer(['backend/src/alerts/**'], [NO_BACKEND_ROOTS, NO_SETTINGS, NO_SERVING, NO_AUTH, NO_ADMIN_OR_CLI, NO_APP]),
+  layer(['backend/src/admin/**'], [NO_BACKEND_ROOTS, NO_SETTINGS, NO_SERVING, forbid(backendFolders(['cli']), 'cli/ is the command line over admin/, not the other way.'), NO_APP]),
+  layer(['backend/src/cli/**'], [NO_BACKEND_ROOTS, NO_SERVING, NO_APP]),
+  layer(['backend/src/*.ts'], [NO_APP]),
+  {
+    files: ['backend/src/**/*.ts'],
+    ignores: ['backend/src/settings.ts'],
+    rules: { 'no-restricted-syntax': ['error', NO_ENV] },
+  },
+  layer(['contract/**'], [forbid('^(?!\\./)', 'contract/ is what the app and the backend agree on: it imports nothing (no package, no code of either side), so both take it whole and every runtime can run it.')]),
 
   // No import cycles anywhere in the code that ships: a cycle makes load order decide which
   // module sees the other half-initialised, and it hides which of two folders is the lower one.

@@ -13,6 +13,7 @@ let made = 0;
 
 export function sdkClient(port: number, namespace = DEFAULT_NAMESPACE): SdkClient {
   // The SDK sends ws:// through an HTTP proxy when one is set, and loopback has none.
+  // eslint-disable-next-line no-restricted-syntax -- clears the proxy for this test client; not a setting
   for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
   const app = initializeApp({ databaseURL: `https://${namespace}.firebaseio.com`, projectId: 'velmora-local', apiKey: 'local' }, `rtdb-client-${process.pid}-${++made}`);
   const db = getDatabase(app);
