@@ -1,12 +1,24 @@
-// Feed rebuild with acknowledgements and read state for every message, side by side with the same
-// rebuild without them, 10,000 messages over 10 channels. With them, each rebuild also counts the
-// unread messages per channel and the badge's recent ones (what the page does after a rebuild);
-// a filter that asks every card's state adds one acknowledgement and one read lookup per message.
+// Part one: feed rebuild with acknowledgements and read state for every message, side by side with
+// the same rebuild without them, 10,000 messages over 10 channels. With them, each rebuild also
+// counts the unread messages per channel and the badge's recent ones (what the page does after a
+// rebuild); a filter that asks every card's state adds one acknowledgement and one read lookup per
+// message. Part two: one acknowledgement, read mark or tombstone at 10,000 and 100,000 messages,
+// heard as a single change (the app's own work, driven by a scripted database that hands changes
+// over as the client does), beside the earlier way that reads the whole subtree at every change.
+// Part three: the same through the real client and our realtime server, one device writing.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
 import { rebuildFeed, type FeedHost } from '../app/src/core/state/feed.ts';
-import { Incidents } from '../app/src/core/incidents/incidents.ts';
+import { deleteApp, getApps } from 'firebase/app';
+import { countUnread, Incidents, nodeEntries, type NodeMap } from '../app/src/core/incidents/incidents.ts';
+import { StateManager } from '../app/src/core/state/StateManager.ts';
+import { readAck, readTombstone } from '../app/src/core/tree/incidentTree.ts';
+import { memoryStore } from '../app/src/platform/store/memory.ts';
+import type { DatabaseRef } from '../app/src/platform/database/index.ts';
+import { firebaseDatabaseRoot } from '../app/src/platform/firebase/index.ts';
+import { startRealtimeServer } from '../backend/src/rtdb/index.ts';
+import { scriptedTrees } from './support/scriptedDatabase.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import { memoryDatabase } from '../app/src/platform/database/memory.ts';
@@ -121,13 +133,190 @@ console.log(`  next value:  without ${ms(nexts[0])}, with ${ms(nexts[1])}: ratio
 console.log(`  next value with every card's acknowledgement and read state looked up (a filter): ${ms(nexts[2])}: ratio ${(nexts[2] / nexts[0]).toFixed(2)}`);
 console.log(`  unread: ${incidents.unreadRecent} recent, ${withState.messages.length} listed`);
 
-// An acknowledgement arriving re-reads the company's acknowledgements (not a feed rebuild).
-const ackTimes: number[] = [];
-for (let r = 0; r < 11; r++) {
-  const t = performance.now();
-  await db.root.child(`acks/ACME/CHANNEL0/m${String(r).padStart(7, '0')}x`).set({ operatorID: 'op-1', name: 'Ana', at: NOW_MS });
-  ackTimes.push(performance.now() - t);
-}
-console.log(`  one acknowledgement more, delivered and read with the other ${COUNT}: ${ms(median(ackTimes))}`);
 console.log('target: the rebuild with acknowledgements and read state within 1.2x of the rebuild without them');
 incidents.end();
+
+// ---- Part two: single changes, the app's own work
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+const fine = (t: number) => t.toFixed(3).padStart(8) + ' ms';
+
+/** The company's incident subtrees for an inbox: acknowledgements and read state as above, a tombstone for one in a hundred. */
+function incidentSubtrees(tree: CompanyTree) {
+  const { acks, reads } = incidentTrees(tree);
+  const tombstones: Record<string, Record<string, unknown>> = {};
+  let i = 0;
+  for (const [channel, nodes] of Object.entries(tree)) {
+    tombstones[channel] = {};
+    for (const [id, node] of Object.entries(nodes)) {
+      if (i++ % 100 === 0) tombstones[channel][`gone-${id}`] = { id: `gone-${id}`, channel, operatorID: 'op-2', name: 'Rui', at: NOW_MS - i, node };
+    }
+  }
+  return { 'acks/ACME': acks, 'reads/ACME/op-1': reads, 'tombstones/ACME': tombstones };
+}
+
+const ACK = { operatorID: 'op-1', name: 'Ana', at: NOW_MS };
+const STONE = { id: 'x', channel: 'CHANNEL0', operatorID: 'op-1', name: 'Ana', at: NOW_MS, node: { title: 't', body: 'b', date: '2026-01-01 00:00:00.000', data: {} } };
+/**
+ * Read marks toggle on recent messages left unread (every tenth of a channel's, counted from its
+ * newest), so each one moves both counts.
+ */
+const unreadKey = (count: number, n: number) => `m${String((count / 10 - 10 - n * 10) * 10).padStart(7, '0')}`;
+
+type Kind = 'acknowledgement' | 'read mark' | 'tombstone';
+const KINDS: Kind[] = ['acknowledgement', 'read mark', 'tombstone'];
+const SUBTREE: Record<Kind, string> = { acknowledgement: 'acks/ACME', 'read mark': 'reads/ACME/op-1', tombstone: 'tombstones/ACME' };
+/** The r-th change of a kind: even rounds write a node, odd ones take it away again. */
+function changeOf(kind: Kind, r: number, count: number): { key: string; node: unknown } {
+  const n = r >> 1;
+  const on = r % 2 === 0;
+  if (kind === 'acknowledgement') return { key: `m${String(n * 10 + 1).padStart(7, '0')}x`, node: on ? ACK : null };
+  if (kind === 'read mark') return { key: unreadKey(count, n), node: on ? NOW_MS : null };
+  return { key: `new-${n}`, node: on ? STONE : null };
+}
+
+/** The earlier way: every change re-reads its whole subtree; a read mark also counts the lists again. */
+function wholeValueWay(root: DatabaseRef, lists: { messages: MessageEntity[]; recentMessages: MessageEntity[] }) {
+  let acks: NodeMap<unknown> | undefined;
+  let reads: NodeMap<true> | undefined;
+  let stones: NodeMap<unknown> | undefined;
+  let unread = { recent: 0, channel: 0 };
+  const offs = [
+    root.child('acks/ACME').onValue((v) => (acks = nodeEntries(v, readAck)), () => {}),
+    root.child('reads/ACME/op-1').onValue((v) => {
+      const map = (reads = nodeEntries(v, (node) => (node === null || node === undefined ? undefined : true)));
+      const counts = countUnread(lists.messages, lists.recentMessages, (m) => map.get(m.channel, m.id) !== undefined);
+      unread = { recent: counts.recent, channel: counts.byChannel.get('CHANNEL0') ?? 0 };
+    }, () => {}),
+    root.child('tombstones/ACME').onValue((v) => (stones = nodeEntries(v, readTombstone)), () => {}),
+  ];
+  return {
+    has: (kind: Kind, key: string) => (kind === 'acknowledgement' ? acks : kind === 'read mark' ? reads : stones)?.get('CHANNEL0', key) !== undefined,
+    unread: () => unread,
+    end: () => offs.forEach((off) => off()),
+  };
+}
+
+function device(root: DatabaseRef): StateManager {
+  const state = new StateManager({ store: memoryStore({ lang: 'en' }), databaseRoot: root, assets: async () => '{}' });
+  state.currentChannels = subscribedChannels();
+  state.saveUseState(user);
+  return state;
+}
+
+const hasOf = (state: StateManager, kind: Kind, key: string) =>
+  kind === 'acknowledgement' ? state.acked({ channel: 'CHANNEL0', id: key }) !== undefined
+  : kind === 'read mark' ? state.isRead({ channel: 'CHANNEL0', id: key })
+  : state.recentlyDeleted().some((t) => t.id === key);
+
+console.log('\none acknowledgement, read mark or tombstone, the app\'s own work (a scripted database hands it over as the client does):');
+const singleTimes = new Map<string, number>();
+for (const count of [10_000, 100_000]) {
+  const tree = subtree(count);
+  const trees = () => ({ 'messages/ACME': structuredClone(tree), ...incidentSubtrees(tree) });
+  const single = scriptedTrees(trees());
+  const state = device(single.root);
+  await Promise.resolve();
+  const whole = scriptedTrees(trees());
+  const lists = { messages: state.messages, recentMessages: state.recentMessages };
+  const before = wholeValueWay(whole.root, lists);
+  const agree = () => before.unread().recent === state.unreadRecent && before.unread().channel === state.unreadIn('CHANNEL0');
+  if (state.messages.length !== count || !agree()) throw new Error('the two ways disagree at the start');
+  const rows: string[] = [];
+  for (const kind of KINDS) {
+    const rounds = count >= 100_000 ? 40 : 100;
+    const times = { single: [] as number[], whole: [] as number[] };
+    // The two ways in turn, each over all rounds: the garbage of re-reading whole values would
+    // otherwise be collected during the single changes.
+    for (const way of ['single', 'whole'] as const) {
+      gc();
+      for (let r = 0; r < rounds; r++) {
+        const { key, node } = changeOf(kind, r, count);
+        const t = performance.now();
+        if (way === 'single') {
+          single.change(SUBTREE[kind], 'CHANNEL0', key, node);
+          // The screens are told in a microtask: counted in.
+          await Promise.resolve();
+        } else {
+          whole.change(SUBTREE[kind], 'CHANNEL0', key, node);
+        }
+        times[way].push(performance.now() - t);
+        const heard = way === 'single' ? hasOf(state, kind, key) : before.has(kind, key);
+        if (heard !== (node !== null)) throw new Error(`the ${kind} was not heard`);
+      }
+    }
+    if (!agree()) throw new Error('the unread counts disagree');
+    const s = median(times.single);
+    const w = median(times.whole);
+    singleTimes.set(`${kind} ${count}`, s);
+    rows.push(`    ${kind.padEnd(15)} single change ${fine(s)} (p95 ${fine(p95(times.single))}); whole value ${fine(w)} (${(w / s).toFixed(0)}x)`);
+  }
+  console.log(`  ${count} messages, an acknowledgement and read state for each, a tombstone for one in a hundred:`);
+  for (const row of rows) console.log(row);
+  before.end();
+  state.endFeed();
+}
+console.log('  target: each under 1 ms at 10,000 and at 100,000 messages');
+
+// ---- Part three: through the real client and our realtime server
+
+const srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
+const env = {
+  FIREBASE_API_KEY: 'bench',
+  FIREBASE_PROJECT_ID: 'velmora-local',
+  FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
+  FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
+};
+const settle = () => new Promise((r) => setImmediate(r));
+console.log('through the real client and the realtime server: one device writes, another hears it (each way alone; write to heard):');
+let apps = 0;
+for (const count of [10_000, 100_000]) {
+  const tree = subtree(count);
+  srv.server.set('messages/ACME', tree);
+  for (const [path, value] of Object.entries(incidentSubtrees(tree))) srv.server.set(path, value);
+  const writer = firebaseDatabaseRoot(env, `writer-${++apps}`);
+  // Connected before the first timed write.
+  await writer.child('bench/ready').set(true);
+  const results: string[] = [];
+  const ways = {
+    single: async () => {
+      const state = device(firebaseDatabaseRoot(env, `single-${++apps}`));
+      const t = performance.now();
+      const loaded = () => state.messages.length >= count && (['acknowledgement', 'read mark'] as const).every((k) => hasOf(state, k, 'm0000010')) && hasOf(state, 'tombstone', 'gone-m0000000');
+      while (!loaded()) await new Promise((r) => setTimeout(r, 5));
+      return { first: performance.now() - t, has: (k: Kind, key: string) => hasOf(state, k, key), end: () => state.endFeed() };
+    },
+    whole: async () => {
+      const t = performance.now();
+      const lists = device(firebaseDatabaseRoot(env, `lists-${++apps}`));
+      const way = wholeValueWay(firebaseDatabaseRoot(env, `whole-${++apps}`), lists);
+      while (lists.messages.length < count || !(['acknowledgement', 'read mark'] as const).every((k) => way.has(k, 'm0000010')) || !way.has('tombstone', 'gone-m0000000'))
+        await new Promise((r) => setTimeout(r, 5));
+      return { first: performance.now() - t, has: way.has, end: () => (way.end(), lists.endFeed()) };
+    },
+  };
+  for (const [name, start] of Object.entries(ways)) {
+    const way = await start();
+    const row: string[] = [];
+    for (const kind of KINDS) {
+      const times: number[] = [];
+      for (let r = 0; r < 20; r++) {
+        const { key, node } = changeOf(kind, 100 + r, count);
+        const t = performance.now();
+        void writer.child(`${SUBTREE[kind]}/CHANNEL0/${key}`).set(node);
+        while (way.has(kind, key) !== (node !== null)) await settle();
+        times.push(performance.now() - t);
+      }
+      row.push(`${kind} p50 ${fine(median(times))}, p95 ${fine(p95(times))}`);
+    }
+    results.push(`    ${name === 'single' ? 'single changes' : 'whole values  '} (first ${ms(way.first)}): ${row.join('; ')}`);
+    way.end();
+  }
+  console.log(`  ${count} messages:`);
+  for (const r of results) console.log(r);
+}
+await Promise.all(getApps().map((app) => deleteApp(app)));
+await srv.close();
+process.exit(0);

@@ -59,3 +59,83 @@ export function scripted(tree: CompanyTree) {
   };
 }
 
+
+/**
+ * Several subtrees of channel / key / node (keyed by their paths, "acks/ACME"), each heard as the
+ * client hands it over: lazily as a whole, child by child per channel, child events before the
+ * value of the subtree; or whole, for the way that reads every node at every change.
+ */
+export function scriptedTrees(trees: Record<string, CompanyTree>) {
+  const snapshots = new Map<string, Set<(s: LazySnapshot) => void>>();
+  const values = new Map<string, Set<(v: unknown) => void>>();
+  const channels = new Map<string, Set<ChildListener>>();
+  const treeAt = (path: string) => {
+    const tree = trees[path];
+    if (!tree) throw new Error(`no subtree at ${path}`);
+    return tree;
+  };
+  const snapshot = (tree: CompanyTree): LazySnapshot => ({
+    exists: () => Object.keys(tree).length > 0,
+    isMap: () => Object.keys(tree).length > 0,
+    children: () => Object.keys(tree).map((key) => ({ key, isMap: true })),
+    value: () => tree,
+  });
+  const unused = () => {
+    throw new Error('not used here');
+  };
+  const listeners = <T>(map: Map<string, Set<T>>, path: string) => {
+    let set = map.get(path);
+    if (!set) map.set(path, (set = new Set()));
+    return set;
+  };
+  const ref = (path: string[]): DatabaseRef => ({
+    path: path.join('/'),
+    child: (key) => ref([...path, ...key.split('/')]),
+    get: unused,
+    set: unused,
+    remove: unused,
+    update: unused,
+    transaction: unused,
+    onValue(onData) {
+      const at = path.join('/');
+      const set = listeners(values, at);
+      set.add(onData);
+      onData(treeAt(at));
+      return () => set.delete(onData);
+    },
+    onSnapshot(onData) {
+      const at = path.join('/');
+      const set = listeners(snapshots, at);
+      set.add(onData);
+      onData(snapshot(treeAt(at)));
+      return () => set.delete(onData);
+    },
+    onChildren(listener) {
+      const at = path.join('/');
+      const channel = path[path.length - 1];
+      const tree = treeAt(path.slice(0, -1).join('/'));
+      const set = listeners(channels, at);
+      set.add(listener);
+      for (const [k, v] of Object.entries(tree[channel] ?? {})) listener.added(k, v);
+      return () => set.delete(listener);
+    },
+  });
+  return {
+    root: ref([]),
+    /** One node of one subtree written (null removes it), heard as the client hears it. */
+    change(subtree: string, channel: string, key: string, node: unknown) {
+      const tree = treeAt(subtree);
+      const nodes = (tree[channel] ??= {});
+      const had = key in nodes;
+      if (node === null) delete nodes[key];
+      else nodes[key] = node;
+      for (const l of channels.get(`${subtree}/${channel}`) ?? []) {
+        if (node === null) l.removed(key);
+        else if (had) l.changed(key, node);
+        else l.added(key, node);
+      }
+      for (const s of snapshots.get(subtree) ?? []) s(snapshot(tree));
+      for (const v of values.get(subtree) ?? []) v(tree);
+    },
+  };
+}

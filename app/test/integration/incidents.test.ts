@@ -12,6 +12,8 @@ import type { PushMessage } from '../../src/platform/messaging';
 import { memoryBadge } from '../../src/platform/badge/memory';
 import { memoryNotifications } from '../../src/platform/notifications/memory';
 import { memoryStore } from '../../src/platform/store/memory';
+import { nowMicros } from '../../src/core/util/dateText';
+import { expected, nextWrite, observed, random } from '../support/incidentRun';
 
 const rig = realtimeServerForFile();
 
@@ -158,4 +160,19 @@ describe('deletion', () => {
     expect(rig.srv.server.get('messages/ACME/ORDERS/x1')).toEqual(nodes[0]);
     expect(Object.keys(rig.srv.server.get('tombstones/ACME/ORDERS') as object)).toEqual(['x2']);
   });
+});
+
+describe('incident state heard as single changes through the client', () => {
+  test('a random run of writes by the server gives the state a reading of the whole tree gives, after every step', async () => {
+    const ana = device(ANA);
+    const next = random(7);
+    const start = Date.now();
+    const want = () => expected((p) => rig.srv.server.get(p), ana.state.currentChannels, nowMicros(), Date.now());
+    for (let step = 0; step < 120; step++) {
+      const { path, value } = nextWrite(next, step, start);
+      rig.srv.server.set(path, value);
+      await vi.waitFor(() => expect(observed(ana.state), `step ${step}: ${path} = ${JSON.stringify(value)}`).toEqual(want()), { timeout: 3000, interval: 5 });
+    }
+    expect(ana.badge.shown.at(-1) ?? 0).toBe(want().unreadRecent);
+  }, 60_000);
 });

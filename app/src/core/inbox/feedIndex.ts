@@ -39,6 +39,16 @@ export function readEntry(node: unknown, messageKey: string, channelKey: string)
   return { record, at, channel: channelKey, key: messageKey, listed: false, wanted: false, queued: false };
 }
 
+/** Where a record stands in the lists: among the recent ones, or among the older ones only. */
+export type Place = 'recent' | 'older';
+
+/** A record that came into the lists, left them, or crossed into or out of the recent ones. */
+export interface PlaceChange {
+  readonly record: MessageEntity;
+  readonly before: Place | undefined;
+  readonly after: Place | undefined;
+}
+
 // Below this many changes in one batch each is placed on its own; above, the lists are merged.
 const SMALL_BATCH = 16;
 
@@ -50,6 +60,12 @@ export class FeedIndex {
   private listed: Entry[] = [];
   /** Entries whose place may change at the next settle. */
   private pending: Entry[] = [];
+  /** The time the recent list was last brought up to. */
+  private settledAt = 0;
+  /** Entries the settle under way moved, with where they stood before it; null when it moves them all. */
+  private moved: Map<Entry, Place | undefined> | null = null;
+  private emptied = false;
+  private lastChanges: readonly PlaceChange[] | undefined = undefined;
 
   /**
    * @param channelOrder the order of channel keys in the tree: it decides which of two records
@@ -67,6 +83,31 @@ export class FeedIndex {
 
   entry(channel: string, key: string): Entry | undefined {
     return this.channels.get(channel)?.get(key);
+  }
+
+  /** Whether the record of channel/key is in the recent list, in the full list only, or in neither. */
+  placeOf(channel: string, key: string): Place | undefined {
+    const e = this.channels.get(channel)?.get(key);
+    return e && this.place(e);
+  }
+
+  private place(e: Entry): Place | undefined {
+    if (!e.listed) return undefined;
+    // The recent list is the prefix of records recent at the last settle.
+    return isRecent(e.at, this.settledAt) ? 'recent' : 'older';
+  }
+
+  /**
+   * What the last settle moved, so that figures drawn from the lists can follow by those records
+   * alone; undefined when it rebuilt the lists (a first value, a large batch).
+   */
+  changes(): readonly PlaceChange[] | undefined {
+    return this.lastChanges;
+  }
+
+  /** Notes where an entry stood before the settle under way first moved it. */
+  private moving(e: Entry, before: Place | undefined): void {
+    if (this.moved && !this.moved.has(e)) this.moved.set(e, before);
   }
 
   /** The node under channel/key is now this entry, or unreadable (undefined). */
@@ -110,6 +151,7 @@ export class FeedIndex {
 
   /** Empties the lists at once. */
   clear(): void {
+    this.emptied = true;
     this.channels.clear();
     this.byId.clear();
     this.pending = [];
@@ -123,10 +165,13 @@ export class FeedIndex {
     // The lists are the screens' own arrays; should anything else have changed them, what the
     // index holds wins.
     const { messages, recentMessages } = this.lists;
+    this.moved = this.emptied ? null : new Map();
+    this.emptied = false;
     if (messages.length !== this.listed.length || recentMessages.length > this.listed.length) {
       messages.length = 0;
       for (const e of this.listed) messages.push(e.record);
       recentMessages.length = 0;
+      this.moved = null;
     }
     if (this.pending.length > 0) {
       const adds: Entry[] = [];
@@ -138,13 +183,24 @@ export class FeedIndex {
       }
       this.pending = [];
       if (adds.length + drops.length <= SMALL_BATCH) {
-        for (const e of drops) this.unlist(e);
-        for (const e of adds) this.list(e);
+        for (const e of drops) {
+          this.moving(e, this.place(e));
+          this.unlist(e);
+        }
+        for (const e of adds) {
+          this.moving(e, undefined);
+          this.list(e);
+        }
       } else {
+        this.moved = null;
         this.merge(adds, drops);
       }
     }
     this.trimRecent(now);
+    this.settledAt = now;
+    const moved = this.moved;
+    this.moved = null;
+    this.lastChanges = moved === null ? undefined : [...moved].map(([e, before]) => ({ record: e.record, before, after: this.place(e) })).filter((c) => c.before !== c.after);
   }
 
   private forget(entry: Entry): void {
@@ -238,7 +294,13 @@ export class FeedIndex {
   private trimRecent(now: number): void {
     const recent = this.lists.recentMessages;
     const listed = this.listed;
-    while (recent.length > 0 && !isRecent(listed[recent.length - 1].at, now)) recent.pop();
-    while (recent.length < listed.length && isRecent(listed[recent.length].at, now)) recent.push(listed[recent.length].record);
+    while (recent.length > 0 && !isRecent(listed[recent.length - 1].at, now)) {
+      this.moving(listed[recent.length - 1], 'recent');
+      recent.pop();
+    }
+    while (recent.length < listed.length && isRecent(listed[recent.length].at, now)) {
+      this.moving(listed[recent.length], 'older');
+      recent.push(listed[recent.length].record);
+    }
   }
 }

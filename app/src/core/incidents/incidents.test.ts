@@ -4,7 +4,10 @@ import { SubscribedChannels } from '../entities/subscrebedChannels';
 import { User } from '../entities/UserPayload';
 import { insertDataIfNotExists } from '../intake/backgroundMessageHandler';
 import { memoryDatabase, type MemoryDatabase } from '../../platform/database/memory';
+import { memoryStore } from '../../platform/store/memory';
 import { Incidents, type IncidentHost } from './incidents';
+import { StateManager } from '../state/StateManager';
+import { expected, nextWrite, observed, random, RUN_FOLLOWED } from '../../../test/support/incidentRun';
 
 const NOW = Date.UTC(2026, 11, 20, 12);
 const ana = new User('op-1', 'acme', 'Ana', 'ana@acme.com', null, 'p', true);
@@ -182,5 +185,32 @@ describe('channel keys stored with a blank', () => {
     await db.root.child('messages/ACME/ALER TS/s1').set(node('spaced'));
     await a.incidents.deleteWithTombstone(spaced).done;
     expect(a.incidents.recentlyDeleted().map((t) => `${t.channel}/${t.id}`)).toEqual(['ALER TS/s1']);
+  });
+});
+
+describe('incident state kept from single changes against a reading of the whole tree', () => {
+  test.each([1, 2, 3])('a random run of writes to messages, acknowledgements, read marks and tombstones gives the same state after every step (seed %i)', async (seed) => {
+    const next = random(seed);
+    const db = memoryDatabase();
+    const badge = { show: vi.fn(async (_n: number) => {}) };
+    let clock = NOW;
+    const state = new StateManager({ store: memoryStore({ lang: 'en' }), databaseRoot: db.root, assets: async () => '{}', badge, now: () => clock });
+    state.currentChannels = RUN_FOLLOWED.map((name, i) => new SubscribedChannels(name, BigInt(i)));
+    state.saveUseState(ana);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    for (let step = 0; step < 300; step++) {
+      const { path, value } = nextWrite(next, step, clock);
+      await db.root.child(path).set(value);
+      // Time runs on by whole hours, so records cross into the older ones and tombstones age out.
+      clock += Math.floor(next() * 3) * 3_600_000;
+      // A change elsewhere brings the lists up to the clock.
+      await db.root.child('messages/ACME/OFF/tick').set({ title: 'tick', body: 'b', date: '2026-12-20 11:00:00.000', data: {} });
+      await db.root.child('messages/ACME/OFF/tick').remove();
+      await Promise.resolve();
+      const want = expected((p) => db.read(p), state.currentChannels, clock * 1000, clock);
+      expect(observed(state), `step ${step}: ${path} = ${JSON.stringify(value)}`).toEqual(want);
+      expect(badge.show).toHaveBeenLastCalledWith(want.unreadRecent);
+    }
+    vi.restoreAllMocks();
   });
 });

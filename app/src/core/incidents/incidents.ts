@@ -1,7 +1,10 @@
 // The shared incident state of the operator's company: who acknowledged which message, what this
 // operator has read (on every device of theirs), and the deleted messages that can be restored.
 // It listens beside the feed and keeps lookups by channel key and message key, so a card, a filter
-// or a count asks in constant time and a feed rebuild costs one pass for the unread counts.
+// or a count asks in constant time and a feed rebuild costs one pass for the unread counts. Like
+// the feed, each subtree is heard change by change (its value only for its channel keys, each
+// channel child by child), so one acknowledgement, read mark or tombstone costs the same in an
+// inbox of ten messages as in one of a hundred thousand.
 import { isMap, TOMBSTONE_MS } from '@velmora/contract';
 import { channelNameNormalForm } from '../tree/channelName';
 import type { MessageEntity } from '../entities/MessageEntity';
@@ -9,7 +12,7 @@ import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { Failure } from '../util/failure';
 import { companyRef } from '../tree/messageTree';
-import { buildFeedLists } from '../state/feed';
+import { buildFeedLists, type Place, type PlaceChange } from '../state/feed';
 import {
   acksRef,
   incidentPaths,
@@ -24,7 +27,7 @@ import {
 } from '../tree/incidentTree';
 import { textForm } from '../util/textForm';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
-import { SERVER_TIMESTAMP, type DatabaseRef } from '../../platform/database';
+import { SERVER_TIMESTAMP, type DatabaseRef, type LazySnapshot } from '../../platform/database';
 
 export interface IncidentHost {
   readonly databaseRoot: DatabaseRef;
@@ -33,6 +36,12 @@ export interface IncidentHost {
   readonly messages: readonly MessageEntity[];
   readonly recentMessages: readonly MessageEntity[];
   notifyListeners(): void;
+  /**
+   * Where the message under channel/id stands in the lists: among the recent ones, among the
+   * older ones, not listed, or 'unknown' (lists not filled by the feed). With a place a read mark
+   * moves the counts by one; otherwise they are counted again over the lists.
+   */
+  placeOf?(channel: string, id: string): Place | undefined | 'unknown';
 }
 
 export interface IncidentOptions {
@@ -63,6 +72,24 @@ export class NodeMap<T> {
     else (slot.others ??= new Map()).set(channel, value);
   }
 
+  delete(channel: string, id: string): void {
+    const slot = this.byId.get(id);
+    if (slot === undefined) return;
+    if (slot.channel !== channel) {
+      slot.others?.delete(channel);
+      return;
+    }
+    const next = slot.others?.entries().next();
+    if (!next || next.done) {
+      this.byId.delete(id);
+      return;
+    }
+    const [other, value] = next.value;
+    slot.others!.delete(other);
+    slot.channel = other;
+    slot.value = value;
+  }
+
   *entries(): Generator<[string, string, T]> {
     for (const [id, slot] of this.byId) {
       yield [slot.channel, id, slot.value];
@@ -91,6 +118,97 @@ export function nodeEntries<T>(value: unknown, read: (node: unknown, channel: st
     }
   }
   return out;
+}
+
+type Read<T> = (node: unknown, channel: string, id: string) => T | undefined;
+
+/**
+ * One subtree of channel / message id / entry kept in a NodeMap from its changes, as a whole
+ * value would give it to nodeEntries: the subtree's value is heard only for its channel keys, and
+ * each channel that holds a map is heard child by child. `ready` is told once the first value is
+ * in the entries; after that, `changed` is told of every entry that comes, changes or goes.
+ */
+export class SubtreeFollower<T> {
+  readonly entries = new NodeMap<T>();
+  private readonly channels = new Map<string, { off: () => void; keys: Set<string> }>();
+  private off: (() => void) | undefined;
+  private ended = false;
+  private isReady = false;
+
+  constructor(
+    private readonly ref: DatabaseRef,
+    private readonly read: Read<T>,
+    private readonly ready: (entries: NodeMap<T>) => void,
+    private readonly changed: (channel: string, id: string, before: T | undefined, after: T | undefined) => void,
+    onError: (error: Error) => void,
+  ) {
+    const off = ref.onSnapshot((snapshot) => this.follow(snapshot), onError);
+    if (this.ended) off();
+    else this.off = off;
+  }
+
+  end(): void {
+    this.ended = true;
+    this.off?.();
+    this.off = undefined;
+    for (const { off } of this.channels.values()) off();
+    this.channels.clear();
+  }
+
+  private follow(snapshot: LazySnapshot): void {
+    if (this.ended) return;
+    const wanted = new Set<string>();
+    if (snapshot.isMap()) for (const { key, isMap } of snapshot.children()) if (isMap) wanted.add(key);
+    for (const channel of [...this.channels.keys()]) if (!wanted.has(channel)) this.drop(channel);
+    for (const channel of wanted) if (!this.channels.has(channel)) this.listen(channel);
+    if (!this.isReady && !this.ended) {
+      this.isReady = true;
+      this.ready(this.entries);
+    }
+  }
+
+  private tell(channel: string, id: string, before: T | undefined, after: T | undefined): void {
+    if (this.isReady && (before !== undefined || after !== undefined)) this.changed(channel, id, before, after);
+  }
+
+  private listen(channel: string): void {
+    const keys = new Set<string>();
+    const put = (id: string, node: unknown) => {
+      if (this.ended || this.channels.get(channel)?.keys !== keys) return;
+      const before = this.entries.get(channel, id);
+      const after = this.read(node, channel, id);
+      if (after === undefined) {
+        keys.delete(id);
+        if (before !== undefined) this.entries.delete(channel, id);
+      } else {
+        keys.add(id);
+        this.entries.set(channel, id, after);
+      }
+      this.tell(channel, id, before, after);
+    };
+    // Registered before listening: a client that has the channel already hears its children at once.
+    this.channels.set(channel, { off: () => {}, keys });
+    const off = this.ref.child(channel).onChildren(
+      { added: put, changed: put, removed: (id) => put(id, null) },
+      // The subtree's own listening hears the same failure and reports it, once.
+      () => {},
+    );
+    const slot = this.channels.get(channel);
+    if (slot?.keys === keys) slot.off = off;
+    else off();
+  }
+
+  /** A channel gone from the subtree, or no longer a map: its entries go with it. */
+  private drop(channel: string): void {
+    const slot = this.channels.get(channel)!;
+    this.channels.delete(channel);
+    slot.off();
+    for (const id of slot.keys) {
+      const before = this.entries.get(channel, id);
+      this.entries.delete(channel, id);
+      this.tell(channel, id, before, undefined);
+    }
+  }
 }
 
 export interface UnreadCounts {
@@ -136,8 +254,10 @@ export class Incidents {
   private tombstones = new NodeMap<Tombstone>();
   private counts: UnreadCounts = { byChannel: new Map(), recent: 0 };
   private badgeShown = -1;
-  private offs: (() => void)[] = [];
+  private followers: SubtreeFollower<unknown>[] = [];
   private generation = 0;
+  private notifying = false;
+  private countsStale = false;
   private readonly report: UncaughtReporter;
   private readonly badge: ((count: number) => void) | undefined;
   private readonly now: () => number;
@@ -151,7 +271,10 @@ export class Incidents {
     this.now = options.now ?? Date.now;
   }
 
-  /** Listens to the company's acknowledgements and tombstones and to this operator's read state. */
+  /**
+   * Listens to the company's acknowledgements and tombstones and to this operator's read state;
+   * what was held before is shown until each subtree's first value.
+   */
   subscribe(): void {
     this.stop();
     const generation = this.generation;
@@ -160,36 +283,51 @@ export class Incidents {
     const root = this.host.databaseRoot;
     // Each subtree on its own: a key one of them refuses (an operator id the tree cannot hold)
     // leaves the others listening.
-    const listen = (at: () => DatabaseRef, take: (value: unknown) => void) => {
+    const follow = <T,>(
+      at: () => DatabaseRef,
+      read: Read<T>,
+      adopt: (entries: NodeMap<T>) => void,
+      changed?: (channel: string, id: string, before: T | undefined, after: T | undefined) => void,
+    ) => {
       let ref: DatabaseRef;
       try {
         ref = at();
       } catch (e) {
         console.log(textForm(e));
+        adopt(new NodeMap());
         return;
       }
-      const off = ref.onValue(
-        (value) => {
+      const follower = new SubtreeFollower<T>(
+        ref,
+        read,
+        (entries) => {
           if (generation !== this.generation) return;
-          take(value);
-          this.host.notifyListeners();
+          adopt(entries);
+          this.notifySoon();
+        },
+        (channel, id, before, after) => {
+          if (generation !== this.generation) return;
+          changed?.(channel, id, before, after);
+          this.notifySoon();
         },
         (error) => {
           if (generation === this.generation) this.report(Failure.wrap(error));
         },
       );
-      if (generation === this.generation) this.offs.push(off);
-      else off();
+      if (generation === this.generation) this.followers.push(follower as SubtreeFollower<unknown>);
+      else follower.end();
     };
-    listen(() => acksRef(root, user.companyID), (v) => (this.acks = nodeEntries(v, readAck)));
-    listen(
+    follow(() => acksRef(root, user.companyID), readAck, (m) => (this.acks = m));
+    follow(
       () => readsRef(root, user.companyID, user.operatorID),
-      (v) => {
-        this.reads = nodeEntries(v, (node) => (node === null || node === undefined ? undefined : true));
+      (node) => (node === null || node === undefined ? undefined : (true as const)),
+      (m) => {
+        this.reads = m;
         this.recount();
       },
+      (channel, id, before, after) => this.readChanged(channel, id, before !== undefined, after !== undefined),
     );
-    listen(() => tombstonesRef(root, user.companyID), (v) => (this.tombstones = nodeEntries(v, readTombstone)));
+    follow(() => tombstonesRef(root, user.companyID), readTombstone, (m) => (this.tombstones = m));
   }
 
   /** Ends the listening and forgets what it held; the badge is cleared. */
@@ -204,9 +342,46 @@ export class Incidents {
 
   private stop(): void {
     this.generation++;
-    const offs = this.offs;
-    this.offs = [];
-    for (const off of offs) off();
+    const followers = this.followers;
+    this.followers = [];
+    for (const f of followers) f.end();
+  }
+
+  /** Many changes at once (a first value, a channel going) tell the screens once. */
+  private notifySoon(): void {
+    if (this.notifying) return;
+    this.notifying = true;
+    const generation = this.generation;
+    queueMicrotask(() => {
+      this.notifying = false;
+      if (generation !== this.generation) return;
+      if (this.countsStale) this.recount();
+      this.host.notifyListeners();
+    });
+  }
+
+  /** One read mark came or went: the counts move by one when its message is listed. */
+  private readChanged(channel: string, id: string, was: boolean, is: boolean): void {
+    if (was === is) return;
+    const place = this.host.placeOf ? this.host.placeOf(channel, id) : 'unknown';
+    if (place === 'unknown') {
+      this.countsStale = true;
+      return;
+    }
+    this.count(channel, place, is ? -1 : 1);
+    this.showBadge(this.counts.recent);
+  }
+
+  /** One unread message more (+1) or less (-1) at a place in the lists. */
+  private count(channel: string, place: Place | undefined, step: 1 | -1): void {
+    if (place === undefined) return;
+    // By the channel's name: a key stored with blanks counts for the channel it names.
+    const key = channelNameNormalForm(channel);
+    const byChannel = this.counts.byChannel;
+    const left = (byChannel.get(key) ?? 0) + step;
+    if (left > 0) byChannel.set(key, left);
+    else byChannel.delete(key);
+    if (place === 'recent') this.counts.recent += step;
   }
 
   // ---- lookups
@@ -240,8 +415,23 @@ export class Incidents {
     return lookup(this.tombstones, m);
   }
 
-  /** The lists changed (a feed rebuild): the counts follow. */
+  /** The lists changed: the counts follow, by the records that moved when they are known. */
+  listsChanged(changes?: readonly PlaceChange[]): void {
+    if (changes === undefined || this.countsStale) {
+      this.recount();
+      return;
+    }
+    for (const { record, before, after } of changes) {
+      if (record.id === undefined || this.isRead(record)) continue;
+      this.count(record.channel, before, -1);
+      this.count(record.channel, after, 1);
+    }
+    this.showBadge(this.counts.recent);
+  }
+
+  /** The counts anew over the whole lists. */
   recount(): void {
+    this.countsStale = false;
     this.counts = countUnread(this.host.messages, this.host.recentMessages, (m) => this.isRead(m));
     this.showBadge(this.counts.recent);
   }

@@ -3,7 +3,7 @@
 import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
-import { Feed } from './feed';
+import { Feed, type Place, type PlaceChange } from './feed';
 import { Incidents, type Listed } from '../incidents/incidents';
 import { Freshness } from './freshness';
 import { AlertPrefsWatch } from './alertPrefsWatch';
@@ -42,6 +42,8 @@ export interface StateManagerServices {
   badge?: AppBadge;
   /** Whether the database is connected, for the offline banner and the writes that wait. */
   connection?: ConnectionWatch;
+  /** The device's clock in epoch milliseconds, for the ages of messages and tombstones (tests set it). */
+  now?: () => number;
 }
 
 /** The settings-store key of the moment up to which the kept copy of the feed was current. */
@@ -96,7 +98,8 @@ export class StateManager {
     this.store = services.store;
     this.assets = services.assets;
     this.databaseRoot = services.databaseRoot;
-    this.feed = new Feed(this, { cache: services.feedCache, reportUncaught: services.reportUncaught });
+    const now = services.now;
+    this.feed = new Feed(this, { cache: services.feedCache, reportUncaught: services.reportUncaught, now: now && (() => now() * 1000) });
     this.connection = services.connection;
     this.freshness = new Freshness(() => {
       if (this.freshness.connected === false) this.noteAsOf(true);
@@ -106,6 +109,7 @@ export class StateManager {
     const report = (this.report = services.reportUncaught ?? reportUncaught);
     this.incidents = new Incidents(this, {
       reportUncaught: report,
+      now,
       badge: badge && ((count) => void badge.show(count).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)))),
     });
     this.prefsWatch = new AlertPrefsWatch(this.databaseRoot, this.store, report, () => this.notifyListeners());
@@ -340,9 +344,14 @@ export class StateManager {
     this.freshness.stop();
   }
 
+  /** @internal where the feed lists a message, for the unread counts */
+  placeOf(channel: string, id: string): Place | undefined | 'unknown' {
+    return this.feed.placeOf(channel, id);
+  }
+
   /** @internal the feed's lists were rebuilt */
-  listsRebuilt(): void {
-    this.incidents.recount();
+  listsRebuilt(changes?: readonly PlaceChange[]): void {
+    this.incidents.listsChanged(changes);
   }
 
   // Acknowledgements, read state, recently deleted

@@ -15,7 +15,7 @@ import { isJsonObject } from '../util/json';
 import { channelNameNormalForm } from '../tree/channelName';
 import { companyKey, companyRef, messageNodeRef } from '../tree/messageTree';
 import { textForm } from '../util/textForm';
-import { FeedIndex, readEntry, type Entry, type FeedLists } from '../inbox/feedIndex';
+import { FeedIndex, readEntry, type Entry, type FeedLists, type Place, type PlaceChange } from '../inbox/feedIndex';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 import { compareKeys, type DatabaseRef, type LazySnapshot } from '../../platform/database';
 import type { FeedCache } from '../../platform/feedCache';
@@ -29,8 +29,11 @@ export interface FeedHost {
   readonly messages: MessageEntity[];
   readonly recentMessages: MessageEntity[];
   notifyListeners(): void;
-  /** Told after every rebuild, whatever it accepted, so that figures drawn from the lists follow. */
-  listsRebuilt?(): void;
+  /**
+   * Told after every rebuild, whatever it accepted, so that figures drawn from the lists follow:
+   * with the records that moved, or nothing when the lists were made anew.
+   */
+  listsRebuilt?(changes?: readonly PlaceChange[]): void;
   /** Told of every value the database gave; `first` for the first of a subscription. */
   valueDelivered?(first: boolean): void;
 }
@@ -47,7 +50,7 @@ export interface FeedOptions {
 
 export const KEPT_VALUE_WAIT_MS = 300;
 
-export { RECENT_DAYS, type FeedLists } from '../inbox/feedIndex';
+export { RECENT_DAYS, type FeedLists, type Place, type PlaceChange } from '../inbox/feedIndex';
 
 /**
  * Which channel keys of the tree the operator follows. Keys are compared in normal form: earlier
@@ -223,6 +226,15 @@ export class Feed {
     return this.shown;
   }
 
+  /**
+   * Where the record of channel/key stands in the lists (see FeedIndex.placeOf); 'unknown' when
+   * the lists hold what the feed did not put there.
+   */
+  placeOf(channel: string, key: string): Place | undefined | 'unknown' {
+    if (this.index.size !== this.host.messages.length) return 'unknown';
+    return this.index.placeOf(channel, key);
+  }
+
   get subscribed(): boolean {
     return this.unsubscribe !== undefined;
   }
@@ -303,7 +315,7 @@ export class Feed {
     this.unsettled = false;
     this.index.settle(this.now());
     if (this.index.size > 0) this.host.notifyListeners();
-    this.host.listsRebuilt?.();
+    this.host.listsRebuilt?.(this.index.changes());
   }
 
   /** Another company's kept value must never be shown, nor outlive the switch. */
