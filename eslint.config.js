@@ -98,6 +98,13 @@ export default tseslint.config(
   layer(['app/src/ui_fragments/**'], [NO_SDK, NO_ADAPTER, NO_VIEWS, NO_ROOTS]),
   layer(['app/src/views/**'], [NO_SDK, NO_ADAPTER, NO_ROOTS, NO_SCREEN], ['app/src/views/routes.tsx', 'app/src/views/myApp.tsx']),
   layer(['app/src/views/routes.tsx', 'app/src/views/myApp.tsx'], [NO_SDK, NO_ADAPTER, NO_ROOTS]),
+  layer(['app/src/admin/**'], [
+    NO_SDK,
+    forbid(
+      folder(['core', 'services', 'platform', 'ui_fragments', 'views', 'compose', 'sw']),
+      'The admin console is a page of its own beside the app: it shares only the UI toolkit (ui/) and the theme.',
+    ),
+  ]),
   layer(['app/src/sw/**', 'app/src/compose/worker.ts'], [forbid(NO_REACT.regex, 'The service worker has no document to render into: no React here.'), forbid(folder(['ui', 'ui_fragments', 'views']), 'The service worker has no screens: no UI code here.')]),
 
   // The backend's folders (see the constants above) and the contract.

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -60,7 +61,8 @@ export default defineConfig({
         // environment file is a dotfile, which globs skip unless named). The plugin adds the
         // manifest itself.
         globPatterns: ['**/*.{js,css,html,png,svg,ico,json,woff,woff2,ttf,eot}', 'assets/.env'],
-        globIgnores: ['**/*.map', 'sw.js'],
+        // The admin console is no part of the installed app.
+        globIgnores: ['**/*.map', 'sw.js', 'admin.html', 'assets/admin-*'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
@@ -69,5 +71,13 @@ export default defineConfig({
   // their own that the page fetches after its first paint; all precached at install. Browsers
   // without module preloading fetch a bundle's imports one after the other, nothing worse.
   // No source maps: the build is what gets deployed, and a map would hand out the whole source.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 1024, modulePreload: { polyfill: false } },
+  // The admin console (admin.html) is a page of its own beside the app, served at /admin.
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 1024,
+    modulePreload: { polyfill: false },
+    rollupOptions: { input: { index: join(import.meta.dirname, 'index.html'), admin: join(import.meta.dirname, 'admin.html') } },
+  },
 });

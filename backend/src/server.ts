@@ -26,6 +26,8 @@ import { authEmulatorRoutes } from './auth/emulator.ts';
 import { SignInThrottle, type ThrottleOptions } from './company/throttle.ts';
 import { Rules } from './rtdb/rules.ts';
 import { checkAlert } from './alerts/keep.ts';
+import { adminRoutes } from './admin/routes.ts';
+import { readDevices } from './push/storage.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -132,6 +134,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
   let port = 0;
   const app = staticApp(opts.appDist ?? defaultAppDist, () => port);
+  const adminApi = adminRoutes({
+    store: company,
+    tokens,
+    throttle,
+    appDist: opts.appDist ?? defaultAppDist,
+    log,
+    devicesOn: (topics) => readDevices(files.push, topics),
+    send: (m, companyKey) => broker.acceptAlert(m, companyKey),
+    read: (path) => rtdb.get(path, DATABASE_NAMESPACE),
+  });
   const companyApi = companyRoutes(company, log, { tokens: credentials ? tokens : undefined, throttle });
   const authApi = authEmulatorRoutes(
     tokens,
@@ -145,6 +157,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   );
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (await adminApi(req, res)) return;
     if (await companyApi(req, res)) return;
     if (await authApi(req, res)) return;
     if (handleAvatar(req, res)) return;

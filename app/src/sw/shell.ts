@@ -17,6 +17,8 @@ export function shellResponse(request: Request): Promise<Response> | null {
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return null;
+  // The admin console is a page of the server's own, never the app.
+  if (url.pathname === '/admin' || url.pathname.startsWith('/admin/')) return null;
   // Addresses of files (they have an extension) are not app routes.
   if (request.mode === 'navigate' && !/\.[A-Za-z0-9]+$/.test(url.pathname)) {
     return shell.matchPrecache('/index.html').then((cached) => cached ?? fetch(request));

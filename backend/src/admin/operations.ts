@@ -2,7 +2,8 @@
 // web console. Each operation either changes something, says that it was so already, or refuses
 // with the reason in the admin's words.
 import { CompanyStore, type Channel, type Company, type Operator } from '../company/store.ts';
-import { topicOf } from '@velmora/contract';
+import { MAX_KEY_BYTES, refusedKeyCharacter, topicOf } from '@velmora/contract';
+import { isValidTopic } from '../push/validate.ts';
 import type { DeviceView } from '../push/storage.ts';
 
 /**
@@ -28,9 +29,6 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 // A company key is a key of the shared tree in upper case, and part of log lines and URLs.
 const COMPANY_KEY = /^[A-Za-z0-9_-]{1,64}$/;
-// A topic of the messaging service that is also a key of the shared tree (no ".").
-const TOPIC_CHARS = /^[A-Z0-9_~%-]+$/;
-const MAX_TOPIC = 768;
 
 const fail = (kind: AdminError['kind'], message: string): never => {
   throw new AdminError(kind, message);
@@ -39,12 +37,14 @@ const fail = (kind: AdminError['kind'], message: string): never => {
 /** The reason a channel name cannot be used as it stands, or undefined when it can. */
 export function channelNameProblem(name: string): string | undefined {
   if (!name.trim()) return 'A channel needs a name';
+  // The topic is also the channel's key in the shared tree: it must be both.
   const topic = topicOf(name);
-  if (!TOPIC_CHARS.test(topic)) {
-    const bad = [...new Set([...topic].filter((c) => !TOPIC_CHARS.test(c)))].map((c) => (/[\p{Cc}\s]/u.test(c) ? JSON.stringify(c) : `"${c}"`));
+  const fits = (c: string) => isValidTopic(c) && !refusedKeyCharacter(c);
+  if (!fits(topic)) {
+    const bad = [...new Set([...topic].filter((c) => !fits(c)))].map((c) => JSON.stringify(c));
     return `Channel name "${name}" cannot be used: its push topic ${topic} may hold only letters A-Z, digits and - _ ~ % (not ${bad.join(', ')}); blanks are dropped`;
   }
-  if (topic.length > MAX_TOPIC) return `Channel name "${name}" is too long: its push topic may have at most ${MAX_TOPIC} characters`;
+  if (Buffer.byteLength(topic) > MAX_KEY_BYTES) return `Channel name "${name}" is too long: its push topic may have at most ${MAX_KEY_BYTES} characters`;
   return undefined;
 }
 

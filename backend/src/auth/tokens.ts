@@ -7,11 +7,14 @@ const COMPANY = 'velmora-company';
 /** The audience Firebase custom tokens carry, so that a token of either origin reads the same. */
 export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 const REFRESH = 'velmora-refresh';
+const ADMIN = 'velmora-admin';
 
 export const CREDENTIAL_SECONDS = 30 * 24 * 3600;
 export const CUSTOM_TOKEN_SECONDS = 3600;
 export const ID_TOKEN_SECONDS = 3600;
 export const REFRESH_SECONDS = 30 * 24 * 3600;
+/** The admin console's sign-in: renewed with every answer, so it ends after this long idle. */
+export const ADMIN_SECONDS = 15 * 60;
 
 export interface OperatorClaims {
   operatorID: string;
@@ -110,6 +113,15 @@ export class Tokens {
     const p = await this.verify(token, this.projectId, this.idIssuer);
     if (typeof p.company !== 'string') throw new TokenError('ID token without company');
     return p as IdClaims;
+  }
+
+  /** The admin console's own credential; a device credential never passes for it. */
+  adminCredential(operatorID: string): Promise<string> {
+    return this.sign({}, ADMIN, ADMIN, operatorID, ADMIN_SECONDS);
+  }
+
+  async verifyAdminCredential(token: unknown): Promise<string> {
+    return (await this.verify(token, ADMIN, ADMIN)).sub;
   }
 
   refreshToken(uid: string, authTime: number): Promise<string> {
