@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend } from '../src/server.ts';
 import { CompanyStore } from '../src/company/store.ts';
 import { dataFiles } from '../src/util/paths.ts';
-import { demoPassword } from '../src/company/seed.ts';
+import { demoPassword } from '../src/settings.ts';
 import { ADMIN_COOKIE } from '../src/admin/routes.ts';
 import { Device, postJson, request, tempDir } from './helpers.ts';
 
