@@ -9,11 +9,20 @@ const ACCENT = '#EC342E';
 function appleTouchIcon(): Plugin {
   return {
     name: 'velmora-apple-touch-icon',
-    transformIndexHtml: () => [
-      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/assets/icons/apple-touch-icon.png' }, injectTo: 'head' },
-    ],
+    transformIndexHtml: (_html, ctx) =>
+      ctx.path.endsWith('/admin.html') ? [] : [{ tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/assets/icons/apple-touch-icon.png' }, injectTo: 'head' }],
   };
 }
+
+// The admin console is no part of the installable app: its page names no manifest.
+const consoleWithoutManifest: Plugin = {
+  name: 'velmora-admin-without-manifest',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const page = bundle['admin.html'];
+    if (page?.type === 'asset') page.source = String(page.source).replace(/\s*<link rel="manifest"[^>]*>/, '');
+  },
+};
 
 // The worker is built by a second, inner build, which would log at "info" whatever the outer
 // build was asked for.
@@ -27,6 +36,7 @@ export default defineConfig({
     react(),
     keepLogLevel,
     appleTouchIcon(),
+    consoleWithoutManifest,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

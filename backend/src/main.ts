@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       `Velmora Alert is running at ${backend.url}`,
       `  Demo sign-in:  ${DEMO_OPERATORS[0].username} / ${demoPassword}  (also ${DEMO_OPERATORS[1].username})`,
       `  Send an alert: ${alertCommand(backend.port, dataDir)}`,
+      `  Admin console: ${backend.url}admin  (${DEMO_OPERATORS.find((o) => o.admin)!.username} holds the admin right)`,
       `  Data folder:   ${dataDir} (sender key ${maskKey(backend.senderKey)} in sender-key, Web Push key pair in vapid-key)`,
       '  Ctrl-C stops.',
       '',
