@@ -170,8 +170,22 @@ export async function rawRtdbClient(port: number, sockets: WebSocket[], ns = 've
   sockets.push(ws);
   const messages: RtdbMessage[] = [];
   const waiters: (() => void)[] = [];
+  // A long message comes as a count frame followed by that many pieces.
+  let pieces: string[] | null = null;
+  let count = 0;
   ws.on('message', (data) => {
-    messages.push(JSON.parse(data.toString()));
+    const text = data.toString();
+    if (pieces === null && /^\d{1,6}$/.test(text)) {
+      pieces = [];
+      count = Number(text);
+      return;
+    }
+    if (pieces !== null) {
+      pieces.push(text);
+      if (pieces.length < count) return;
+    }
+    messages.push(JSON.parse(pieces === null ? text : pieces.join('')));
+    pieces = null;
     for (const w of waiters.splice(0)) w();
   });
   const until = async (match: (m: RtdbMessage) => boolean) => {

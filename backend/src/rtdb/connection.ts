@@ -2,7 +2,8 @@
 // count frame followed by that many pieces, requests answered in order.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Engine, Listener } from './engine.ts';
+import type { Engine, Listener, PreparedUpdate } from './engine.ts';
+import { finish, inTurns } from './steps.ts';
 import { Outgoing, splitFrames } from './frames.ts';
 import { DatabaseError, isObject, normalize, parsePath, pathString } from './values.ts';
 import { RuleGuard } from './ruleGuard.ts';
@@ -27,6 +28,12 @@ interface DisconnectOp {
   segs: string[];
   data: unknown;
 }
+
+/** An update of more paths than this is read and judged over several turns. */
+const LARGE_UPDATE_PATHS = 1000;
+const UPDATE_SLICE_PATHS = 500;
+/** Rounds over several turns before an update that keeps being overtaken is judged in one. */
+const LARGE_UPDATE_ROUNDS = 3;
 
 /** A client with more than this much unsent data is too slow to keep up; it is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -190,6 +197,10 @@ export class Connection implements Listener {
     }
     // Answers go out once the writes before them are committed, in the order asked.
     const engine = this.opts.engine;
+    if (a === 'm' && isObject(b) && isObject(b.d) && !Array.isArray(b.d) && Object.keys(b.d).length > LARGE_UPDATE_PATHS) {
+      this.largeUpdate(b, reply);
+      return;
+    }
     try {
       if (typeof a !== 'string' || !isObject(b) || Array.isArray(b)) throw new DatabaseError('invalid_request', 'A request needs an action and a body');
       const answer = this.handle(a, b);
@@ -264,11 +275,13 @@ export class Connection implements Listener {
         this.wrote();
         return '';
       }
-      case 'm':
-        this.guard?.mayUpdate(parsePath(b.p), b.d);
-        engine.update(this.ns, this.path(b.p), b.d);
+      case 'm': {
+        const update = engine.prepareUpdate(this.ns, this.path(b.p), b.d);
+        this.guard?.mayUpdate(update);
+        engine.applyUpdate(update);
         this.wrote();
         return '';
+      }
       case 'o':
       case 'om': {
         const segs = parsePath(b.p);
@@ -280,7 +293,7 @@ export class Connection implements Listener {
         }
         // Permission is judged when the write is registered, as the real service does.
         if (action === 'o') this.guard?.maySet(segs, b.d);
-        else this.guard?.mayUpdate(segs, b.d);
+        else this.guard?.mayUpdate(engine.prepareUpdate(this.ns, pathString(segs), b.d));
         this.disconnectOps.push({ action, segs, data: b.d });
         return '';
       }
@@ -302,6 +315,69 @@ export class Connection implements Listener {
     if (this.guard?.readDependsOnData) this.opts.onRulesDataChanged?.();
   }
 
+  /**
+   * An update of many paths is read and judged a slice per turn, so other clients are served
+   * in between; this client's later requests wait for it, so its answers keep their order. It
+   * is applied in one step, all paths or none, and only as judged: when a write that could
+   * change the judgement came in between, it is judged again, and after a few such rounds in one
+   * turn, which nothing can come between.
+   */
+  private largeUpdate(b: Record<string, unknown>, reply: (s: string, d: unknown) => void): void {
+    const engine = this.opts.engine;
+    this.held = [];
+    const attempt = (inSlices: boolean): Promise<PreparedUpdate> | PreparedUpdate => {
+      const slice = inSlices ? UPDATE_SLICE_PATHS : Infinity;
+      const run = <T>(job: Generator<void, T>): Promise<T> | T => (inSlices ? inTurns(job) : finish(job));
+      const judge = (update: PreparedUpdate): Promise<PreparedUpdate> | PreparedUpdate => {
+        if (!this.guard) return update;
+        const verdict = run(this.guard.judgingUpdate(update, slice));
+        const settle = (ok: boolean) => {
+          // A refusal stands only if it was reached on the tree as it is.
+          if (!ok && engine.mark(this.ns, update.base) === update.mark) throw RuleGuard.denied();
+          return update;
+        };
+        return verdict instanceof Promise ? verdict.then(settle) : settle(verdict);
+      };
+      const prepared = run(engine.preparingUpdate(this.ns, this.path(b.p), b.d, slice));
+      return prepared instanceof Promise ? prepared.then(judge) : judge(prepared);
+    };
+    const apply = async () => {
+      for (let round = 0; ; round++) {
+        const inSlices = round < LARGE_UPDATE_ROUNDS;
+        const update = await attempt(inSlices);
+        if (this.closed) return;
+        if (inSlices && engine.mark(this.ns, update.base) !== update.mark) continue;
+        engine.applyUpdate(update);
+        this.wrote();
+        return;
+      }
+    };
+    apply().then(
+      () => engine.after((failure) => (failure ? reply(failure.status, failure.message) : reply('ok', ''))),
+      (e: Error) => {
+        if (e instanceof DatabaseError) engine.after(() => reply(e.status, e.message));
+        else {
+          this.opts.log(`rtdb: an update failed: ${e.message}`);
+          engine.after(() => reply('internal_error', 'The server could not handle this request'));
+        }
+      },
+    ).finally(() => this.release());
+  }
+
+  /** Runs the messages held back meanwhile, in order, until something holds them again. */
+  private release(): void {
+    if (this.closed) return;
+    const queue = this.held ?? [];
+    this.held = null;
+    while (queue.length > 0) {
+      if (this.held) {
+        (this.held as string[]).push(...queue);
+        break;
+      }
+      this.onMessage(queue.shift()!);
+    }
+  }
+
   /** Checks a token before anything sent after it runs; the answer comes in the request's turn. */
   private authenticate(cred: unknown, reply: (s: string, d: unknown) => void): void {
     const guard = this.guard!;
@@ -312,15 +388,7 @@ export class Connection implements Listener {
     ).finally(() => {
       if (this.closed) return;
       this.recheckListens();
-      const queue = this.held ?? [];
-      this.held = null;
-      while (queue.length > 0) {
-        if (this.held) {
-          (this.held as string[]).push(...queue);
-          break;
-        }
-        this.onMessage(queue.shift()!);
-      }
+      this.release();
     });
   }
 

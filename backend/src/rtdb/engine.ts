@@ -9,6 +9,7 @@
 import { Outgoing } from './frames.ts';
 import { hashNode } from './hash.ts';
 import { Storage } from './storage.ts';
+import { finish } from './steps.ts';
 import { Tree, type RowChange } from './tree.ts';
 import { DatabaseError, MAX_DEPTH, isObject, normalize, parsePath, pathString, type TreeNode } from './values.ts';
 
@@ -27,12 +28,39 @@ const dataPush = (segs: readonly string[], value: TreeNode | null) => new Outgoi
 
 class Namespace {
   listens = newListenNode();
+  /** Writes so far: all of them, those above any company's subtree, and those within each. */
+  version = 0;
+  wide = 0;
+  readonly within = new Map<string, number>();
+
+  /** Counts a write at segs (the second segment is a company's key throughout the tree). */
+  wrote(segs: readonly string[]): void {
+    this.version++;
+    if (segs.length < 2) this.wide++;
+    else this.within.set(segs[1], (this.within.get(segs[1]) ?? 0) + 1);
+  }
   constructor(readonly name: string, public tree: Tree) {}
 }
 
 export interface WriteOptions {
   /** Compare-and-set: the client's hash of the value it based the write on. */
   hash?: string;
+}
+
+export interface UpdateItem {
+  /** The path below the update's own, and the whole path. */
+  rel: string[];
+  segs: string[];
+  node: TreeNode | null;
+}
+
+export interface PreparedUpdate {
+  name: string;
+  base: string[];
+  /** The namespace's mark (see `mark`) when the values were worked out. */
+  mark: number;
+  /** In path order; no path is another's prefix. */
+  items: UpdateItem[];
 }
 
 export interface EngineOptions {
@@ -93,23 +121,40 @@ export class Engine {
     if (opts.hash !== undefined && hashNode(existing) !== opts.hash) throw new DatabaseError('datastale', 'The value changed since the transaction read it');
     const node = normalize(value, existing, { now: Date.now(), depth: segs.length });
     ns.tree.set(segs, node, this.staged(ns));
+    ns.wrote(segs);
     this.fanOutSet(ns, segs, node);
     this.settle();
   }
 
   /** Several writes below one path, applied all or none. */
   update(name: string, path: string, value: unknown): void {
+    this.applyUpdate(this.prepareUpdate(name, path, value));
+  }
+
+  /**
+   * An update checked and in tree form, not yet applied: what the rules judge and then what is
+   * written, so each value is normalised once. Refuses a malformed one with its reason.
+   */
+  prepareUpdate(name: string, path: string, value: unknown): PreparedUpdate {
+    return finish(this.preparingUpdate(name, path, value));
+  }
+
+  /** prepareUpdate in steps: it yields after every `slice` paths, so a caller can pause there. */
+  *preparingUpdate(name: string, path: string, value: unknown, slice = Infinity): Generator<void, PreparedUpdate> {
     const base = parsePath(path);
     if (!isObject(value) || Array.isArray(value)) throw new DatabaseError('invalid_data', 'An update needs an object of relative paths');
-    const ns = this.space(name);
+    const mark = this.mark(name, base);
     const now = Date.now();
-    const items: { rel: string[]; segs: string[]; node: TreeNode | null }[] = [];
-    for (const key of Object.keys(value)) {
+    const items: UpdateItem[] = [];
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      if (i > 0 && i % slice === 0) yield;
+      const key = keys[i];
       const rel = parsePath(key);
-      const segs = [...base, ...rel];
-      if (segs.length > MAX_DEPTH) throw new DatabaseError('invalid_data', `Path ${JSON.stringify(pathString(segs))} is deeper than ${MAX_DEPTH} levels`);
       if (rel.length === 0) throw new DatabaseError('invalid_data', 'An update cannot hold an empty path');
-      items.push({ rel, segs, node: normalize(value[key], ns.tree.get(segs), { now, depth: segs.length }) });
+      const segs = base.length === 0 ? rel : [...base, ...rel];
+      if (segs.length > MAX_DEPTH) throw new DatabaseError('invalid_data', `Path ${JSON.stringify(pathString(segs))} is deeper than ${MAX_DEPTH} levels`);
+      items.push({ rel, segs, node: normalize(value[key], this.namespaces.get(name)?.tree.get(segs) ?? null, { now, depth: segs.length }) });
     }
     items.sort((a, b) => compareSegs(a.rel, b.rel));
     for (let i = 1; i < items.length; i++) {
@@ -117,9 +162,31 @@ export class Engine {
         throw new DatabaseError('invalid_data', `Update paths ${JSON.stringify(items[i - 1].rel.join('/'))} and ${JSON.stringify(items[i].rel.join('/'))} overlap`);
       }
     }
+    return { name, base, items, mark };
+  }
+
+  /**
+   * A mark of the writes that could change how a write below segs is judged: every rule of ours
+   * reads within the company's own subtrees (the second segment of every path is its key), so a
+   * write below another company's key leaves the mark as it is; any write above them moves it.
+   */
+  mark(name: string, segs: readonly string[]): number {
+    const ns = this.namespaces.get(name);
+    if (!ns) return 0;
+    return segs.length < 2 ? ns.version : ns.wide + (ns.within.get(segs[1]) ?? 0);
+  }
+
+  /** Writes a prepared update; nothing may have been written in between that it was judged on. */
+  applyUpdate({ name, base, items }: PreparedUpdate): void {
     if (items.length === 0) return;
+    const ns = this.space(name);
     const changes = this.staged(ns);
-    for (const it of items) ns.tree.set(it.segs, it.node, changes);
+    let company: string | undefined;
+    for (const it of items) {
+      ns.tree.set(it.segs, it.node, changes);
+      if (it.segs.length < 2 || it.segs[1] !== company) ns.wrote(it.segs);
+      company = it.segs[1];
+    }
     this.fanOutUpdate(ns, base, items);
     this.settle();
   }
@@ -164,7 +231,10 @@ export class Engine {
     } catch (e) {
       failure = new DatabaseError('write_failed', `The write could not be stored: ${(e as Error).message}`);
       // Memory is already changed: take it back from what storage really holds.
-      for (const ns of batch.changes.keys()) ns.tree = Tree.fromRows(this.storage.rows(ns.name));
+      for (const ns of batch.changes.keys()) {
+        ns.tree = Tree.fromRows(this.storage.rows(ns.name));
+        ns.wrote([]);
+      }
     }
     for (const h of batch.held) {
       try {
@@ -239,17 +309,14 @@ export class Engine {
     if (at) this.pushBelow(ns, at, [...segs], above, () => true);
   }
 
-  private fanOutUpdate(ns: Namespace, base: readonly string[], items: { rel: string[]; node: TreeNode | null }[]): void {
+  private fanOutUpdate(ns: Namespace, base: readonly string[], items: readonly UpdateItem[]): void {
     const { above, node: at } = this.covering(ns, base);
     if (above.size > 0) {
       const d: Record<string, TreeNode | null> = Object.create(null);
       for (const it of items) d[it.rel.join('/')] = it.node;
       this.deliver(above, new Outgoing({ t: 'd', d: { a: 'm', b: { p: pathString(base), d } } }));
     }
-    if (at) {
-      const touched = (rel: readonly string[]) => items.some((it) => isPrefix(rel, it.rel) || isPrefix(it.rel, rel));
-      this.pushBelow(ns, at, [...base], above, (segs) => touched(segs.slice(base.length)));
-    }
+    if (at) this.pushBelow(ns, at, [...base], above, (segs) => touches(items, segs.slice(base.length)));
   }
 
   /** Sends (L, value at L) to the listeners strictly below `node` that were not already covered. */
@@ -277,6 +344,21 @@ export class Engine {
 function compareSegs(a: readonly string[], b: readonly string[]): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
   return a.length - b.length;
+}
+
+/**
+ * Whether a path of the update lies at, above or below rel: a binary search in the sorted paths,
+ * where whatever lies below rel comes right after it and a path above it right before.
+ */
+function touches(items: readonly UpdateItem[], rel: readonly string[]): boolean {
+  let lo = 0;
+  let hi = items.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareSegs(items[mid].rel, rel) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return (lo < items.length && isPrefix(rel, items[lo].rel)) || (lo > 0 && isPrefix(items[lo - 1].rel, rel));
 }
 
 function isPrefix(a: readonly string[], b: readonly string[]): boolean {

@@ -1,8 +1,9 @@
 // One client's standing under the rules: the verified token it signed in with, and the checks of
 // its reads and writes against the tree as it is now.
-import type { Engine } from './engine.ts';
+import type { Engine, PreparedUpdate } from './engine.ts';
 import { authVariable, type AuthVariable, type RuleWrite, type Rules, type View } from './rules.ts';
-import { DatabaseError, isObject, normalize, parsePath } from './values.ts';
+import { finish } from './steps.ts';
+import { DatabaseError, normalize } from './values.ts';
 
 export interface Security {
   rules: Rules;
@@ -45,19 +46,19 @@ export class RuleGuard {
     this.mayWrite([{ segs, node }]);
   }
 
-  /** Malformed updates are left for the engine to refuse with its own message. */
-  mayUpdate(base: readonly string[], value: unknown): void {
-    if (!isObject(value) || Array.isArray(value)) return;
-    const now = Date.now();
-    const writes: RuleWrite[] = [];
-    for (const key of Object.keys(value)) {
-      const segs = [...base, ...parsePath(key)];
-      writes.push({ segs, node: normalize(value[key], this.view(segs), { now, depth: segs.length }) });
-    }
-    if (writes.length > 0) this.mayWrite(writes);
+  /** An update as the engine prepared it (normalised, in path order). */
+  mayUpdate(update: PreparedUpdate): void {
+    if (!finish(this.judgingUpdate(update))) throw denied();
   }
 
-  private mayWrite(writes: RuleWrite[]): void {
+  /** Whether the update is allowed, judged in steps of `slice` paths (see steps.ts). */
+  judgingUpdate(update: PreparedUpdate, slice = Infinity): Generator<void, boolean> {
+    return this.security.rules.checkWrites(update.items, this.auth, this.view, Date.now(), slice);
+  }
+
+  static denied = denied;
+
+  private mayWrite(writes: readonly RuleWrite[]): void {
     if (!this.security.rules.canWrite(writes, this.auth, this.view)) throw denied();
   }
 

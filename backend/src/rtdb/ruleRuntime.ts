@@ -167,64 +167,108 @@ export const BINARY: Record<string, (a: unknown, b: unknown) => unknown> = {
   '!==': (a, b) => !same(a, b),
 };
 
-function isPrefix(a: readonly string[], b: readonly string[]): boolean {
-  return a.length <= b.length && a.every((s, i) => b[i] === s);
+/** The writes of one request by path: a write sits at its own node, which has no children. */
+export interface WriteNode {
+  write?: RuleWrite;
+  children: Map<string, WriteNode>;
+}
+
+export function indexWrites(writes: readonly RuleWrite[]): WriteNode | null {
+  const root: WriteNode = { children: new Map() };
+  for (const w of writes) {
+    let node = root;
+    for (const s of w.segs) {
+      if (node.write) return null;
+      let next = node.children.get(s);
+      if (!next) node.children.set(s, (next = { children: new Map() }));
+      node = next;
+    }
+    if (node.write || node.children.size > 0) return null;
+    node.write = w;
+  }
+  return root;
 }
 
 /**
- * The tree as it would be after the writes, worked out only where a rule looks. The writes do
- * not overlap (the engine refuses an update whose paths do), so at most one covers a path.
+ * The tree as it would be after the writes, worked out only where a rule looks. The writes are
+ * indexed by path, so each question costs the depth of its path, not the number of writes; what
+ * a level above several writes looks like is worked out once.
  */
 export class Overlay implements Tree {
+  private readonly existsBelow = new Map<WriteNode, boolean>();
+
   constructor(
     private readonly current: View,
-    private readonly writes: readonly RuleWrite[],
+    private readonly index: WriteNode,
   ) {}
 
-  private covering(segs: readonly string[]): RuleWrite | undefined {
-    for (const w of this.writes) if (isPrefix(w.segs, segs)) return w;
-    return undefined;
-  }
-
-  private below(segs: readonly string[]): RuleWrite[] {
-    return this.writes.filter((w) => w.segs.length > segs.length && isPrefix(segs, w.segs));
+  /** The write at or above segs, or else the index node at segs (writes below it), or neither. */
+  private find(segs: readonly string[]): { write: RuleWrite } | { node: WriteNode } | null {
+    let node = this.index;
+    for (const s of segs) {
+      if (node.write) return { write: node.write };
+      const next = node.children.get(s);
+      if (!next) return null;
+      node = next;
+    }
+    return node.write ? { write: node.write } : { node };
   }
 
   node(segs: readonly string[]): TreeNode | null {
-    const c = this.covering(segs);
-    if (c) return nodeAt(c.node, segs.slice(c.segs.length));
+    const f = this.find(segs);
+    if (f === null) return this.current(segs);
+    if ('write' in f) return nodeAt(f.write.node, segs.slice(f.write.segs.length));
     let value = this.current(segs);
-    for (const w of this.below(segs)) value = setIn(value, w.segs.slice(segs.length), w.node);
+    const apply = (n: WriteNode, rel: string[]) => {
+      if (n.write) value = setIn(value, rel, n.write.node);
+      else for (const [k, c] of n.children) apply(c, [...rel, k]);
+    };
+    apply(f.node, []);
     return value;
   }
 
   exists(segs: readonly string[]): boolean {
-    const c = this.covering(segs);
-    if (c) return nodeAt(c.node, segs.slice(c.segs.length)) !== null;
-    return this.below(segs).length === 0 ? this.current(segs) !== null : this.hasChildren(segs);
+    const f = this.find(segs);
+    if (f === null) return this.current(segs) !== null;
+    if ('write' in f) return nodeAt(f.write.node, segs.slice(f.write.segs.length)) !== null;
+    return this.nonEmpty(f.node, segs);
   }
 
-  hasChildren(segs: readonly string[]): boolean {
-    const c = this.covering(segs);
-    if (c) {
-      const n = nodeAt(c.node, segs.slice(c.segs.length));
-      return n !== null && !isLeaf(n);
+  /** Whether anything stands at segs, where writes lie below (the index node `n`). */
+  private nonEmpty(n: WriteNode, segs: readonly string[]): boolean {
+    let known = this.existsBelow.get(n);
+    if (known === undefined) this.existsBelow.set(n, (known = this.childLeft(n, segs)));
+    return known;
+  }
+
+  private childLeft(n: WriteNode, segs: readonly string[]): boolean {
+    const path = [...segs];
+    for (const [k, c] of n.children) {
+      path.push(k);
+      const there = c.write ? c.write.node !== null : this.nonEmpty(c, path);
+      path.pop();
+      if (there) return true;
     }
-    const bs = this.below(segs);
-    const cur = this.current(segs);
-    if (bs.length === 0) return cur !== null && !isLeaf(cur);
-    const written = new Set(bs.map((w) => w.segs[segs.length]));
-    for (const k of written) if (this.exists([...segs, k])) return true;
     // Only removals below: a child they leave alone is still there.
+    const cur = this.current(segs);
     if (cur === null || isLeaf(cur)) return false;
-    for (const k of childKeys(cur as TreeObject)) if (!written.has(k)) return true;
+    for (const k of childKeys(cur as TreeObject)) if (!n.children.has(k)) return true;
     return false;
   }
 
+  hasChildren(segs: readonly string[]): boolean {
+    const f = this.find(segs);
+    if (f === null || 'write' in f) {
+      const n = f === null ? this.current(segs) : nodeAt(f.write.node, segs.slice(f.write.segs.length));
+      return n !== null && !isLeaf(n);
+    }
+    return this.nonEmpty(f.node, segs);
+  }
+
   leaf(segs: readonly string[]): TreeNode | null {
-    const c = this.covering(segs);
-    if (!c && this.below(segs).length > 0) return null;
-    const n = c ? nodeAt(c.node, segs.slice(c.segs.length)) : this.current(segs);
+    const f = this.find(segs);
+    if (f !== null && 'node' in f) return null;
+    const n = f === null ? this.current(segs) : nodeAt(f.write.node, segs.slice(f.write.segs.length));
     return n !== null && isLeaf(n) ? n : null;
   }
 }

@@ -13,9 +13,10 @@
 // ruleParser.ts reads a file into a tree of compiled rules, ruleRuntime.ts is what they run on;
 // here each read and write walks that tree.
 import { readFileSync } from 'node:fs';
+import { finish } from './steps.ts';
 import { childKeys, isLeaf, type TreeObject } from './values.ts';
 import { RulesError, compileNode, type RuleNode } from './ruleParser.ts';
-import { Overlay, PlainTree, Snap, type AuthVariable, type Compiled, type Ctx, type RuleWrite, type Tree, type View } from './ruleRuntime.ts';
+import { Overlay, PlainTree, indexWrites, type WriteNode, Snap, type AuthVariable, type Compiled, type Ctx, type RuleWrite, type Tree, type View } from './ruleRuntime.ts';
 
 export { RulesError };
 export type { AuthVariable, RuleWrite, View } from './ruleRuntime.ts';
@@ -77,40 +78,58 @@ export class Rules {
     return false;
   }
 
-  /** Whether all of the writes, taken together, are allowed and valid. */
+  /**
+   * Whether all of the writes, taken together, are allowed and valid. The rules are walked once
+   * down the paths the writes share, so a level above many writes is judged once for them all.
+   */
   canWrite(writes: readonly RuleWrite[], auth: AuthVariable | null, current: View, now = Date.now()): boolean {
-    const next = new Overlay(current, writes);
+    return finish(this.checkWrites(writes, auth, current, now));
+  }
+
+  /** canWrite in steps: it yields after every `slice` writes judged, so a caller can pause there. */
+  *checkWrites(writes: readonly RuleWrite[], auth: AuthVariable | null, current: View, now = Date.now(), slice = Infinity): Generator<void, boolean> {
+    const index = indexWrites(writes);
+    // The engine refuses overlapping paths itself; here they are simply not allowed.
+    if (!index) return false;
+    if (writes.length === 0) return true;
+    const next = new Overlay(current, index);
     const before = new PlainTree(current);
     const rootSnap = new Snap(before, []);
     const ctxAt = (segs: readonly string[], vars: Record<string, string>): Ctx => ({
       auth,
       now,
       root: rootSnap,
+      // The rule is evaluated before segs changes again, so it needs no copy.
       data: new Snap(before, segs),
       newData: new Snap(next, segs),
       vars,
     });
-    for (const w of writes) {
-      let allowed = false;
-      let at: { node: RuleNode; vars: Record<string, string> } | null = { node: this.top, vars: {} };
-      for (let d = 0; at; d++) {
+    type At = { node: RuleNode; vars: Record<string, string> } | null;
+    let judged = 0;
+    const validBelow = this.validBelow.bind(this);
+    function* visit(w: WriteNode, segs: string[], at: At, allowed: boolean): Generator<void, boolean> {
+      if (at) {
         const { write, validate } = at.node;
         if ((write && !allowed) || validate) {
-          const prefix = w.segs.slice(0, d);
-          const ctx = ctxAt(prefix, at.vars);
+          const ctx = ctxAt(segs, at.vars);
           if (!allowed && holds(write, ctx)) allowed = true;
           // Validation runs on every level whose new value exists, above the write as well.
-          if (validate && next.exists(prefix) && !holds(validate, ctx)) return false;
+          if (validate && next.exists(segs) && !holds(validate, ctx)) return false;
         }
-        if (d === w.segs.length) {
-          if (!this.validBelow(at.node, [...w.segs], at.vars, next, ctxAt)) return false;
-          break;
-        }
-        at = step(at.node, w.segs[d], at.vars);
       }
-      if (!allowed) return false;
+      if (w.write) {
+        if (++judged % slice === 0) yield;
+        return allowed && (!at || validBelow(at.node, segs, at.vars, next, ctxAt));
+      }
+      for (const [key, child] of w.children) {
+        segs.push(key);
+        const ok = yield* visit(child, segs, at && step(at.node, key, at.vars), allowed);
+        segs.pop();
+        if (!ok) return false;
+      }
+      return true;
     }
-    return true;
+    return yield* visit(index, [], { node: this.top, vars: {} }, false);
   }
 
   /** Below a write its new value is the written node itself, so building it costs nothing. */
