@@ -98,7 +98,7 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-broker-'));
   // The broker's delivery is measured, not the operator checks in front of it (tested elsewhere).
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false });
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false, registrationsPerMinute: Infinity });
   const sendPath = `/v1/projects/${backend.projectId}/messages:send`;
   const auth = { Authorization: `Bearer ${backend.senderKey}` };
   const sendOne = async (topic: string, id: string, notification = true) => {

@@ -39,7 +39,7 @@ const now = () => performance.timeOrigin + performance.now();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-webpush-'));
 // Delivery is measured, not the operator checks in front of it (tested elsewhere).
-const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false, webPush: { allowLoopbackHttp: true } });
+const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false, registrationsPerMinute: Infinity, webPush: { allowLoopbackHttp: true } });
 const worker = new Worker(STAND_IN, { eval: true, workerData: { perAlert: DEVICES } });
 let batchDone: ((arrivals: number[]) => void) | undefined;
 const port = await new Promise<number>((resolve, reject) => {

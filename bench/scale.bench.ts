@@ -111,7 +111,7 @@ function post(port: number, path: string, body: unknown, headers: Record<string,
  */
 async function backendChild(dataDir: string): Promise<void> {
   const { startBackend } = await import('../backend/src/server.ts');
-  const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false });
+  const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false, registrationsPerMinute: Infinity });
   process.send!({ ready: true, port: backend.port, senderKey: backend.senderKey, projectId: backend.projectId });
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }

@@ -1,5 +1,6 @@
 // Two companies on one embedded default, with credentials and rules on: each operator's inbox
-// holds only their own company's alerts, even where the two share a channel name and so a topic.
+// holds only their own company's alerts, even where the two share a channel name and so a topic;
+// each company sends with its own sender token.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -14,12 +15,14 @@ const run = promisify(execFile);
 const rig = systemForFile();
 const RITA = { email: 'rita@rival.com', password: 'rival-pass-1' };
 const apps: AppPage[] = [];
+const senders: Record<string, string> = {};
 
 beforeAll(async () => {
   const store = new CompanyStore(dataFiles(rig.system.dataDir).company);
   try {
     store.addChannel('rival', 'Producao');
     await store.addOperator({ operatorID: 'r-1', companyID: 'rival', name: 'Rita Rival', username: RITA.email, password: RITA.password, channels: ['Producao'] });
+    senders.rival = store.addSenderToken('rival').token;
   } finally {
     store.close();
   }
@@ -33,7 +36,7 @@ async function alert(company: string, title: string): Promise<string> {
   const { stdout } = await run(
     join(repoRoot, 'node_modules/.bin/tsx'),
     ['backend/src/cli/alert.ts', '--port', String(rig.system.port), '--data', rig.system.dataDir, '--company', company, '--channel', 'Producao', '--title', title, '--body', 'Parada'],
-    { cwd: repoRoot, env: { ...process.env, HTTP_PROXY: '', http_proxy: '' } },
+    { cwd: repoRoot, env: { ...process.env, HTTP_PROXY: '', http_proxy: '', VELMORA_SENDER_TOKEN: senders[company] ?? '' } },
   );
   return (JSON.parse(stdout.slice(stdout.indexOf('{'))) as { data: { id: string } }).data.id;
 }
@@ -54,7 +57,7 @@ test("a second company's operator sees none of the first company's alerts", asyn
   await rita.page.getByTestId('empty-notifications').waitFor({ timeout: 15000 });
   expect(await ana.page.getByTestId('empty-notifications').count()).toBe(0);
 
-  // Both devices are on topic PRODUCAO and receive both alerts; each stores and shows its own.
+  // Both devices are on topic PRODUCAO; each is sent, stores and shows its own company's alerts.
   const ours = `Velmora ${Date.now()}`;
   const theirs = `Rival ${Date.now()}`;
   const oursId = await alert('velmora', ours);

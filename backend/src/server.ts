@@ -8,14 +8,14 @@ import { treePaths } from '@velmora/contract';
 import { createRealtimeServer, type RealtimeServer } from './rtdb/index.ts';
 import type { RetentionPolicy } from './rtdb/retention.ts';
 import { CompanyStore } from './company/store.ts';
-import { companyRoutes, operatorAuthorizer, topicAuthorizer } from './company/routes.ts';
+import { companyRoutes, operatorAuthorizer, senderCompanies, topicAuthorizer } from './company/routes.ts';
 import { handleAvatar } from './util/avatar.ts';
 import { createPushBroker, type PushBrokerOptions } from './push/broker.ts';
 import { loadOrCreateVapidKeys } from './push/vapid.ts';
 import { Escalation, type EscalationSettings } from './push/escalation.ts';
 import { startMaintenance } from './rtdb/maintenance.ts';
 import { staticApp } from './serve/static.ts';
-import { seedIfFresh } from './company/seed.ts';
+import { DEMO_COMPANY, seedIfFresh } from './company/seed.ts';
 import { loadOrCreateSenderKey } from './util/senderKey.ts';
 import { demoPassword, escalationSettings, settingOf, vapidSubject } from './settings.ts';
 import { DATABASE_NAMESPACE, PROJECT_ID, dataFiles, defaultAppDist, defaultRulesFile } from './util/paths.ts';
@@ -59,6 +59,8 @@ export interface BackendOptions {
   escalation?: EscalationSettings;
   /** Messages older than a company's limit leave the shared tree; off unless given. */
   retention?: RetentionPolicy;
+  /** Device registrations per client address and minute (default 30); benchmarks lift it. */
+  registrationsPerMinute?: number;
 }
 
 export interface RunningBackend {
@@ -106,6 +108,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     webPush: { ...opts.webPush, keys: vapidKeys, subject },
     authorizeTopic: credentials ? topicAuthorizer(company, tokens) : undefined,
     authorizeDevice: credentials ? operatorAuthorizer(company, tokens) : undefined,
+    senderCompany: senderCompanies(company, senderKey, DEMO_COMPANY),
+    operatorActive: (id) => company.operator(id)?.active === true,
+    legacyCompany: DEMO_COMPANY.toUpperCase(),
+    registrationsPerMinute: opts.registrationsPerMinute,
   });
   const present = (path: string) => rtdb.get(path, DATABASE_NAMESPACE) !== null;
   const escalation = new Escalation({

@@ -1,7 +1,7 @@
 // The profile page: who is signed in, the company, the channel list, the language, the
 // high-contrast switch and sign-out.
 import { operatorImageUrl } from '../core/util/urls';
-import { leaveSession } from '../services/authentication';
+import { CREDENTIAL_KEY, leaveSession } from '../services/authentication';
 import type { BuildContext } from '../ui/buildContext';
 import { theme } from '../ui/colors';
 import { AlertDialog, showDialog } from '../ui/dialog';
@@ -165,9 +165,10 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
  */
 export async function signOut(context: ScreenContext): Promise<void> {
   const store = await context.services.store();
+  const credential = store.get(CREDENTIAL_KEY);
   store.clear();
-  // The closed app is no longer woken for this operator's alerts.
-  void context.services.auth.messaging.stopBackgroundPush?.();
+  // The closed app is no longer woken for this operator's alerts, and the device is free again.
+  void context.services.auth.messaging.stopBackgroundPush?.(credential);
   const state = context.stateManager;
   if (state.currentUser) state.currentUser.active = false;
   // The switch's setting went with the rest of the store.

@@ -24,7 +24,9 @@ export const USAGE = `usage: npm run admin -- <command> [options]   (all take --
   disable-channel <name or id>         enable-channel <name or id>         [--company <key>]
   assign --operator <e-mail or id> --channel <name or id> [--company <key>]
   unassign --operator <e-mail or id> --channel <name or id> [--company <key>]
-  devices [--channel <name or id>] [--company <key>]     (the devices an alert would reach)`;
+  devices [--channel <name or id>] [--company <key>]     (the devices an alert would reach)
+  add-sender-token [--company <key>] [--label <text>]    (prints the new token alone on its last line, only this once)
+  list-sender-tokens [--company <key>]                    revoke-sender-token <token id> [--company <key>]`;
 
 /** The line printed beside a refusal. */
 export const USAGE_LINE = USAGE.split('\n')[0];
@@ -54,6 +56,9 @@ const COMMANDS: Record<string, { options: OptionKinds; target?: string }> = {
   assign: { options: { operator: 'string', channel: 'string', ...COMPANY } },
   unassign: { options: { operator: 'string', channel: 'string', ...COMPANY } },
   devices: { options: { channel: 'string', ...COMPANY } },
+  'add-sender-token': { options: { label: 'string', ...COMPANY } },
+  'list-sender-tokens': { options: COMPANY },
+  'revoke-sender-token': { options: COMPANY, target: 'a sender token id' },
 };
 
 const ALL_OPTIONS: OptionKinds = Object.assign({}, COMMON, ...Object.values(COMMANDS).map((c) => c.options));
@@ -187,6 +192,23 @@ async function run(store: CompanyStore, { command, target, line }: AdminCommand,
         lines.push(`  ${d.label}\t${d.operator ?? '-'}\t${when(d.lastSeen)}\t${delivery}\t${when(d.lastAck)}\t${d.channels.join(', ')}`);
       }
       return lines;
+    }
+    case 'add-sender-token': {
+      const key = company().key;
+      const made = store.addSenderToken(key, text(line, 'label'));
+      // The token alone on the last line, so that a script can take it with `tail -n 1`.
+      return [`Added sender token ${made.id} for company ${key}; it is shown only now (the store keeps its hash):`, made.token];
+    }
+    case 'list-sender-tokens': {
+      const key = company().key;
+      const lines = [`Sender tokens of ${key} (id, made, state, label):`];
+      for (const t of store.senderTokens(key)) lines.push(`  ${t.id}\t${when(t.created.getTime())}\t${t.revoked ? `revoked ${when(t.revoked.getTime())}` : 'active'}\t${t.label ?? '-'}`);
+      return lines;
+    }
+    case 'revoke-sender-token': {
+      const key = company().key;
+      if (!store.revokeSenderToken(key, target!)) throw new Error(`No active sender token ${target} in company ${key}`);
+      return [`Revoked sender token ${target} of company ${key}`];
     }
     default:
       throw new UsageError(command ? `Unknown command: ${command}` : 'No command given');

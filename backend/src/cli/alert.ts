@@ -17,7 +17,8 @@ export const USAGE_LINE =
   'usage: npm run alert -- --channel <name> --title <text> --body <text> [--priority high|normal] [--company <id>] [--force] [--port <n>] [--data <folder>]';
 export const USAGE = `${USAGE_LINE}
   The channel must be one the company has, and the priority high or normal; --force sends anyway,
-  but the backend keeps every alert in the inbox and refuses one to a channel it does not have.`;
+  but the backend keeps every alert in the inbox and refuses one to a channel it does not have.
+  It sends with VELMORA_SENDER_TOKEN (a company's sender token) when set, else with the data folder's sender key.`;
 
 const OPTIONS = {
   channel: 'string',
@@ -138,7 +139,8 @@ export function alertMain(argv: readonly string[], io: CommandIO): Promise<numbe
     const port = optionOrSetting(line, 'port', io.env);
     const dataDir = optionOrSetting(line, 'dataDir', io.env);
     const files = dataFiles(dataDir);
-    const key = readSenderKey(files.senderKey);
+    // A company's own sender token when one is given; else the data folder's key (the demo company's).
+    const key = io.env.VELMORA_SENDER_TOKEN?.trim() || readSenderKey(files.senderKey);
     if (!force) {
       if (!existsSync(files.company)) throw new Error(`No company database in ${dataDir}: start the backend once (npm start) or give --data`);
       const store = new CompanyStore(files.company);

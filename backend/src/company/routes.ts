@@ -6,6 +6,13 @@ import type { CompanyStore, Operator } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
 import { TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
 import { isMap, topicOf } from '@velmora/contract';
+import { keysEqual } from '../util/senderKey.ts';
+
+/** The operator behind a device call, as the push broker takes it. */
+export interface DeviceUser {
+  operatorID: string;
+  company: string;
+}
 
 /** Where the credential and the custom token travel, beside an answer that stays as it was. */
 export const CREDENTIAL_HEADER = 'X-Device-Credential';
@@ -47,21 +54,35 @@ export async function credentialOf(header: string | undefined, tokens: Tokens): 
  */
 export function topicAuthorizer(store: CompanyStore, tokens: Tokens) {
   const operator = operatorAuthorizer(store, tokens);
-  return async (header: string | undefined, topic: string): Promise<void> => {
-    const operatorID = await operator(header);
-    if (!store.channelsOf(operatorID).some((c) => topicOf(c.name) === topic)) throw new HttpError(403, `Topic ${topic} is not a channel of this operator`);
+  return async (header: string | undefined, topic: string): Promise<DeviceUser> => {
+    const user = await operator(header);
+    if (!store.channelsOf(user.operatorID).some((c) => topicOf(c.name) === topic)) throw new HttpError(403, `Topic ${topic} is not a channel of this operator`);
+    return user;
   };
 }
 
 /**
  * For the push broker: the credential of an operator who is active now (a device's Web Push
- * subscription is taken only with it). Gives the operator's id.
+ * subscription is taken only with it). Gives the operator's id and company, as stored now.
  */
 export function operatorAuthorizer(store: CompanyStore, tokens: Tokens) {
-  return async (header: string | undefined): Promise<string> => {
+  return async (header: string | undefined): Promise<DeviceUser> => {
     const { operatorID } = await credentialOf(header, tokens);
-    if (!store.operator(operatorID)?.active) throw new HttpError(403, 'This operator is no longer active');
-    return operatorID;
+    const op = store.operator(operatorID);
+    if (!op?.active) throw new HttpError(403, 'This operator is no longer active');
+    return { operatorID, company: op.companyID.toUpperCase() };
+  };
+}
+
+/**
+ * For the push broker's send path: the company a sender's bearer token sends for. A sender token
+ * of the store gives its company; the data folder's sender key, which came before them, stays the
+ * demo company's, so the systems already set up with it keep sending.
+ */
+export function senderCompanies(store: CompanyStore, senderKey: string, senderKeyCompany: string) {
+  return (bearer: string): string | undefined => {
+    if (keysEqual(bearer, senderKey)) return senderKeyCompany;
+    return store.companyOfSenderToken(bearer);
   };
 }
 

@@ -1,6 +1,7 @@
 // The company server's records in SQLite: companies, operators with password hashes, channels,
 // membership.
 import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 export interface Operator {
@@ -85,7 +86,46 @@ create table if not exists memberships (
 create table if not exists meta (key text primary key, value text not null);
 create table if not exists companies (key text primary key, name text not null);
 create unique index if not exists companies_key_nocase on companies (key collate nocase);
+create table if not exists sender_tokens (
+  id text primary key,
+  company_id text not null,
+  label text,
+  hash text not null unique,
+  created integer not null,
+  revoked integer
+);
 `;
+
+/** A sender token as listed: never the token itself, which only its hash stands for. */
+export interface SenderToken {
+  id: string;
+  companyID: string;
+  label: string | null;
+  created: Date;
+  revoked: Date | null;
+}
+
+interface SenderTokenRow {
+  id: string;
+  company_id: string;
+  label: string | null;
+  created: bigint;
+  revoked: bigint | null;
+}
+
+const toSenderToken = (r: SenderTokenRow): SenderToken => ({
+  id: r.id,
+  companyID: r.company_id,
+  label: r.label,
+  created: new Date(Number(r.created)),
+  revoked: r.revoked === null ? null : new Date(Number(r.revoked)),
+});
+
+/** Tokens are long random texts, so a plain digest keeps them as safe as a slow hash would. */
+const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/** What a sender token looks like: a fixed prefix (so that it can be told apart in a leak scan) and 32 random bytes. */
+export const SENDER_TOKEN_PREFIX = 'vas_';
 
 const toOperator = (r: OperatorRow): Operator => ({
   operatorID: r.operator_id,
@@ -154,6 +194,57 @@ export class CompanyStore {
 
   setMeta(key: string, value: string): void {
     this.db.prepare('insert into meta (key, value) values (?, ?) on conflict(key) do update set value = excluded.value').run(key, value);
+  }
+
+  /** The company key as first stored, for a key given in any case; undefined for a company not known. */
+  companyKey(given: string): string | undefined {
+    return this.company(given)?.key;
+  }
+
+  /**
+   * A key may be new, or exactly a key in use: one that differs from a stored one only in case
+   * would name the same tree, whose keys are the upper-case form.
+   */
+  private checkCompanyKey(given: string): void {
+    if (!given.trim()) throw new Error('A company key is needed');
+    const known = this.companyKey(given);
+    if (known !== undefined && known !== given) throw new Error(`Company "${given}" would be the same as the existing company "${known}": use that key`);
+  }
+
+  /** A new sender token for a company; the text is returned only here, the store keeps its hash. */
+  addSenderToken(companyID: string, label?: string): { id: string; token: string } {
+    const company = this.companyKey(companyID);
+    if (company === undefined) throw new Error(`No company ${companyID}: it has no operators or channels`);
+    const token = SENDER_TOKEN_PREFIX + randomBytes(32).toString('base64url');
+    const id = `st-${randomBytes(4).toString('hex')}`;
+    this.db
+      .prepare('insert into sender_tokens (id, company_id, label, hash, created) values (?, ?, ?, ?, ?)')
+      .run(id, company, label ?? null, tokenHash(token), Date.now());
+    return { id, token };
+  }
+
+  senderTokens(companyID?: string): SenderToken[] {
+    const rows = (
+      companyID === undefined
+        ? this.db.prepare('select id, company_id, label, created, revoked from sender_tokens order by created, id').all()
+        : this.db.prepare('select id, company_id, label, created, revoked from sender_tokens where upper(company_id) = upper(?) order by created, id').all(companyID)
+    ) as SenderTokenRow[];
+    return rows.map(toSenderToken);
+  }
+
+  /** False when the company has no such token, or it was revoked before. */
+  revokeSenderToken(companyID: string, id: string): boolean {
+    return this.db.prepare('update sender_tokens set revoked = ? where id = ? and upper(company_id) = upper(?) and revoked is null').run(Date.now(), id, companyID).changes > 0;
+  }
+
+  /**
+   * The company a sender token sends for (its key as stored), or undefined for a text that is no
+   * live token. The broker binds every sender to the company this gives.
+   */
+  companyOfSenderToken(token: string): string | undefined {
+    if (typeof token !== 'string' || !token.startsWith(SENDER_TOKEN_PREFIX) || token.length > 200) return undefined;
+    const row = this.db.prepare('select company_id from sender_tokens where hash = ? and revoked is null').get(tokenHash(token)) as { company_id: string } | undefined;
+    return row?.company_id;
   }
 
   async signIn(username: string, password: string): Promise<SignInResult> {
@@ -227,6 +318,7 @@ export class CompanyStore {
 
   addChannel(companyID: string, name: string, id?: bigint): Channel {
     if (!name.trim()) throw new Error('A channel needs a name');
+    this.checkCompanyKey(companyID);
     let info: Database.RunResult;
     try {
       this.ensureCompany(companyID);
@@ -249,6 +341,7 @@ export class CompanyStore {
   async addOperator(op: NewOperator): Promise<Operator> {
     if (!op.username.includes('@')) throw new Error('The username must be an e-mail address');
     if (!op.password) throw new Error('A password is needed');
+    this.checkCompanyKey(op.companyID);
     const hash = await hashPassword(op.password);
     const channels = (op.channels ?? []).map((c) => {
       const found = this.findChannel(op.companyID, c);

@@ -40,6 +40,17 @@ export interface PushBrokerOptions {
   authorizeTopic?: RoutesOptions['authorizeTopic'];
   /** Checks a device's right to hand over a Web Push subscription; see RoutesOptions. */
   authorizeDevice?: RoutesOptions['authorizeDevice'];
+  /** The company a sender's bearer token sends for; see RoutesOptions. */
+  senderCompany?: RoutesOptions['senderCompany'];
+  /**
+   * Whether an operator may receive now; a device of one who may not gets nothing, and loses its
+   * topics, Web Push and queued deliveries. Without it every device receives.
+   */
+  operatorActive?: (operatorID: string) => boolean;
+  /** The company (upper case) that subscriptions stored before they carried one belong to. */
+  legacyCompany?: string;
+  /** Registrations per client address and minute (default 30). */
+  registrationsPerMinute?: number;
 }
 
 export interface PushBroker {
@@ -55,6 +66,11 @@ export interface PushBroker {
   acceptAlert(message: OutgoingMessage, company?: string): string;
   /** Resolves once every Web Push begun so far has been answered or given up. */
   webPushSettled(): Promise<void>;
+  /**
+   * Looks again at who may receive: every device of an operator who may not loses its topics,
+   * Web Push and queued deliveries, and its sockets are closed. Returns how many devices that was.
+   */
+  dropInactive(): number;
   close(): Promise<void>;
 }
 
@@ -74,8 +90,13 @@ export function webPayload(message: OutgoingMessage, messageId: string): string 
 
 export function createPushBroker(opts: PushBrokerOptions): PushBroker {
   const log = opts.log ?? (() => {});
-  const storage = new PushStorage(opts.file, (opts.ttlSeconds ?? DEFAULT_TTL) * 1000);
-  const sessions = new Sessions(storage);
+  const storage = new PushStorage(opts.file, (opts.ttlSeconds ?? DEFAULT_TTL) * 1000, opts.legacyCompany);
+  const active = opts.operatorActive;
+  const mayReceive = (token: string) => {
+    const owner = active && storage.owner(token)?.operatorID;
+    return !owner || active(owner);
+  };
+  const sessions = new Sessions(storage, mayReceive);
   let closed = false;
   const wp = opts.webPush;
   const webPush = wp && new WebPushSender({ ...wp, storage, log, hasSession: (t) => sessions.hasSession(t), flushAcks: sessions.flushAcks });
@@ -84,10 +105,40 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     if (dropped) log(`push: dropped ${dropped} Web Push subscription(s) of an earlier server key`);
   }
 
+  /** A message reaches the devices of its own company only, and of operators who may receive. */
+  function recipients(message: OutgoingMessage): string[] {
+    const { target } = message;
+    const company = message.data.company?.toUpperCase();
+    if ('token' in target) {
+      const owner = storage.owner(target.token);
+      const other = owner?.company && company !== undefined && owner.company !== company;
+      return owner && !other && (!owner.operatorID || !active || active(owner.operatorID)) ? [target.token] : [];
+    }
+    const rows = storage.recipients(target.topic, company);
+    if (!active) return rows.map((r) => r.token);
+    const known = new Map<string, boolean>();
+    const may = (id: string) => known.get(id) ?? known.set(id, active(id)).get(id)!;
+    return rows.filter((r) => r.operatorID === null || may(r.operatorID)).map((r) => r.token);
+  }
+
+  function dropInactive(): number {
+    if (!active) return 0;
+    let n = 0;
+    for (const operatorID of storage.owners()) {
+      if (active(operatorID)) continue;
+      for (const token of storage.tokensOf(operatorID)) {
+        storage.clearDevice(token);
+        sessions.disconnect(token);
+        n++;
+      }
+    }
+    return n;
+  }
+
   /** Who gets the message and in what payload; throws when it cannot be delivered. */
   function prepare(message: OutgoingMessage) {
     const { target } = message;
-    const tokens = 'topic' in target ? storage.subscribers(target.topic) : storage.hasToken(target.token) ? [target.token] : [];
+    const tokens = recipients(message);
     if ('token' in target && tokens.length === 0) throw new HttpError(404, 'Requested entity was not found: unknown registration token');
     const messageId = newMessageKey();
     const payload = webPayload(message, messageId);
@@ -139,6 +190,8 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     webPush: wp && { publicKey: wp.keys.publicKey, allowLoopbackHttp: wp.allowLoopbackHttp ?? false },
     authorizeTopic: opts.authorizeTopic,
     authorizeDevice: opts.authorizeDevice,
+    senderCompany: opts.senderCompany,
+    registrationsPerMinute: opts.registrationsPerMinute,
   });
 
   return {
@@ -147,6 +200,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     send,
     acceptAlert,
     webPushSettled: () => webPush?.settled() ?? Promise.resolve(),
+    dropInactive,
     async close() {
       webPush?.close();
       sessions.close();

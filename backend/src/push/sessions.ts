@@ -23,7 +23,11 @@ export class Sessions {
   private acks: [string, number][] = [];
   private closed = false;
 
-  constructor(private readonly storage: PushStorage) {}
+  constructor(
+    private readonly storage: PushStorage,
+    /** False for a token whose operator may not receive now: its socket is refused. */
+    private readonly mayReceive: (token: string) => boolean = () => true,
+  ) {}
 
   /** Takes `/push?token=...` upgrades; false when the path is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
@@ -42,6 +46,10 @@ export class Sessions {
       rejectUpgrade(socket, 404, 'Not Found');
       return true;
     }
+    if (!this.mayReceive(token)) {
+      rejectUpgrade(socket, 403, 'Forbidden');
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(token, ws));
     return true;
   }
@@ -55,6 +63,11 @@ export class Sessions {
   /** True while the token has an open socket that receives its deliveries. */
   hasSession(token: string): boolean {
     return this.sockets.has(token);
+  }
+
+  /** Closes the token's sockets (its operator may no longer receive). */
+  disconnect(token: string): void {
+    for (const ws of this.sockets.get(token) ?? []) ws.close(4003, 'operator disabled');
   }
 
   close(): void {

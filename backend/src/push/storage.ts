@@ -10,6 +10,11 @@ export interface WebSubscription {
   auth: string;
 }
 
+export interface DeviceOwner {
+  operatorID: string | null;
+  company: string | null;
+}
+
 export interface PendingRow {
   seq: number;
   payload: string;
@@ -29,6 +34,8 @@ export class PushStorage {
     file: string,
     /** How long an undelivered message is kept. */
     private readonly ttlMs: number,
+    /** The company that topic subscriptions made before they carried one belong to. */
+    legacyCompany?: string,
   ) {
     const db = (this.db = new Database(file));
     db.pragma('journal_mode = WAL');
@@ -61,6 +68,16 @@ export class PushStorage {
         updated integer not null
       );
     `);
+    // Subscriptions belong to a company and tokens to an operator; older files gain the columns.
+    const columns = (table: string) => (db.prepare(`pragma table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+    db.transaction(() => {
+      if (!columns('subscriptions').includes('company')) {
+        db.exec('alter table subscriptions add column company text');
+        if (legacyCompany) db.prepare('update subscriptions set company = ?').run(legacyCompany);
+      }
+      if (!columns('tokens').includes('operator_id')) db.exec('alter table tokens add column operator_id text; alter table tokens add column company text');
+    })();
+    db.exec('create index if not exists tokens_operator on tokens (operator_id)');
     db.pragma('foreign_keys = ON');
     const tokenColumns = (db.prepare('pragma table_info(tokens)').all() as { name: string }[]).map((c) => c.name);
     if (!tokenColumns.includes('last_seen')) {
@@ -76,9 +93,20 @@ export class PushStorage {
       seen: db.prepare('update tokens set last_seen = ?, socket = coalesce(?, socket) where token = ?'),
       acked: db.prepare('update tokens set last_seen = ?, last_ack = ? where token = ?'),
       hasToken: db.prepare('select 1 from tokens where token = ?').pluck(),
-      subscribe: db.prepare('insert or ignore into subscriptions (token, topic) values (?, ?)'),
+      owner: db.prepare('select operator_id as operatorID, company from tokens where token = ?'),
+      bind: db.prepare('update tokens set operator_id = ?, company = ? where token = ? and operator_id is null'),
+      unbind: db.prepare('update tokens set operator_id = null, company = null where token = ?'),
+      tokensOf: db.prepare('select token from tokens where operator_id = ?').pluck(),
+      owners: db.prepare('select distinct operator_id from tokens where operator_id is not null').pluck(),
+      subscribe: db.prepare('insert into subscriptions (token, topic, company) values (?, ?, ?) on conflict (topic, token) do update set company = excluded.company'),
       unsubscribe: db.prepare('delete from subscriptions where token = ? and topic = ?'),
+      unsubscribeAll: db.prepare('delete from subscriptions where token = ?'),
+      dropDeliveries: db.prepare('delete from deliveries where token = ?'),
       subscribers: db.prepare('select token from subscriptions where topic = ?').pluck(),
+      recipients: db.prepare('select s.token, t.operator_id as operatorID from subscriptions s join tokens t on t.token = s.token where s.topic = ?'),
+      companySubscribers: db.prepare(
+        'select s.token, t.operator_id as operatorID from subscriptions s join tokens t on t.token = s.token where s.topic = ? and (s.company = ? or s.company is null)',
+      ),
       addMessage: db.prepare('insert into messages (id, payload, expires) values (?, ?, ?)'),
       addDelivery: db.prepare('insert or ignore into deliveries (token, message_seq) values (?, ?)'),
       pending: db.prepare(
@@ -134,8 +162,47 @@ export class PushStorage {
     return Boolean(this.q.hasToken.get(token));
   }
 
-  subscribe(token: string, topic: string): void {
-    this.q.subscribe.run(token, topic);
+  /** The operator (and company) a device token belongs to; both null while it belongs to nobody. */
+  owner(token: string): DeviceOwner | undefined {
+    return this.q.owner.get(token) as DeviceOwner | undefined;
+  }
+
+  /**
+   * Gives an unclaimed token to the operator; returns the token's operator afterwards, which is
+   * another one when someone claimed it first.
+   */
+  claim(token: string, operatorID: string, company: string | null): string | null {
+    this.q.bind.run(operatorID, company, token);
+    return this.owner(token)?.operatorID ?? null;
+  }
+
+  /** The token belongs to nobody again, and has no topics, Web Push or queued deliveries left. */
+  release(token: string): void {
+    this.db.transaction(() => {
+      this.clearDevice(token);
+      this.q.unbind.run(token);
+    })();
+  }
+
+  /** Drops a device's topics, Web Push and queued deliveries; it stays its operator's. */
+  clearDevice(token: string): void {
+    this.q.unsubscribeAll.run(token);
+    this.q.removeWeb.run(token);
+    this.q.dropDeliveries.run(token);
+  }
+
+  tokensOf(operatorID: string): string[] {
+    return this.q.tokensOf.all(operatorID) as string[];
+  }
+
+  /** Every operator that holds at least one device token. */
+  owners(): string[] {
+    return this.q.owners.all() as string[];
+  }
+
+  /** `company` is the company of the credential that made the subscription, null without one. */
+  subscribe(token: string, topic: string, company: string | null = null): void {
+    this.q.subscribe.run(token, topic, company);
     this.seen(token);
   }
 
@@ -145,6 +212,14 @@ export class PushStorage {
 
   subscribers(topic: string): string[] {
     return this.q.subscribers.all(topic) as string[];
+  }
+
+  /**
+   * The topic's devices, with the operator each belongs to. With a company, only the devices
+   * subscribed for that company (and those subscribed with no credential at all).
+   */
+  recipients(topic: string, company?: string): { token: string; operatorID: string | null }[] {
+    return (company === undefined ? this.q.recipients.all(topic) : this.q.companySubscribers.all(topic, company)) as { token: string; operatorID: string | null }[];
   }
 
   /** Keeps the message for each token until acknowledged or expired; returns its seq. */

@@ -40,8 +40,9 @@ export interface Messaging {
   /** The handler for messages that arrive while the app is in the background or closed. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   /**
-   * Stops the pushes that wake the app while it is closed (at sign-out); the device keeps its
-   * token and topics. Services without such pushes of their own leave it out.
+   * Stops the pushes that wake the app while it is closed (at sign-out) and gives the device's
+   * token back, with the signed-out operator's credential, so that the next operator may use it;
+   * the device keeps the token. Services without such pushes of their own leave it out.
    */
-  stopBackgroundPush?(): Promise<void>;
+  stopBackgroundPush?(credential?: string): Promise<void>;
 }

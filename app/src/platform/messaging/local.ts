@@ -199,13 +199,16 @@ export class LocalMessaging implements Messaging {
     }
   }
 
-  async stopBackgroundPush(): Promise<void> {
+  async stopBackgroundPush(credential?: string): Promise<void> {
     const subscriber = this.options.webPush;
-    if (!subscriber) return;
-    this.webPushRound++;
-    await subscriber.unsubscribe().catch(() => undefined);
     const token = this.token;
-    if (token) await this.post('/push/web-unsubscribe', { token }).catch(() => undefined);
+    if (subscriber) {
+      this.webPushRound++;
+      await subscriber.unsubscribe().catch(() => undefined);
+      if (token) await this.post('/push/web-unsubscribe', { token }).catch(() => undefined);
+    }
+    // The broker ties a token to the operator who first used it; released, the next may take it.
+    if (token) await this.post('/push/release', { token }, credential).catch(() => undefined);
   }
 
   async subscribeToTopic(topic: string, credential?: string): Promise<void> {

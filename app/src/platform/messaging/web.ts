@@ -104,6 +104,6 @@ function messagingWhenReady(get: () => Promise<Messaging>): Messaging {
     onMessage: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessage(l)),
     onMessageOpenedApp: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessageOpenedApp(l)),
     setBackgroundMessageHandler: (h) => void messaging().then((m) => m.setBackgroundMessageHandler(h), () => undefined),
-    stopBackgroundPush: async () => (await messaging()).stopBackgroundPush?.(),
+    stopBackgroundPush: async (c) => (await messaging()).stopBackgroundPush?.(c),
   };
 }

@@ -121,6 +121,6 @@ export function withWorkerBridge(messaging: Messaging, bridge: WorkerBridge): Me
       };
     },
     setBackgroundMessageHandler: (h) => messaging.setBackgroundMessageHandler(h),
-    stopBackgroundPush: async () => messaging.stopBackgroundPush?.(),
+    stopBackgroundPush: async (c) => messaging.stopBackgroundPush?.(c),
   };
 }
