@@ -7,8 +7,8 @@ import { startBackend, type RunningBackend } from '../src/server.ts';
 import { CompanyStore } from '../src/company/store.ts';
 import { CREDENTIAL_HEADER } from '../src/company/routes.ts';
 import { parseAdmin, runAdmin } from '../src/cli/admin.ts';
-import { dataFiles } from '../src/paths.ts';
-import { DEMO_OPERATORS, demoPassword } from '../src/seed.ts';
+import { dataFiles } from '../src/util/paths.ts';
+import { DEMO_OPERATORS, demoPassword } from '../src/company/seed.ts';
 import { Device, postJson, tempDir, type Answer } from './helpers.ts';
 import { PushServiceStandIn } from './pushService.ts';
 
