@@ -31,7 +31,8 @@ let backend: Backend;
 beforeAll(async () => {
   dir = tempDir();
   // A company server that issues no credential: the commands' effects are read without one.
-  backend = await startBackend({ port: 0, dataDir: dir.path, seed: true, quiet: true, credentials: false });
+  // Many devices register from this one address within the minute.
+  backend = await startBackend({ port: 0, dataDir: dir.path, seed: true, quiet: true, credentials: false, registrationsPerMinute: Infinity });
 });
 afterAll(async () => {
   await backend?.close();
