@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CompanyStore } from '../src/company/store.ts';
 import { dataFiles } from '../src/util/paths.ts';
+import { checkAlert } from '../src/alerts/keep.ts';
 import { Device, expectError, usePushBackend } from './helpers.ts';
 
 const push = usePushBackend();
@@ -82,8 +83,6 @@ describe('an accepted alert', () => {
 
 describe('an alert the backend cannot place', () => {
   test.each([
-    ['an unknown company', { company: 'acme', channel: 'Producao' }, /^Unknown company "acme"$/],
-    ['no company', { channel: 'Producao' }, /needs "data.company"/],
     ['a channel the company does not have', { company: 'velmora', channel: 'Nope' }, /^Company velmora has no active channel "Nope" \(its channels: .*Producao/],
     ['a disabled channel', { company: 'velmora', channel: 'Antigo' }, /no active channel "Antigo"/],
     ['an id the tree cannot hold', { company: 'velmora', channel: 'Producao', id: 'a.b' }, /id cannot be a database key/],
@@ -101,4 +100,14 @@ describe('an alert the backend cannot place', () => {
     expect(JSON.stringify(push.backend.rtdb.get('/messages'))).toBe(before);
     await device.close();
   });
+});
+
+// A sender is bound to its company, which fills in or must match data.company (isolation.test.ts);
+// these are the check's own refusals, for a caller that names no company.
+test.each([
+  ['an unknown company', { company: 'acme', channel: 'Producao' }, /^Unknown company "acme"$/],
+  ['no company', { channel: 'Producao' }, /needs "data.company"/],
+])('%s is refused by the check before anything is written', (_, data, reason) => {
+  const tree = { insertIfAbsent: (): never => { throw new Error('nothing may be written'); } };
+  expect(() => checkAlert({ companies: store, tree }, { target: { topic: 'PRODUCAO' }, data: { id: 'refused', ...data } })).toThrow(reason);
 });

@@ -8,7 +8,8 @@ import { CompanyStore } from '../src/company/store.ts';
 import { CREDENTIAL_HEADER } from '../src/company/routes.ts';
 import { parseAdmin, runAdmin } from '../src/cli/admin.ts';
 import { dataFiles } from '../src/util/paths.ts';
-import { DEMO_OPERATORS, demoPassword } from '../src/company/seed.ts';
+import { DEMO_OPERATORS } from '../src/company/seed.ts';
+import { demoPassword } from '../src/settings.ts';
 import { Device, postJson, tempDir, type Answer } from './helpers.ts';
 import { PushServiceStandIn } from './pushService.ts';
 
@@ -64,7 +65,7 @@ function send(bearer: string, message: unknown): Promise<Answer> {
   return post(`v1/projects/${backend.projectId}/messages:send`, { message }, bearer);
 }
 
-const alert = (data: Record<string, string>, title = 'Linha 2') => ({ topic: 'PRODUCAO', data: { id: `a-${Math.random()}`, channel: 'Producao', ...data }, notification: { title, body: 'Parada' } });
+const alert = (data: Record<string, string>, title = 'Linha 2') => ({ topic: 'PRODUCAO', data: { id: `a-${Math.random().toString(36).slice(2)}`, channel: 'Producao', ...data }, notification: { title, body: 'Parada' } });
 
 /** A device of the operator on topic PRODUCAO. */
 async function onProducao(who: { username: string; password: string }) {

@@ -105,10 +105,13 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     if (dropped) log(`push: dropped ${dropped} Web Push subscription(s) of an earlier server key`);
   }
 
-  /** A message reaches the devices of its own company only, and of operators who may receive. */
-  function recipients(message: OutgoingMessage): string[] {
+  /**
+   * A message reaches the devices of its company only (the sender's, else the one it names), and
+   * of operators who may receive.
+   */
+  function recipients(message: OutgoingMessage, sender?: string): string[] {
     const { target } = message;
-    const company = message.data.company?.toUpperCase();
+    const company = (sender ?? message.data.company)?.toUpperCase();
     if ('token' in target) {
       const owner = storage.owner(target.token);
       const other = owner?.company && company !== undefined && owner.company !== company;
@@ -136,9 +139,9 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
   }
 
   /** Who gets the message and in what payload; throws when it cannot be delivered. */
-  function prepare(message: OutgoingMessage) {
+  function prepare(message: OutgoingMessage, sender?: string) {
     const { target } = message;
-    const tokens = recipients(message);
+    const tokens = recipients(message, sender);
     if ('token' in target && tokens.length === 0) throw new HttpError(404, 'Requested entity was not found: unknown registration token');
     const messageId = newMessageKey();
     const payload = webPayload(message, messageId);
@@ -171,7 +174,12 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
   function acceptAlert(given: OutgoingMessage, company?: string): string {
     const checked = opts.keep?.(given, company);
     const message = checked?.message ?? given;
-    const prepared = prepare(message);
+    // A sender speaks for its own company only.
+    const named = message.data.company;
+    if (company !== undefined && named !== undefined && named.toUpperCase() !== company.toUpperCase()) {
+      throw new HttpError(403, `This sender sends for company ${company} only, not for ${named}`);
+    }
+    const prepared = prepare(message, company);
     // In the inbox before anyone hears of it, the sender included.
     checked?.store();
     const id = dispatch(message, prepared);
@@ -183,7 +191,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     storage,
     senderKey: opts.senderKey,
     projectId: opts.projectId,
-    send: (m) => acceptAlert(m),
+    send: (m, company) => acceptAlert(m, company),
     sendTest: send,
     stopping: () => closed,
     log,

@@ -18,8 +18,11 @@ export interface RoutesOptions {
   storage: PushStorage;
   senderKey: string;
   projectId: string;
-  /** Takes a sender's message: checks, keeps and delivers it; returns its id. */
-  send(message: OutgoingMessage): string;
+  /**
+   * Takes a sender's message: checks, keeps and delivers it; returns its id. `company` is the
+   * company the sender sends for, when it is bound to one.
+   */
+  send(message: OutgoingMessage, company?: string): string;
   /** Delivers a test alert, which is kept nowhere; returns its id. */
   sendTest(message: OutgoingMessage): string;
   /** True once the broker is stopping: every request gets a 503. */
@@ -206,13 +209,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
       if (err instanceof InvalidMessage) throw new HttpError(400, err.message);
       throw err;
     }
-    if (sender.company !== undefined) {
-      // A sender speaks for its own company only; an alert that names none is its company's.
-      const named = message.data.company;
-      if (named === undefined) message.data.company = sender.company;
-      else if (named.toUpperCase() !== sender.company.toUpperCase()) throw new HttpError(403, `This sender sends for company ${sender.company} only, not for ${named}`);
-    }
-    const id = opts.send(message);
+    const id = opts.send(message, sender.company);
     opts.log(`push ${id} to ${'topic' in message.target ? `topic ${message.target.topic}` : 'one token'}`);
     sendJson(res, 200, { name: `projects/${opts.projectId}/messages/${id}` });
   }
