@@ -20,7 +20,7 @@ const pageOf = (hash: string): PageName => (PAGES as readonly string[]).includes
 export function AdminConsole() {
   const [lang, setLang] = useState<Lang>(storedLang);
   const [session, setSession] = useState<Session | null | undefined>(undefined);
-  const t = useCallback((key: TextKey) => text(lang, key), [lang]);
+  const tx = useCallback((key: TextKey) => text(lang, key), [lang]);
 
   useEffect(() => {
     document.documentElement.lang = lang;
@@ -32,7 +32,7 @@ export function AdminConsole() {
 
   const languages = (
     <label className="admin-lang">
-      {t('language')}{' '}
+      {tx('language')}{' '}
       <select value={lang} onChange={(e) => setLang(e.target.value as Lang)}>
         {LANGS.map((l) => (
           <option key={l.code} value={l.code}>
@@ -47,28 +47,28 @@ export function AdminConsole() {
     <div className="admin">
       <header className="admin-bar">
         <h1>
-          Velmora Alert · {t('title')}
+          Velmora Alert · {tx('title')}
           {session ? <span className="admin-company"> · {session.company.name}</span> : null}
         </h1>
         <div className="admin-bar-tools">
           {languages}
           {session ? (
             <button type="button" className="admin-button admin-button-quiet" onClick={() => void api.signOut().finally(() => setSession(null))}>
-              {t('signOut')}
+              {tx('signOut')}
             </button>
           ) : null}
         </div>
       </header>
       {session === undefined ? null : session ? (
-        <Signed session={session} t={t} lang={lang} onSignedOut={() => setSession(null)} />
+        <Signed session={session} tx={tx} lang={lang} onSignedOut={() => setSession(null)} />
       ) : (
-        <SignIn t={t} onSignedIn={setSession} />
+        <SignIn tx={tx} onSignedIn={setSession} />
       )}
     </div>
   );
 }
 
-function SignIn({ t, onSignedIn }: { t: (k: TextKey) => string; onSignedIn: (s: Session) => void }) {
+function SignIn({ tx, onSignedIn }: { tx: (k: TextKey) => string; onSignedIn: (s: Session) => void }) {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const submit = async (e: FormEvent<HTMLFormElement>) => {
@@ -78,19 +78,19 @@ function SignIn({ t, onSignedIn }: { t: (k: TextKey) => string; onSignedIn: (s: 
     try {
       onSignedIn(await api.signIn(String(form.get('email')), String(form.get('password'))));
     } catch (err) {
-      setError(err instanceof ApiError ? err.message : t('failed'));
+      setError(err instanceof ApiError ? err.message : tx('failed'));
     } finally {
       setBusy(false);
     }
   };
   return (
     <main className="admin-main admin-sign-in">
-      <h2>{t('signInTitle')}</h2>
+      <h2>{tx('signInTitle')}</h2>
       <form onSubmit={submit} className="admin-form">
-        <Field label={t('email')} name="email" type="email" autoComplete="username" />
-        <Field label={t('password')} name="password" type="password" autoComplete="current-password" />
+        <Field label={tx('email')} name="email" type="email" autoComplete="username" />
+        <Field label={tx('password')} name="password" type="password" autoComplete="current-password" />
         <button type="submit" className="admin-button" disabled={busy}>
-          {t('signIn')}
+          {tx('signIn')}
         </button>
         <p role="alert" className="admin-error">
           {error}
@@ -110,7 +110,7 @@ function Field({ label, ...input }: { label: string; name: string; type?: string
   );
 }
 
-function Signed({ session, t, lang, onSignedOut }: { session: Session; t: (k: TextKey) => string; lang: Lang; onSignedOut: () => void }) {
+function Signed({ session, tx, lang, onSignedOut }: { session: Session; tx: (k: TextKey) => string; lang: Lang; onSignedOut: () => void }) {
   const [page, setPage] = useState<PageName>(() => pageOf(location.hash));
   const [state, setState] = useState<State | null>(null);
   const [status, setStatus] = useState<{ message: string; failed: boolean } | null>(null);
@@ -118,9 +118,9 @@ function Signed({ session, t, lang, onSignedOut }: { session: Session; t: (k: Te
   const failed = useCallback(
     (err: unknown) => {
       if (err instanceof ApiError && (err.status === 401 || err.status === 403) && /admin|Sign in/.test(err.message)) onSignedOut();
-      setStatus({ message: err instanceof Error ? err.message : t('failed'), failed: true });
+      setStatus({ message: err instanceof Error ? err.message : tx('failed'), failed: true });
     },
-    [onSignedOut, t],
+    [onSignedOut, tx],
   );
   const reload = useCallback(() => api.state().then(setState, failed), [failed]);
   useEffect(() => {
@@ -146,34 +146,34 @@ function Signed({ session, t, lang, onSignedOut }: { session: Session; t: (k: Te
 
   return (
     <>
-      <nav className="admin-nav" aria-label={t('sections')}>
+      <nav className="admin-nav" aria-label={tx('sections')}>
         <ul>
           {PAGES.map((p) => (
             <li key={p}>
               <a href={`#${p}`} aria-current={p === page ? 'page' : undefined}>
-                {t(p)}
+                {tx(p)}
               </a>
             </li>
           ))}
         </ul>
       </nav>
       <main className="admin-main">
-        <h2>{t(page)}</h2>
+        <h2>{tx(page)}</h2>
         <p role="status" className={status?.failed ? 'admin-status admin-error' : 'admin-status'}>
           {status?.message ?? ''}
         </p>
         {state === null ? null : page === 'operators' ? (
-          <OperatorsPage state={state} t={t} run={run} me={session.operator.id} />
+          <OperatorsPage state={state} tx={tx} run={run} me={session.operator.id} />
         ) : page === 'channels' ? (
-          <ChannelsPage state={state} t={t} run={run} />
+          <ChannelsPage state={state} tx={tx} run={run} />
         ) : page === 'tokens' ? (
-          <p>{t('tokensSoon')}</p>
+          <p>{tx('tokensSoon')}</p>
         ) : page === 'devices' ? (
-          <DevicesPage t={t} lang={lang} failed={failed} />
+          <DevicesPage tx={tx} lang={lang} failed={failed} />
         ) : page === 'test' ? (
-          <TestPage state={state} t={t} run={run} />
+          <TestPage state={state} tx={tx} run={run} />
         ) : (
-          <AlertsPage t={t} lang={lang} failed={failed} />
+          <AlertsPage tx={tx} lang={lang} failed={failed} />
         )}
       </main>
     </>
@@ -215,18 +215,18 @@ function ChannelSelect({ state, label, name = 'channel' }: { state: State; label
   );
 }
 
-function OperatorsPage({ state, t, run, me }: { state: State; t: (k: TextKey) => string; run: Run; me: string }) {
+function OperatorsPage({ state, tx, run, me }: { state: State; tx: (k: TextKey) => string; run: Run; me: string }) {
   return (
     <>
       <div className="admin-table-wrap">
         <table className="admin-table">
           <thead>
             <tr>
-              <th scope="col">{t('name')}</th>
-              <th scope="col">{t('email')}</th>
-              <th scope="col">{t('state')}</th>
-              <th scope="col">{t('channels')}</th>
-              <th scope="col">{t('actions')}</th>
+              <th scope="col">{tx('name')}</th>
+              <th scope="col">{tx('email')}</th>
+              <th scope="col">{tx('state')}</th>
+              <th scope="col">{tx('channels')}</th>
+              <th scope="col">{tx('actions')}</th>
             </tr>
           </thead>
           <tbody>
@@ -235,24 +235,24 @@ function OperatorsPage({ state, t, run, me }: { state: State; t: (k: TextKey) =>
                 <th scope="row">{op.name}</th>
                 <td>{op.email}</td>
                 <td>
-                  {op.active ? t('active') : t('disabled')}
-                  {op.admin ? `, ${t('admin')}` : ''}
+                  {op.active ? tx('active') : tx('disabled')}
+                  {op.admin ? `, ${tx('admin')}` : ''}
                 </td>
                 <td>
                   <ul className="admin-chips">
                     {op.channels.map((c) => (
                       <li key={c}>
                         {c}{' '}
-                        <button type="button" className="admin-link" aria-label={`${t('unassign')}: ${c} (${op.email})`} onClick={() => void run('unassign', { operator: op.id, channel: c })}>
-                          {t('unassign')}
+                        <button type="button" className="admin-link" aria-label={`${tx('unassign')}: ${c} (${op.email})`} onClick={() => void run('unassign', { operator: op.id, channel: c })}>
+                          {tx('unassign')}
                         </button>
                       </li>
                     ))}
                   </ul>
-                  <ActionForm label={`${t('assign')} (${op.email})`} onSubmit={(f) => run('assign', { operator: op.id, channel: f.get('channel') })}>
-                    <ChannelSelect state={state} label={t('channel')} />
+                  <ActionForm label={`${tx('assign')} (${op.email})`} onSubmit={(f) => run('assign', { operator: op.id, channel: f.get('channel') })}>
+                    <ChannelSelect state={state} label={tx('channel')} />
                     <button type="submit" className="admin-button admin-button-quiet">
-                      {t('assign')}
+                      {tx('assign')}
                     </button>
                   </ActionForm>
                 </td>
@@ -261,16 +261,16 @@ function OperatorsPage({ state, t, run, me }: { state: State; t: (k: TextKey) =>
                     <button
                       type="button"
                       className="admin-button admin-button-quiet"
-                      aria-label={`${op.active ? t('disable') : t('enable')} ${op.email}`}
+                      aria-label={`${op.active ? tx('disable') : tx('enable')} ${op.email}`}
                       onClick={() => void run(op.active ? 'disable-operator' : 'enable-operator', { operator: op.id })}
                     >
-                      {op.active ? t('disable') : t('enable')}
+                      {op.active ? tx('disable') : tx('enable')}
                     </button>
                   )}
-                  <ActionForm label={`${t('setPassword')} (${op.email})`} onSubmit={(f) => run('set-password', { operator: op.id, password: f.get('password') })}>
-                    <Field label={t('newPassword')} name="password" type="password" autoComplete="new-password" />
+                  <ActionForm label={`${tx('setPassword')} (${op.email})`} onSubmit={(f) => run('set-password', { operator: op.id, password: f.get('password') })}>
+                    <Field label={tx('newPassword')} name="password" type="password" autoComplete="new-password" />
                     <button type="submit" className="admin-button admin-button-quiet">
-                      {t('setPassword')}
+                      {tx('setPassword')}
                     </button>
                   </ActionForm>
                 </td>
@@ -279,16 +279,16 @@ function OperatorsPage({ state, t, run, me }: { state: State; t: (k: TextKey) =>
           </tbody>
         </table>
       </div>
-      <h3>{t('addOperator')}</h3>
+      <h3>{tx('addOperator')}</h3>
       <ActionForm
-        label={t('addOperator')}
+        label={tx('addOperator')}
         onSubmit={(f) => run('add-operator', { name: f.get('name'), email: f.get('email'), password: f.get('password'), channels: f.getAll('channels') })}
       >
-        <Field label={t('name')} name="name" />
-        <Field label={t('email')} name="email" type="email" autoComplete="off" />
-        <Field label={t('password')} name="password" type="password" autoComplete="new-password" />
+        <Field label={tx('name')} name="name" />
+        <Field label={tx('email')} name="email" type="email" autoComplete="off" />
+        <Field label={tx('password')} name="password" type="password" autoComplete="new-password" />
         <fieldset className="admin-checks">
-          <legend>{t('channels')}</legend>
+          <legend>{tx('channels')}</legend>
           {state.channels.map((c) => (
             <label key={c.id}>
               <input type="checkbox" name="channels" value={c.name} /> {c.name}
@@ -296,25 +296,25 @@ function OperatorsPage({ state, t, run, me }: { state: State; t: (k: TextKey) =>
           ))}
         </fieldset>
         <button type="submit" className="admin-button">
-          {t('add')}
+          {tx('add')}
         </button>
       </ActionForm>
     </>
   );
 }
 
-function ChannelsPage({ state, t, run }: { state: State; t: (k: TextKey) => string; run: Run }) {
+function ChannelsPage({ state, tx, run }: { state: State; tx: (k: TextKey) => string; run: Run }) {
   return (
     <>
       <div className="admin-table-wrap">
         <table className="admin-table">
           <thead>
             <tr>
-              <th scope="col">{t('name')}</th>
-              <th scope="col">{t('topic')}</th>
-              <th scope="col">{t('state')}</th>
-              <th scope="col">{t('members')}</th>
-              <th scope="col">{t('actions')}</th>
+              <th scope="col">{tx('name')}</th>
+              <th scope="col">{tx('topic')}</th>
+              <th scope="col">{tx('state')}</th>
+              <th scope="col">{tx('members')}</th>
+              <th scope="col">{tx('actions')}</th>
             </tr>
           </thead>
           <tbody>
@@ -324,21 +324,21 @@ function ChannelsPage({ state, t, run }: { state: State; t: (k: TextKey) => stri
                 <td>
                   <code>{c.topic}</code>
                 </td>
-                <td>{c.active ? t('active') : t('disabled')}</td>
+                <td>{c.active ? tx('active') : tx('disabled')}</td>
                 <td>{c.members}</td>
                 <td>
                   <button
                     type="button"
                     className="admin-button admin-button-quiet"
-                    aria-label={`${c.active ? t('disable') : t('enable')} ${c.name}`}
+                    aria-label={`${c.active ? tx('disable') : tx('enable')} ${c.name}`}
                     onClick={() => void run(c.active ? 'disable-channel' : 'enable-channel', { channel: c.id })}
                   >
-                    {c.active ? t('disable') : t('enable')}
+                    {c.active ? tx('disable') : tx('enable')}
                   </button>
-                  <ActionForm label={`${t('rename')} ${c.name}`} onSubmit={(f) => run('rename-channel', { channel: c.id, to: f.get('to') })}>
-                    <Field label={t('newName')} name="to" autoComplete="off" />
+                  <ActionForm label={`${tx('rename')} ${c.name}`} onSubmit={(f) => run('rename-channel', { channel: c.id, to: f.get('to') })}>
+                    <Field label={tx('newName')} name="to" autoComplete="off" />
                     <button type="submit" className="admin-button admin-button-quiet">
-                      {t('rename')}
+                      {tx('rename')}
                     </button>
                   </ActionForm>
                 </td>
@@ -347,27 +347,27 @@ function ChannelsPage({ state, t, run }: { state: State; t: (k: TextKey) => stri
           </tbody>
         </table>
       </div>
-      <h3>{t('addChannel')}</h3>
-      <ActionForm label={t('addChannel')} onSubmit={(f) => run('add-channel', { name: f.get('name') })}>
-        <Field label={t('name')} name="name" autoComplete="off" />
+      <h3>{tx('addChannel')}</h3>
+      <ActionForm label={tx('addChannel')} onSubmit={(f) => run('add-channel', { name: f.get('name') })}>
+        <Field label={tx('name')} name="name" autoComplete="off" />
         <button type="submit" className="admin-button">
-          {t('add')}
+          {tx('add')}
         </button>
       </ActionForm>
     </>
   );
 }
 
-function TestPage({ state, t, run }: { state: State; t: (k: TextKey) => string; run: Run }) {
+function TestPage({ state, tx, run }: { state: State; tx: (k: TextKey) => string; run: Run }) {
   return (
     <>
-      <p>{t('testHint')}</p>
-      <ActionForm label={t('test')} onSubmit={(f) => run('test-alert', { channel: f.get('channel'), title: f.get('title'), body: f.get('body') })}>
-        <ChannelSelect state={{ ...state, channels: state.channels.filter((c) => c.active) }} label={t('channel')} />
-        <Field label={t('alertTitle')} name="title" required={false} autoComplete="off" />
-        <Field label={t('alertBody')} name="body" required={false} autoComplete="off" />
+      <p>{tx('testHint')}</p>
+      <ActionForm label={tx('test')} onSubmit={(f) => run('test-alert', { channel: f.get('channel'), title: f.get('title'), body: f.get('body') })}>
+        <ChannelSelect state={{ ...state, channels: state.channels.filter((c) => c.active) }} label={tx('channel')} />
+        <Field label={tx('alertTitle')} name="title" required={false} autoComplete="off" />
+        <Field label={tx('alertBody')} name="body" required={false} autoComplete="off" />
         <button type="submit" className="admin-button">
-          {t('send')}
+          {tx('send')}
         </button>
       </ActionForm>
     </>
@@ -384,28 +384,28 @@ function useLoaded<T>(load: () => Promise<T>, failed: (err: unknown) => void): [
   return [value, reload];
 }
 
-function DevicesPage({ t, lang, failed }: { t: (k: TextKey) => string; lang: Lang; failed: (err: unknown) => void }) {
+function DevicesPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: Lang; failed: (err: unknown) => void }) {
   const [answer, reload] = useLoaded(api.devices, failed);
   if (!answer) return null;
-  const delivery = (d: DeviceRow) => [d.socket ? t('socket') : '', d.webPush ? t('webPush') : ''].filter(Boolean).join(' + ') || t('noDelivery');
+  const delivery = (d: DeviceRow) => [d.socket ? tx('socket') : '', d.webPush ? tx('webPush') : ''].filter(Boolean).join(' + ') || tx('noDelivery');
   return (
     <>
       <button type="button" className="admin-button admin-button-quiet" onClick={reload}>
-        {t('refresh')}
+        {tx('refresh')}
       </button>
       {answer.devices.length === 0 ? (
-        <p>{t('noDevices')}</p>
+        <p>{tx('noDevices')}</p>
       ) : (
         <div className="admin-table-wrap">
           <table className="admin-table">
             <thead>
               <tr>
-                <th scope="col">{t('device')}</th>
-                <th scope="col">{t('operator')}</th>
-                <th scope="col">{t('channels')}</th>
-                <th scope="col">{t('lastSeen')}</th>
-                <th scope="col">{t('delivery')}</th>
-                <th scope="col">{t('lastAck')}</th>
+                <th scope="col">{tx('device')}</th>
+                <th scope="col">{tx('operator')}</th>
+                <th scope="col">{tx('channels')}</th>
+                <th scope="col">{tx('lastSeen')}</th>
+                <th scope="col">{tx('delivery')}</th>
+                <th scope="col">{tx('lastAck')}</th>
               </tr>
             </thead>
             <tbody>
@@ -414,7 +414,7 @@ function DevicesPage({ t, lang, failed }: { t: (k: TextKey) => string; lang: Lan
                   <th scope="row">
                     <code>{d.label}</code>
                   </th>
-                  <td>{d.operator ?? t('none')}</td>
+                  <td>{d.operator ?? tx('none')}</td>
                   <td>{d.channels.join(', ')}</td>
                   <td>{moment(lang, d.lastSeen)}</td>
                   <td>{delivery(d)}</td>
@@ -429,28 +429,28 @@ function DevicesPage({ t, lang, failed }: { t: (k: TextKey) => string; lang: Lan
   );
 }
 
-function AlertsPage({ t, lang, failed }: { t: (k: TextKey) => string; lang: Lang; failed: (err: unknown) => void }) {
+function AlertsPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: Lang; failed: (err: unknown) => void }) {
   const [answer, reload] = useLoaded(api.alerts, failed);
   if (!answer) return null;
-  const by = (e: AlertRow['ack']) => (e ? `${e.name}, ${moment(lang, e.at)}` : t('none'));
+  const by = (e: AlertRow['ack']) => (e ? `${e.name}, ${moment(lang, e.at)}` : tx('none'));
   return (
     <>
       <button type="button" className="admin-button admin-button-quiet" onClick={reload}>
-        {t('refresh')}
+        {tx('refresh')}
       </button>
       {answer.alerts.length === 0 ? (
-        <p>{t('noAlerts')}</p>
+        <p>{tx('noAlerts')}</p>
       ) : (
         <div className="admin-table-wrap">
           <table className="admin-table">
             <thead>
               <tr>
-                <th scope="col">{t('alertTitle')}</th>
-                <th scope="col">{t('channel')}</th>
-                <th scope="col">{t('when')}</th>
-                <th scope="col">{t('priority')}</th>
-                <th scope="col">{t('acked')}</th>
-                <th scope="col">{t('deleted')}</th>
+                <th scope="col">{tx('alertTitle')}</th>
+                <th scope="col">{tx('channel')}</th>
+                <th scope="col">{tx('when')}</th>
+                <th scope="col">{tx('priority')}</th>
+                <th scope="col">{tx('acked')}</th>
+                <th scope="col">{tx('deleted')}</th>
               </tr>
             </thead>
             <tbody>
@@ -459,7 +459,7 @@ function AlertsPage({ t, lang, failed }: { t: (k: TextKey) => string; lang: Lang
                   <th scope="row">{a.title}</th>
                   <td>{a.channel}</td>
                   <td>{a.date}</td>
-                  <td>{a.priority === 'high' ? t('high') : t('normal')}</td>
+                  <td>{a.priority === 'high' ? tx('high') : tx('normal')}</td>
                   <td>{by(a.ack)}</td>
                   <td>{by(a.deleted)}</td>
                 </tr>
