@@ -81,7 +81,8 @@ test('an admin adds an operator and a channel, gives it, and the operator receiv
   await signIn(phone.page, CARLA);
 
   await open(admin, 'devices');
-  await expect.poll(() => admin.locator('.admin-table tbody tr').filter({ hasText: 'Expedicao' }).count()).toBe(1);
+  // Her device, bound to her at sign-in, is the one an alert to the channel reaches.
+  await expect.poll(() => admin.locator('.admin-table tbody tr').filter({ hasText: 'Expedicao' }).filter({ hasText: CARLA.email }).count()).toBe(1);
   await open(admin, 'test');
   await admin.getByLabel('Channel').selectOption('Expedicao');
   await admin.getByLabel('Title').fill('Doca 3 livre');
@@ -90,6 +91,19 @@ test('an admin adds an operator and a channel, gives it, and the operator receiv
   await phone.page.getByText('Doca 3 livre', { exact: true }).waitFor({ timeout: 15000 });
   await open(admin, 'alerts');
   await admin.getByRole('rowheader', { name: 'Doca 3 livre' }).waitFor();
+
+  // A sender token: shown once, listed without its text, revoked.
+  await open(admin, 'tokens');
+  await admin.getByRole('form', { name: 'Make a sender token' }).getByLabel('Label').fill('grafana');
+  await admin.getByRole('form', { name: 'Make a sender token' }).getByRole('button', { name: 'Add' }).click();
+  const shown = admin.getByLabel(/^The new token, shown only this once/);
+  await expect.poll(() => shown.inputValue()).toMatch(/^vas_/);
+  const token = await shown.inputValue();
+  const row = admin.getByRole('row').filter({ hasText: 'grafana' });
+  await expect.poll(() => row.innerText()).toContain('Active');
+  expect(await admin.locator('.admin-table').innerText()).not.toContain(token);
+  await row.getByRole('button', { name: /^Revoke / }).click();
+  await expect.poll(() => row.innerText()).toContain('Revoked');
 });
 
 test('an admin of another company sees none of it, and an operator without the right is refused', async () => {

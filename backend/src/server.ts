@@ -146,7 +146,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     throttle,
     appDist: opts.appDist ?? defaultAppDist,
     log,
-    devicesOn: (topics) => readDevices(files.push, topics),
+    devicesOn: (topics, key) => readDevices(files.push, topics, key),
     send: (m, companyKey) => broker.acceptAlert(m, companyKey),
     read: (path) => rtdb.get(path, DATABASE_NAMESPACE),
   });

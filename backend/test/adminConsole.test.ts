@@ -15,6 +15,7 @@ let backend: Backend;
 let store: CompanyStore;
 let clock = Date.now();
 const RITA = { username: 'rita@rival.com', password: 'rival-pass-1' };
+let velmoraToken: string;
 
 beforeAll(async () => {
   dir = tempDir();
@@ -24,6 +25,7 @@ beforeAll(async () => {
   store.addChannel('rival', 'Ops');
   const rita = await store.addOperator({ ...RITA, companyID: 'rival', name: 'Rita Rival', channels: ['Ops'] });
   store.setAdmin(rita.operatorID, true);
+  velmoraToken = store.addSenderToken('velmora', 'grafana').id;
   backend.rtdb.set('/messages/RIVAL/OPS/-r1', { title: 'Rival alert', body: 'b', date: '2026-12-20 10:00:00.000000', data: { channel: 'Ops', company: 'rival' } });
 });
 afterAll(async () => {
@@ -80,13 +82,16 @@ describe('an admin of one company', () => {
     ['rename-channel', { channel: '9007199254740993', to: 'Tomada' }],
     ['disable-channel', { channel: 'Seguranca' }],
     ['test-alert', { channel: 'Producao' }],
+    ['revoke-sender-token', { id: 'velmora-token' }],
   ])('%s %j of another company is not found', async (command, args) => {
+    if (args.id === 'velmora-token') args = { id: velmoraToken };
     const device = await deviceOn('PRODUCAO');
     const before = everything();
     const r = await api(rita, 'run', { command, ...args });
     expect(r.status).toBe(404);
-    expect((r.json as { message: string }).message).toMatch(/^No (operator|channel) .* in company rival$/);
+    expect((r.json as { message: string }).message).toMatch(/^No (operator|channel|active sender token) .* in company rival$/);
     expect(everything()).toEqual(before);
+    expect(store.senderTokens('velmora').every((t) => t.revoked === null)).toBe(true);
     await device.settle();
     expect(device.received).toEqual([]);
     await device.close();
@@ -111,6 +116,29 @@ describe('an admin of one company', () => {
       expect([r.status, (r.json as { message: string }).message]).toEqual([status, expect.stringMatching(message)]);
     }
   });
+});
+
+test('a sender token made in the console is shown once, sends for its company only, and stops at its revocation', async () => {
+  const rita = (await signIn(RITA.username, RITA.password)).cookie!;
+  const made = (await api(rita, 'run', { command: 'add-sender-token', label: 'alertmanager' })).json as { id: string; token: string; message: string };
+  expect(made.message).toBe(`Added sender token ${made.id}; it is shown only now`);
+  const listed = (await api(rita, 'tokens')).json as { tokens: { id: string; label: string }[] };
+  expect(listed.tokens).toEqual([{ id: made.id, label: 'alertmanager', created: expect.any(Number), revoked: null }]);
+  expect(JSON.stringify(listed)).not.toContain(made.token);
+
+  const device = await deviceOn('OPS');
+  const send = (company: string) =>
+    postJson(`${backend.url}v1/projects/${backend.projectId}/messages:send`, { message: { topic: 'OPS', data: { channel: 'Ops', company }, notification: { title: 'From Grafana', body: 'b' } } }, {
+      Authorization: `Bearer ${made.token}`,
+    });
+  expect((await send('rival')).status).toBe(200);
+  await device.waitFor(1);
+  expect((await api(rita, 'run', { command: 'revoke-sender-token', id: made.id })).json).toEqual({ changed: true, message: `Revoked sender token ${made.id} of company rival` });
+  expect((await api(rita, 'run', { command: 'revoke-sender-token', id: made.id })).json).toEqual({ changed: false, message: `Sender token ${made.id} of company rival is already revoked` });
+  expect((await send('rival')).status).toBe(401);
+  await device.settle();
+  expect(device.received).toHaveLength(1);
+  await device.close();
 });
 
 describe('who may not use the console', () => {

@@ -136,7 +136,7 @@ describe('sender tokens', () => {
     expect(await admin(['revoke-sender-token', id, '--company', 'rival'])).toEqual([`Revoked sender token ${id} of company rival`]);
     expect((await send(token, alert({}))).status).toBe(401);
     expect((await admin(['list-sender-tokens', '--company', 'rival'])).join('\n')).toMatch(new RegExp(`${id}\\t\\S+\\trevoked `));
-    await expect(admin(['revoke-sender-token', id, '--company', 'rival'])).rejects.toThrow(/No active sender token/);
+    expect(await admin(['revoke-sender-token', id, '--company', 'rival'])).toEqual([`Sender token ${id} of company rival is already revoked`]);
     await expect(admin(['add-sender-token', '--company', 'nobody'])).rejects.toThrow('No company nobody');
   });
 });

@@ -42,9 +42,17 @@ export interface AlertRow {
   ack: { name: string; at: number } | null;
   deleted: { name: string; at: number } | null;
 }
+export interface TokenRow {
+  id: string;
+  label: string | null;
+  created: number;
+  revoked: number | null;
+}
 export interface Outcome {
   changed: boolean;
   message: string;
+  /** The new sender token's text, given only once. */
+  token?: string;
 }
 
 /** A refusal with the server's reason; status 401 means the session is over. */
@@ -76,5 +84,6 @@ export const api = {
   state: () => call<State>('state'),
   devices: () => call<{ devices: DeviceRow[] }>('devices'),
   alerts: () => call<{ alerts: AlertRow[] }>('alerts'),
+  tokens: () => call<{ tokens: TokenRow[] }>('tokens'),
   run: (command: string, args: Record<string, unknown>) => call<Outcome>('run', { command, ...args }),
 };

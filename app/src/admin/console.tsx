@@ -1,7 +1,7 @@
 // The admin console: sign-in, then one page per section of the admin's company. Every change
 // goes to the server as the command `npm run admin` would run, and the page shows its answer.
 import { useCallback, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
-import { ApiError, api, type AlertRow, type DeviceRow, type Session, type State } from './api';
+import { ApiError, api, type AlertRow, type DeviceRow, type Session, type State, type TokenRow } from './api';
 import { LANGS, text, type Lang, type TextKey } from './texts';
 
 const PAGES = ['operators', 'channels', 'tokens', 'devices', 'test', 'alerts'] as const;
@@ -167,7 +167,7 @@ function Signed({ session, tx, lang, onSignedOut }: { session: Session; tx: (k: 
         ) : page === 'channels' ? (
           <ChannelsPage state={state} tx={tx} run={run} />
         ) : page === 'tokens' ? (
-          <p>{tx('tokensSoon')}</p>
+          <TokensPage tx={tx} lang={lang} failed={failed} say={say} />
         ) : page === 'devices' ? (
           <DevicesPage tx={tx} lang={lang} failed={failed} />
         ) : page === 'test' ? (
@@ -468,6 +468,78 @@ function AlertsPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: La
           </table>
         </div>
       )}
+    </>
+  );
+}
+
+function TokensPage({ tx, lang, failed, say }: { tx: (k: TextKey) => string; lang: Lang; failed: (err: unknown) => void; say: Say }) {
+  const [answer, reload] = useLoaded(api.tokens, failed);
+  const [made, setMade] = useState<string | null>(null);
+  const tokenId = useId();
+  const run = async (command: string, args: Record<string, unknown>): Promise<boolean> => {
+    try {
+      const outcome = await api.run(command, args);
+      say(outcome.message);
+      setMade(outcome.token ?? null);
+      reload();
+      return true;
+    } catch (err) {
+      failed(err);
+      return false;
+    }
+  };
+  const state = (tk: TokenRow) => (tk.revoked === null ? tx('active') : `${tx('revoked')} ${moment(lang, tk.revoked)}`);
+  return (
+    <>
+      <p>{tx('tokensHint')}</p>
+      {made ? (
+        <div className="admin-field admin-new-token">
+          <label htmlFor={tokenId}>{tx('newToken')}</label>
+          <input id={tokenId} readOnly value={made} onFocus={(e) => e.currentTarget.select()} />
+        </div>
+      ) : null}
+      {answer && answer.tokens.length === 0 ? <p>{tx('noTokens')}</p> : null}
+      {answer && answer.tokens.length > 0 ? (
+        <div className="admin-table-wrap">
+          <table className="admin-table">
+            <thead>
+              <tr>
+                <th scope="col">{tx('tokenId')}</th>
+                <th scope="col">{tx('label')}</th>
+                <th scope="col">{tx('made')}</th>
+                <th scope="col">{tx('state')}</th>
+                <th scope="col">{tx('actions')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {answer.tokens.map((tk) => (
+                <tr key={tk.id}>
+                  <th scope="row">
+                    <code>{tk.id}</code>
+                  </th>
+                  <td>{tk.label ?? tx('none')}</td>
+                  <td>{moment(lang, tk.created)}</td>
+                  <td>{state(tk)}</td>
+                  <td>
+                    {tk.revoked === null ? (
+                      <button type="button" className="admin-button admin-button-quiet" aria-label={`${tx('revoke')} ${tk.id}`} onClick={() => void run('revoke-sender-token', { id: tk.id })}>
+                        {tx('revoke')}
+                      </button>
+                    ) : null}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+      <h3>{tx('addToken')}</h3>
+      <ActionForm label={tx('addToken')} onSubmit={(f) => run('add-sender-token', { label: f.get('label') })}>
+        <Field label={tx('label')} name="label" required={false} autoComplete="off" />
+        <button type="submit" className="admin-button">
+          {tx('add')}
+        </button>
+      </ActionForm>
     </>
   );
 }

@@ -66,11 +66,23 @@ const TEXTS = {
   deleted: { en: 'Deleted', pt: 'Excluído', fr: 'Supprimée' },
   noAlerts: { en: 'No alert in the shared inbox yet.', pt: 'Nenhum alerta na caixa compartilhada ainda.', fr: "Aucune alerte dans la boîte partagée pour l'instant." },
   none: { en: '—', pt: '—', fr: '—' },
-  tokensSoon: {
-    en: 'Sender tokens are not offered by this server yet; alerts are sent with the data folder’s sender key.',
-    pt: 'Este servidor ainda não oferece tokens de envio; os alertas usam a chave de envio da pasta de dados.',
-    fr: "Ce serveur ne propose pas encore de jetons d'envoi ; les alertes utilisent la clé d'envoi du dossier de données.",
+  tokenId: { en: 'Token', pt: 'Token', fr: 'Jeton' },
+  label: { en: 'Label', pt: 'Rótulo', fr: 'Libellé' },
+  made: { en: 'Made', pt: 'Criado', fr: 'Créé' },
+  revoked: { en: 'Revoked', pt: 'Revogado', fr: 'Révoqué' },
+  revoke: { en: 'Revoke', pt: 'Revogar', fr: 'Révoquer' },
+  addToken: { en: 'Make a sender token', pt: 'Criar token de envio', fr: "Créer un jeton d'envoi" },
+  newToken: {
+    en: 'The new token, shown only this once: copy it into the sending system now.',
+    pt: 'O novo token, mostrado só desta vez: copie-o agora para o sistema que envia.',
+    fr: "Le nouveau jeton, affiché cette seule fois : copiez-le maintenant dans le système qui envoie.",
   },
+  tokensHint: {
+    en: 'A sending system (Alertmanager, Grafana, a script) sends alerts of this company with a token as its Bearer credential.',
+    pt: 'Um sistema que envia (Alertmanager, Grafana, um script) manda alertas desta empresa com um token como credencial Bearer.',
+    fr: "Un système qui envoie (Alertmanager, Grafana, un script) envoie les alertes de cette entreprise avec un jeton comme identifiant Bearer.",
+  },
+  noTokens: { en: 'No sender token yet.', pt: 'Nenhum token de envio ainda.', fr: "Aucun jeton d'envoi pour l'instant." },
   refresh: { en: 'Refresh', pt: 'Atualizar', fr: 'Actualiser' },
   failed: { en: 'The server did not answer', pt: 'O servidor não respondeu', fr: "Le serveur n'a pas répondu" },
 } satisfies Record<string, Record<Lang, string>>;

@@ -1,7 +1,7 @@
 // What a company's admin may do, with every check, for both front ends: `npm run admin` and the
 // web console. Each operation either changes something, says that it was so already, or refuses
 // with the reason in the admin's words.
-import { CompanyStore, type Channel, type Company, type Operator } from '../company/store.ts';
+import { CompanyStore, type Channel, type Company, type Operator, type SenderToken } from '../company/store.ts';
 import { MAX_KEY_BYTES, refusedKeyCharacter, topicOf } from '@velmora/contract';
 import { isValidTopic } from '../push/validate.ts';
 import type { DeviceView } from '../push/storage.ts';
@@ -58,7 +58,7 @@ export class AdminOperations {
   constructor(
     readonly store: CompanyStore,
     /** The broker's devices subscribed to any of the topics; none when not given. */
-    private readonly devicesOn: (topics: readonly string[]) => DeviceView[] = () => [],
+    private readonly devicesOn: (topics: readonly string[], company: string) => DeviceView[] = () => [],
   ) {}
 
   companies(): Company[] {
@@ -103,7 +103,7 @@ export interface NewOperatorInput {
   profile?: string;
 }
 
-export interface DeviceEntry extends Omit<DeviceView, 'token' | 'topics'> {
+export interface DeviceEntry extends Omit<DeviceView, 'token' | 'topics' | 'operatorID'> {
   channels: string[];
   /** The operator signed in on the device, when the broker knows it. */
   operator: string | null;
@@ -114,7 +114,7 @@ export class CompanyOperations {
   constructor(
     private readonly store: CompanyStore,
     readonly company: Company,
-    private readonly devicesOn: (topics: readonly string[]) => DeviceView[],
+    private readonly devicesOn: (topics: readonly string[], company: string) => DeviceView[],
   ) {}
 
   get key(): string {
@@ -237,11 +237,28 @@ export class CompanyOperations {
   devices(channel?: string): DeviceEntry[] {
     const channels = channel === undefined ? this.channels() : [this.channel(channel)];
     const byTopic = new Map(channels.map((c) => [topicOf(c.name), c.name]));
-    return this.devicesOn([...byTopic.keys()]).map(({ token: _token, topics, ...rest }) => ({
+    return this.devicesOn([...byTopic.keys()], this.key).map(({ token: _token, topics, operatorID, ...rest }) => ({
       ...rest,
-      operator: null,
+      operator: operatorID === null ? null : (this.store.operator(operatorID)?.username ?? operatorID),
       channels: topics.flatMap((t) => byTopic.get(t) ?? []),
     }));
+  }
+
+  senderTokens(): SenderToken[] {
+    return this.store.senderTokens(this.key);
+  }
+
+  /** A new sender token; its text is given only here, the store keeps its hash. */
+  addSenderToken(label?: string): { id: string; token: string } {
+    if (label !== undefined && label.length > 100) fail('invalid', 'A label may have at most 100 characters');
+    return this.store.addSenderToken(this.key, label || undefined);
+  }
+
+  revokeSenderToken(id: string): Outcome {
+    const token = this.senderTokens().find((t) => t.id === id) ?? fail('missing', `No active sender token ${id} in company ${this.key}`);
+    if (token.revoked) return { changed: false, message: `Sender token ${id} of company ${this.key} is already revoked` };
+    this.store.revokeSenderToken(this.key, id);
+    return { changed: true, message: `Revoked sender token ${id} of company ${this.key}` };
   }
 
   /** Refuses a name whose push topic is that of another channel of the company. */

@@ -44,7 +44,7 @@ export interface AdminRoutesOptions {
   appDist: string;
   log: (line: string) => void;
   /** The broker's devices subscribed to any of the topics. */
-  devicesOn: (topics: readonly string[]) => DeviceView[];
+  devicesOn: (topics: readonly string[], company: string) => DeviceView[];
   /** Takes an alert of the company as a sender's (kept in its inbox, then delivered); gives the broker's id. */
   send: (message: OutgoingMessage, company: string) => string;
   /** A value of the shared tree, or null. */
@@ -187,7 +187,7 @@ export function adminRoutes(opts: AdminRoutesOptions) {
   }
 
   /** One change, named as the command that makes it. */
-  async function run(ops: CompanyOperations, by: Operator, body: Record<string, unknown>): Promise<Outcome & { id?: string }> {
+  async function run(ops: CompanyOperations, by: Operator, body: Record<string, unknown>): Promise<Outcome & { id?: string; token?: string }> {
     const t = (key: string, optional = false) => textOf(body, key, optional);
     switch (body.command) {
       case 'add-operator': {
@@ -216,6 +216,13 @@ export function adminRoutes(opts: AdminRoutesOptions) {
         return ops.assign(t('operator'), t('channel'));
       case 'unassign':
         return ops.unassign(t('operator'), t('channel'));
+      case 'add-sender-token': {
+        const made = ops.addSenderToken(t('label', true));
+        log(`admin ${by.operatorID} made sender token ${made.id}`);
+        return { changed: true, message: `Added sender token ${made.id}; it is shown only now`, id: made.id, token: made.token };
+      }
+      case 'revoke-sender-token':
+        return ops.revokeSenderToken(t('id'));
       case 'test-alert': {
         const c = ops.channel(t('channel'));
         if (!c.active) throw new AdminError('conflict', `Channel ${c.name} is disabled`);
@@ -266,6 +273,7 @@ export function adminRoutes(opts: AdminRoutesOptions) {
     else if (get && name === 'state') body = state(ops);
     else if (get && name === 'devices') body = { devices: ops.devices() };
     else if (get && name === 'alerts') body = { alerts: recentAlerts(ops) };
+    else if (get && name === 'tokens') body = { tokens: ops.senderTokens().map((tk) => ({ id: tk.id, label: tk.label, created: tk.created.getTime(), revoked: tk.revoked?.getTime() ?? null })) };
     else if (!get && name === 'run') {
       const request = await readJson(req);
       if (!isMap(request)) throw new HttpError(400, 'Expected a JSON object');

@@ -112,7 +112,7 @@ export async function runAdmin(store: CompanyStore, parsed: AdminCommand, stdin:
 }
 
 async function run(store: CompanyStore, { command, target, line }: AdminCommand, stdin: () => string, pushFile?: string): Promise<string[]> {
-  const devicesOn = pushFile && existsSync(pushFile) ? (topics: readonly string[]) => readDevices(pushFile, topics) : undefined;
+  const devicesOn = pushFile && existsSync(pushFile) ? (topics: readonly string[], key: string) => readDevices(pushFile, topics, key) : undefined;
   const admin = new AdminOperations(store, devicesOn);
   const given = text(line, 'company');
   const company = () => admin.of(given ?? DEMO_COMPANY);
@@ -194,21 +194,20 @@ async function run(store: CompanyStore, { command, target, line }: AdminCommand,
       return lines;
     }
     case 'add-sender-token': {
-      const key = company().key;
-      const made = store.addSenderToken(key, text(line, 'label'));
+      const ops = company();
+      const key = ops.key;
+      const made = ops.addSenderToken(text(line, 'label'));
       // The token alone on the last line, so that a script can take it with `tail -n 1`.
       return [`Added sender token ${made.id} for company ${key}; it is shown only now (the store keeps its hash):`, made.token];
     }
     case 'list-sender-tokens': {
-      const key = company().key;
-      const lines = [`Sender tokens of ${key} (id, made, state, label):`];
-      for (const t of store.senderTokens(key)) lines.push(`  ${t.id}\t${when(t.created.getTime())}\t${t.revoked ? `revoked ${when(t.revoked.getTime())}` : 'active'}\t${t.label ?? '-'}`);
+      const ops = company();
+      const lines = [`Sender tokens of ${ops.key} (id, made, state, label):`];
+      for (const t of ops.senderTokens()) lines.push(`  ${t.id}\t${when(t.created.getTime())}\t${t.revoked ? `revoked ${when(t.revoked.getTime())}` : 'active'}\t${t.label ?? '-'}`);
       return lines;
     }
     case 'revoke-sender-token': {
-      const key = company().key;
-      if (!store.revokeSenderToken(key, target!)) throw new Error(`No active sender token ${target} in company ${key}`);
-      return [`Revoked sender token ${target} of company ${key}`];
+      return said(company().revokeSenderToken(target!));
     }
     default:
       throw new UsageError(command ? `Unknown command: ${command}` : 'No command given');

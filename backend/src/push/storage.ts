@@ -278,6 +278,8 @@ export interface DeviceView {
   /** The token's first characters, enough to tell devices apart. */
   label: string;
   token: string;
+  /** The operator the device belongs to, once one used it. */
+  operatorID: string | null;
   topics: string[];
   created: number;
   lastSeen: number | null;
@@ -294,31 +296,37 @@ interface DeviceRow {
   last_ack: number | null;
   web: number;
   topics: string;
+  operator_id: string | null;
 }
 
 /**
  * The devices subscribed to any of the topics, read from the broker's file without taking part
  * in its work (an admin command may run beside the backend).
  */
-export function readDevices(file: string, topics: readonly string[]): DeviceView[] {
+export function readDevices(file: string, topics: readonly string[], company: string): DeviceView[] {
   if (topics.length === 0) return [];
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    const columns = (db.prepare('pragma table_info(tokens)').all() as { name: string }[]).map((c) => c.name);
-    const extra = columns.includes('last_seen') ? 't.last_seen, t.socket, t.last_ack' : 'null as last_seen, 0 as socket, null as last_ack';
+    const columns = (table: string) => (db.prepare(`pragma table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+    const tokenColumns = columns('tokens');
+    const seen = tokenColumns.includes('last_seen') ? 't.last_seen, t.socket, t.last_ack' : 'null as last_seen, 0 as socket, null as last_ack';
+    const owner = tokenColumns.includes('operator_id') ? 't.operator_id' : 'null as operator_id';
+    // Topics are one name space: another company's subscriptions to a topic of the same name are not ours.
+    const ours = columns('subscriptions').includes('company') ? 'and (s.company = upper(?) or s.company is null)' : "and ? != ''";
     const rows = db
       .prepare(
-        `select t.token, t.created, ${extra}, exists (select 1 from web_push w where w.token = t.token) as web,
+        `select t.token, t.created, ${seen}, ${owner}, exists (select 1 from web_push w where w.token = t.token) as web,
            group_concat(s.topic, ' ') as topics
          from tokens t join subscriptions s on s.token = t.token
-         where s.topic in (select value from json_each(?))
+         where s.topic in (select value from json_each(?)) ${ours}
          group by t.token order by t.created`,
       )
-      .all(JSON.stringify(topics)) as DeviceRow[];
+      .all(JSON.stringify(topics), company) as DeviceRow[];
     return rows.map((r) => ({
       label: `${r.token.slice(0, 6)}…`,
       token: r.token,
+      operatorID: r.operator_id,
       topics: r.topics.split(' ').sort(),
       created: Number(r.created),
       lastSeen: r.last_seen === null ? null : Number(r.last_seen),
