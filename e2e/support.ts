@@ -10,7 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startBackend, type BackendOptions, type RunningBackend } from '../backend/src/server.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const screenshotDir = join(repoRoot, 'test-results', 'screenshots');
+const screenshotDir = join(repoRoot, 'test-results', 'screenshots');
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 

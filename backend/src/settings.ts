@@ -159,7 +159,7 @@ export function settingsTable(): string {
   return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
 }
 
-export const START_USAGE_LINE = 'usage: npm start -- [--port <n>] [--data <folder>] [--retention-days <n | n,COMPANY=n,... | off>]';
+const START_USAGE_LINE = 'usage: npm start -- [--port <n>] [--data <folder>] [--retention-days <n | n,COMPANY=n,... | off>]';
 
 export interface StartSettings {
   help: boolean;

@@ -31,7 +31,7 @@ function reporter(count: number): (round: number) => void {
 }
 
 /** Bare protocol clients: a WebSocket each, one listen, every push parsed as a client would. */
-export function bareClient(port: number, path: string, namespace: string, onPush: (path: string) => void): Promise<WebSocket> {
+function bareClient(port: number, path: string, namespace: string, onPush: (path: string) => void): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`, { perMessageDeflate: false });
     ws.on('open', () => ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h: '' } } })));
@@ -194,14 +194,14 @@ export async function group(role: 'bare' | 'sdk' | 'plain', processes: number, t
 /** Every child started here, so that a benchmark that stops early can end them all. */
 export const spawned = new Set<ChildProcess>();
 
-export function spawnChild(args: string[]): ChildProcess {
+function spawnChild(args: string[]): ChildProcess {
   const c = fork(import.meta.filename, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   spawned.add(c);
   c.once('exit', () => spawned.delete(c));
   return c;
 }
 
-export function ready(c: ChildProcess, onMessage: (m: FromChild) => void = () => {}): Promise<void> {
+function ready(c: ChildProcess, onMessage: (m: FromChild) => void = () => {}): Promise<void> {
   return new Promise((resolve, reject) => {
     c.on('message', (m: FromChild) => ('ready' in m ? resolve() : onMessage(m)));
     c.once('exit', (code) => reject(new Error(`bench child exited with ${code}`)));

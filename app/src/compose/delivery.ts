@@ -25,7 +25,7 @@ function permission(): PermissionState {
 }
 
 /** Where the test alert is asked for: the broker's own route, or the company's service with Firebase. */
-export function testAlertUrl(env: Environment | undefined): string {
+function testAlertUrl(env: Environment | undefined): string {
   if ((appSetting(env, 'messaging') ?? 'local').trim().toLowerCase() === 'fcm') {
     const url = appSetting(env, 'testAlertUrl')?.trim();
     if (!url) throw new Error('TEST_ALERT_URL is not set in assets/.env');

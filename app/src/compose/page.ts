@@ -40,7 +40,7 @@ export interface PageUi<Root> {
  * Calls `done` once the page has painted content for the first time; a page that paints nothing
  * (opened hidden) gets it after a second all the same.
  */
-export function afterFirstPaint(done: () => void): void {
+function afterFirstPaint(done: () => void): void {
   let called = false;
   const once = () => {
     if (called) return;

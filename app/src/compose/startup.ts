@@ -46,7 +46,7 @@ export async function startApp<Root>(deps: StartupDeps<Root>): Promise<void> {
 }
 
 /** The one line the page shows when start-up failed, instead of a blank page. */
-export function startupFailureText(error: unknown): string {
+function startupFailureText(error: unknown): string {
   return 'Velmora Alert could not start: ' + textForm(error).replace(/\s+/g, ' ').trim();
 }
 

@@ -28,8 +28,8 @@ import { connectedWithin, connectionOf } from '../platform/database/connection';
 /** How long the "Acknowledge" action waits for the database to be connected. */
 const ACK_CONNECT_MS = 5000;
 
-export const BACKGROUND_FAILURE = 'Background message not handled: ';
-export const WEB_PUSH_RENEWAL_FAILURE = 'Web Push subscription not renewed: ';
+const BACKGROUND_FAILURE = 'Background message not handled: ';
+const WEB_PUSH_RENEWAL_FAILURE = 'Web Push subscription not renewed: ';
 
 export interface WorkerServices {
   /**

@@ -7,7 +7,7 @@ import { ACKNOWLEDGE_ACTION, alertDataOf, showHandled } from '../platform/notifi
 import { textForm } from '../core/util/textForm';
 import { openFromNotification } from './opened';
 
-export const NOT_ACKNOWLEDGED = 'Not acknowledged from the notification: ';
+const NOT_ACKNOWLEDGED = 'Not acknowledged from the notification: ';
 
 export interface ClickServices {
   clients: Clients;

@@ -7,7 +7,7 @@ import { pushMessageFromPayload } from '@velmora/contract';
 import type { WorkerBridgeMessage } from '../platform/messaging/webPayload';
 
 /** How long a visible page has to take a message before the worker handles it itself. */
-export const PAGE_TAKES_MS = 3000;
+const PAGE_TAKES_MS = 3000;
 
 /** The message in a push event's data, or null for data that is empty, not JSON or not an object. */
 export function readPushData(data: { json(): unknown } | null): PushMessage | null {
@@ -22,7 +22,7 @@ export function readPushData(data: { json(): unknown } | null): PushMessage | nu
 }
 
 /** Offers the message to a window; true once its page answers that it took it, false when it declines or stays silent. */
-export function offerToPage(target: Pick<Client, 'postMessage'>, message: PushMessage, timeoutMs = PAGE_TAKES_MS): Promise<boolean> {
+function offerToPage(target: Pick<Client, 'postMessage'>, message: PushMessage, timeoutMs = PAGE_TAKES_MS): Promise<boolean> {
   const channel = new MessageChannel();
   return new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => {

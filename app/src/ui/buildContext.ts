@@ -13,7 +13,7 @@ export interface BuildContext {
   readonly snackBars: SnackBarHost;
 }
 
-export function buildContext(holder: StateHolder, navigator: NavigatorCore, snackBars: SnackBarHost): BuildContext {
+function buildContext(holder: StateHolder, navigator: NavigatorCore, snackBars: SnackBarHost): BuildContext {
   return {
     get stateManager() {
       return holder.get();

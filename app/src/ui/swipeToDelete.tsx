@@ -15,7 +15,7 @@ export interface SwipeHandle {
 }
 
 /** Share of the row's width a swipe must pass to count. */
-export const DISMISS_THRESHOLD = 0.4;
+const DISMISS_THRESHOLD = 0.4;
 const SLOP = 8;
 const MOVE_MS = 200;
 const RESIZE_MS = 300;

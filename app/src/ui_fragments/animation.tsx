@@ -3,7 +3,7 @@
 import { overlayService } from '../ui/overlay';
 import './animation.css';
 
-export function LoadingIndicator({ label }: { label: string }) {
+function LoadingIndicator({ label }: { label: string }) {
   return (
     <div className="loading-mask" role="progressbar" aria-label={label} onPointerDown={(e) => e.stopPropagation()}>
       <div className="loading-box">

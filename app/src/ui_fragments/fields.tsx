@@ -48,8 +48,8 @@ export function entryField(context: BuildContext, controller: TextEditingControl
   return <EntryField context={context} controller={controller} hint={hint} />;
 }
 
-export const EYE_OFF = iconData(59741, 'Feather');
-export const EYE = iconData(59740, 'Feather');
+const EYE_OFF = iconData(59741, 'Feather');
+const EYE = iconData(59740, 'Feather');
 
 function EntryPassword({ controller, stateManager, hint }: { controller: TextEditingController; stateManager: StateManager; hint: string }) {
   const hidden = stateManager.oscure;

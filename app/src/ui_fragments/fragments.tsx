@@ -17,13 +17,12 @@ import { SwipeToDelete, type DismissDirection, type SwipeHandle } from '../ui/sw
 import { AckRow, GroupAckRow, isHigh, offerUndo, UnreadDot } from './incidentFragments';
 import './fragments.css';
 
-export { entryField, entryPassword, EYE, EYE_OFF, hostImput } from './fields';
 
 // ---- Message card ----
 
-export const EXPANDED_ICON = iconData(61526, 'FontAwesome');
-export const COLLAPSED_ICON = iconData(61525, 'FontAwesome');
-export const PRIORITY_ICON = iconData(61546, 'FontAwesome');
+const EXPANDED_ICON = iconData(61526, 'FontAwesome');
+const COLLAPSED_ICON = iconData(61525, 'FontAwesome');
+const PRIORITY_ICON = iconData(61546, 'FontAwesome');
 
 // 0x63EC342E with an icon in 0xCCEC342E, and 0x550070B1 with one in 0xFF0070B1.
 const HIGH_CHIP = { background: theme.chipHigh, icon: theme.chipHighIcon };
@@ -35,7 +34,7 @@ export interface CardContext extends BuildContext {
 }
 
 /** The age text of a message's date: "Hoje" without a date, the date itself when it does not parse. */
-export function ageText(date: string, stateManager: StateManager, context: unknown): string {
+function ageText(date: string, stateManager: StateManager, context: unknown): string {
   if (date === '') return 'Hoje';
   const time = parseDateText(date);
   return time === null ? date : formatTimestamp(time, stateManager, context);
@@ -52,6 +51,7 @@ export function PriorityChip({ priority }: { priority: unknown }) {
   );
 }
 
+/** @public */
 export function deleteConfirmation(context: BuildContext): Promise<boolean | undefined> {
   return confirmation(context, context.stateManager.getLangKey('deletelabel', context));
 }
@@ -90,7 +90,7 @@ export interface CardOptions {
 }
 
 /** A text with the search terms marked. */
-export function Highlighted({ text, terms }: { text: string; terms?: readonly string[] }) {
+function Highlighted({ text, terms }: { text: string; terms?: readonly string[] }) {
   const ranges = terms && terms.length > 0 ? highlightRanges(text, terms) : [];
   if (ranges.length === 0) return <>{text}</>;
   const parts: ReactNode[] = [];

@@ -9,7 +9,7 @@ import type { BuildContext } from '../ui/buildContext';
 import { UNDO_BAR } from '../ui/colors';
 import './incidentFragments.css';
 
-/** How long the snack bar offers to undo a deletion. */
+/** How long the snack bar offers to undo a deletion. @public */
 export const UNDO_MS = 8000;
 
 /** The high priority that must stand out until someone acknowledges it. */

@@ -15,7 +15,7 @@ export const FLAGS = [
   { flag: '🇫🇷', code: 'fr', name: 'Français' },
 ] as const;
 
-export function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }) {
+function LanguageSelectionPopup({ close }: { close: CloseDialog<string> }) {
   const state = useStateManager();
   const context = useBuildContext();
   const [selectedLanguage, setSelectedLanguage] = useState(() => state.languageCode);

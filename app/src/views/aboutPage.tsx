@@ -1,5 +1,5 @@
 // The about tab: name, version and the release notes.
-export const RELEASE_NOTES = 'Notas da atualização:\n -Bug Fixs\n -Avatar show\n -Channels Segments \n -Back door for dev';
+const RELEASE_NOTES = 'Notas da atualização:\n -Bug Fixs\n -Avatar show\n -Channels Segments \n -Back door for dev';
 
 export function AboutPage() {
   return (

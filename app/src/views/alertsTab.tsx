@@ -16,7 +16,7 @@ import { useScreenContext } from './screenContext';
 import './alertsTab.css';
 
 /** What the alerts tab shows for the state it is in. */
-export function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | 'recentMessages'>): {
+function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | 'recentMessages'>): {
   banner: boolean;
   cards: readonly MessageEntity[];
   button: 'Ver tudo' | 'Sem dados' | null;
@@ -32,7 +32,7 @@ export function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | '
 }
 
 /** The unread and not-yet-acknowledged state of the alerts, as this operator's chips read it. */
-export function incidentStateOf(state: StateManager): IncidentState {
+function incidentStateOf(state: StateManager): IncidentState {
   return { isRead: (m) => state.isRead(m), isAcknowledged: (m) => state.acked(m) !== undefined };
 }
 
@@ -264,7 +264,7 @@ function VirtualCards({
 }
 
 /** The empty view: a picture and two lines saying there is nothing to show. */
-export const emptyNotifications = function EmptyNotifications() {
+const emptyNotifications = function EmptyNotifications() {
   return (
     <div className="empty-notifications" data-testid="empty-notifications">
       <img src={`${import.meta.env.BASE_URL}assets/noAlert.png`} width={100} height={100} alt="" />

@@ -10,7 +10,7 @@ import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 
 /** How long the page waits for the test alert before it says it did not come. */
-export const TEST_ALERT_WAIT_MS = 10_000;
+const TEST_ALERT_WAIT_MS = 10_000;
 
 type TestState =
   | { phase: 'idle' }

@@ -6,7 +6,7 @@ import { StateContainer } from '../ui/stateContainer';
 import { preloadScreens, routes } from './routes';
 import { ScreenProvider, type ScreenServices } from './screenContext';
 
-export const APP_TITLE = 'Velmora Alert';
+const APP_TITLE = 'Velmora Alert';
 
 /** What the composition root hands the application. */
 export interface AppServices extends ScreenServices {
@@ -15,7 +15,7 @@ export interface AppServices extends ScreenServices {
   firstPaint?: Promise<void>;
 }
 
-export function MyApp() {
+function MyApp() {
   return routes.login();
 }
 

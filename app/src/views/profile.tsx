@@ -14,14 +14,14 @@ import { useDocumentLook } from './documentLook';
 import { useScreenContext, type ScreenContext } from './screenContext';
 import './profile.css';
 
-export const COMPANY_ICON = iconData(59686, 'Feather');
-export const CHANNELS_ICON = iconData(59775, 'Feather');
-export const LANGUAGE_ICON = iconData(59762, 'Feather');
-export const SIGN_OUT_ICON = iconData(59785, 'Feather');
-export const CONTRAST_ICON = iconData(59740, 'Feather');
-export const CHANNEL_ICON = iconData(59678, 'Feather');
-export const CHANNEL_CHECK_ICON = iconData(59691, 'Feather');
-export const DELIVERY_ICON = iconData(59648, 'Feather');
+const COMPANY_ICON = iconData(59686, 'Feather');
+const CHANNELS_ICON = iconData(59775, 'Feather');
+const LANGUAGE_ICON = iconData(59762, 'Feather');
+const SIGN_OUT_ICON = iconData(59785, 'Feather');
+const CONTRAST_ICON = iconData(59740, 'Feather');
+const CHANNEL_ICON = iconData(59678, 'Feather');
+const CHANNEL_CHECK_ICON = iconData(59691, 'Feather');
+const DELIVERY_ICON = iconData(59648, 'Feather');
 
 function ProfileRow({
   icon,
@@ -117,7 +117,7 @@ function ChannelUnread({ name }: { name: string }) {
 }
 
 /** The list of the operator's channels in a dialog; waits for it to close. */
-export async function showChannelsPopup(context: BuildContext): Promise<void> {
+async function showChannelsPopup(context: BuildContext): Promise<void> {
   const state = context.stateManager;
   const channels = state.currentChannels;
   await showDialog<string>(
@@ -163,7 +163,7 @@ export async function showChannelsPopup(context: BuildContext): Promise<void> {
  * Clears every stored setting, marks the operator inactive, ends the feed subscription, leaves
  * the push topics and the database's session, and leaves a new sign-in screen as the only route.
  */
-export async function signOut(context: ScreenContext): Promise<void> {
+async function signOut(context: ScreenContext): Promise<void> {
   const store = await context.services.store();
   const credential = store.get(CREDENTIAL_KEY);
   store.clear();

@@ -22,7 +22,7 @@ export interface ScreenServices {
   readonly delivery?: DeliveryServices;
 }
 
-export type RouteName = 'login' | 'main' | 'profile' | 'deleted' | 'detail' | 'delivery';
+type RouteName = 'login' | 'main' | 'profile' | 'deleted' | 'detail' | 'delivery';
 
 /** A new element of each screen, by route name (`routes.tsx`); the detail page takes its alert. */
 export type RouteTable = Readonly<Record<RouteName, (alert?: AlertRef) => ReactNode>>;
@@ -48,7 +48,7 @@ export interface ScreenContext extends BuildContext, UiContext {
   replaceAll(route: RouteName): void;
 }
 
-export function screenContext(base: BuildContext, { services, routes }: ScreenSetup): ScreenContext {
+function screenContext(base: BuildContext, { services, routes }: ScreenSetup): ScreenContext {
   return {
     get stateManager() {
       return base.stateManager;

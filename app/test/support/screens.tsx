@@ -19,10 +19,10 @@ import { StateContainer } from '../../src/ui/stateContainer';
 import { routes } from '../../src/views/routes';
 import { ScreenProvider, type ScreenServices } from '../../src/views/screenContext';
 
-export const TRANSLATIONS_TEXT = JSON.stringify(translations);
+const TRANSLATIONS_TEXT = JSON.stringify(translations);
 
 /** The environment file of the component tests. */
-export const TEST_ENVIRONMENT: Environment = { URL_HOST: 'http://company.test/', AVATAR_URL: 'https://avatars.test/' };
+const TEST_ENVIRONMENT: Environment = { URL_HOST: 'http://company.test/', AVATAR_URL: 'https://avatars.test/' };
 
 export interface Harness {
   state: StateManager;

@@ -35,7 +35,7 @@ const fail = (kind: AdminError['kind'], message: string): never => {
 };
 
 /** The reason a channel name cannot be used as it stands, or undefined when it can. */
-export function channelNameProblem(name: string): string | undefined {
+function channelNameProblem(name: string): string | undefined {
   if (!name.trim()) return 'A channel needs a name';
   // The topic is also the channel's key in the shared tree: it must be both.
   const topic = topicOf(name);
@@ -48,7 +48,7 @@ export function channelNameProblem(name: string): string | undefined {
   return undefined;
 }
 
-export function checkPassword(password: string): void {
+function checkPassword(password: string): void {
   if (!password) fail('invalid', 'A password is needed');
   if ([...password].length < MIN_PASSWORD_LENGTH) fail('invalid', `The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
 }

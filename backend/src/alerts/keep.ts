@@ -9,12 +9,12 @@ import type { OutgoingMessage } from '../push/validate.ts';
 import { keyProblem } from '../rtdb/values.ts';
 
 /** What a stored alert needs of the company server: its channels. */
-export interface KnownChannels {
+interface KnownChannels {
   channels(): Channel[];
 }
 
 /** What it needs of the realtime database: a write that leaves a present node or its tombstone alone. */
-export interface AlertTree {
+interface AlertTree {
   /** Writes value at path unless a node is there or at `unless`; committed when it returns. */
   insertIfAbsent(path: string, value: unknown, unless: string): 'written' | 'exists' | 'deleted';
 }
@@ -87,7 +87,7 @@ export function checkAlert(deps: KeepDeps, message: OutgoingMessage, company?: s
   };
 }
 
-/** Checks the alert and writes its message node, committed before it returns; gives the message as sent. */
+/** Checks the alert and writes its message node, committed before it returns; gives the message as sent. @public */
 export function storeAcceptedAlert(deps: KeepDeps, message: OutgoingMessage, company?: string): OutgoingMessage {
   const checked = checkAlert(deps, message, company);
   checked.store();

@@ -5,12 +5,12 @@ import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 
 const COMPANY = 'velmora-company';
 /** The audience Firebase custom tokens carry, so that a token of either origin reads the same. */
-export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 const REFRESH = 'velmora-refresh';
 const ADMIN = 'velmora-admin';
 
-export const CREDENTIAL_SECONDS = 30 * 24 * 3600;
-export const CUSTOM_TOKEN_SECONDS = 3600;
+const CREDENTIAL_SECONDS = 30 * 24 * 3600;
+const CUSTOM_TOKEN_SECONDS = 3600;
 export const ID_TOKEN_SECONDS = 3600;
 export const REFRESH_SECONDS = 30 * 24 * 3600;
 /** The admin console's sign-in: renewed with every answer, so it ends after this long idle. */

@@ -36,7 +36,7 @@ function refuse(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { status, message });
 }
 
-/** The claims of an `Authorization: Bearer <credential>` header; 401 without a good one. */
+/** The claims of an `Authorization: Bearer <credential>` header; 401 without a good one. @public */
 export async function credentialOf(header: string | undefined, tokens: Tokens): Promise<OperatorClaims> {
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, 'A credential is needed: sign in again');

@@ -7,7 +7,7 @@ import { DATABASE_NAMESPACE } from '../util/paths.ts';
 
 export const DEMO_COMPANY = 'velmora';
 
-export const DEMO_COMPANY_NAME = 'Velmora Demo';
+const DEMO_COMPANY_NAME = 'Velmora Demo';
 
 // The supervisor is the company's admin (the console at /admin).
 export const DEMO_OPERATORS = [
@@ -50,7 +50,7 @@ export interface SeedTarget {
   set(path: string, value: unknown, namespace?: string): void;
 }
 
-export const SEEDED_KEY = 'seeded';
+const SEEDED_KEY = 'seeded';
 
 /** Seeds a fresh data folder once, the demo operators with `password`; later starts leave everything as it is. */
 export async function seedIfFresh(store: CompanyStore, tree: SeedTarget, password: string, now = new Date()): Promise<boolean> {

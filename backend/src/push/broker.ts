@@ -78,7 +78,7 @@ const DEFAULT_TTL = 28 * 24 * 3600;
 const SENDER_ID = '000000000000';
 
 /** The message as a device receives it: the messaging service's web payload. */
-export function webPayload(message: OutgoingMessage, messageId: string): string {
+function webPayload(message: OutgoingMessage, messageId: string): string {
   const payload: PushPayload = {
     from: 'topic' in message.target ? topicSender(message.target.topic) : SENDER_ID,
     fcmMessageId: messageId,

@@ -15,7 +15,7 @@ export interface EscalationSettings {
 }
 
 /** Where the alert stands in the shared tree: company key, channel key, message key. */
-export interface AlertKey {
+interface AlertKey {
   company: string;
   channel: string;
   id: string;
@@ -33,7 +33,7 @@ export interface EscalationOptions {
 }
 
 /** The tree position of a sent message, when it is a high-priority alert to a topic that can escalate. */
-export function escalatable(message: OutgoingMessage): AlertKey | undefined {
+function escalatable(message: OutgoingMessage): AlertKey | undefined {
   const { data } = message;
   if (!('topic' in message.target) || data.priority !== 'high') return undefined;
   const { id, channel, company } = data;

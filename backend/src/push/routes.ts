@@ -9,7 +9,7 @@ import type { PushStorage } from './storage.ts';
 import { InvalidMessage, isValidTopic, parseMessage, parseWebSubscription, type OutgoingMessage } from './validate.ts';
 
 /** What the routes need of Web Push; absent when the broker has no key pair. */
-export interface WebPushRoutes {
+interface WebPushRoutes {
   publicKey: string;
   allowLoopbackHttp: boolean;
 }

@@ -2,7 +2,7 @@
 import { isMap } from '@velmora/contract';
 import { isPublicKey } from './vapid.ts';
 
-export const MAX_PAYLOAD_BYTES = 4096;
+const MAX_PAYLOAD_BYTES = 4096;
 
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
@@ -11,7 +11,7 @@ export function isValidTopic(topic: unknown): topic is string {
 }
 
 /** The device accepts "/topics/NAME" as well as the bare name. */
-export function topicName(topic: unknown): string | undefined {
+function topicName(topic: unknown): string | undefined {
   const bare = typeof topic === 'string' && topic.startsWith('/topics/') ? topic.slice(8) : topic;
   return isValidTopic(bare) ? bare : undefined;
 }

@@ -7,7 +7,7 @@ import type { PushStorage, WebSubscription } from './storage.ts';
 import type { VapidKeys } from './vapid.ts';
 
 /** Largest encrypted body a push service must take; aes128gcm adds 86 bytes of header, 17 per record. */
-export const MAX_ENCRYPTED_BYTES = 4096;
+const MAX_ENCRYPTED_BYTES = 4096;
 export const MAX_WEB_PUSH_PAYLOAD_BYTES = MAX_ENCRYPTED_BYTES - 86 - 17;
 
 const SLICE = 10;
@@ -61,7 +61,7 @@ const ORIGIN_OF = (endpoint: string) => {
 };
 
 /** Seconds or an HTTP date, in milliseconds from now; undefined when absent or unreadable. */
-export function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
+function retryAfterMs(value: string | null, now = Date.now()): number | undefined {
   if (!value) return undefined;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;

@@ -6,7 +6,7 @@ import { childKeys, isLeaf, leafValue, priorityOf, type Priority, type TreeNode,
 
 const sha1 = (s: string) => createHash('sha1').update(s, 'utf8').digest('base64');
 
-export function doubleHex(value: number): string {
+function doubleHex(value: number): string {
   const EXP_BITS = 11;
   const FRAC_BITS = 52;
   const bias = 2 ** (EXP_BITS - 1) - 1;
@@ -65,7 +65,7 @@ function asInt32(key: string): number | null {
 }
 
 /** The client's key order: 32-bit integer keys numerically, then the rest as strings. */
-export function compareKeys(a: string, b: string): number {
+function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   const ia = asInt32(a);
   const ib = asInt32(b);

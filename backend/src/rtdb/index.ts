@@ -11,9 +11,8 @@ import { exportPlain } from './values.ts';
 import { warnLine } from '../util/log.ts';
 import type { Security } from './ruleGuard.ts';
 
-export { DatabaseError } from './values.ts';
 export type { Security } from './ruleGuard.ts';
-export { Rules, RulesError } from './rules.ts';
+export { Rules } from './rules.ts';
 
 export const DEFAULT_NAMESPACE = 'velmora-local-default-rtdb';
 

@@ -25,7 +25,7 @@ export interface MessageSubtree {
 }
 
 /** A leaf child's value as text, or null. */
-export function textChild(node: TreeNode, key: string): string | null {
+function textChild(node: TreeNode, key: string): string | null {
   const c = childOf(node, key);
   if (c === null || !isLeaf(c)) return null;
   const v = leafValue(c);
@@ -37,13 +37,13 @@ const dateText = (node: TreeNode | null): number | null => {
   return date === null ? null : parseDateTextMillis(date);
 };
 
-export const MESSAGES: MessageSubtree = { root: MESSAGES_ROOT, dateOf: dateText };
+const MESSAGES: MessageSubtree = { root: MESSAGES_ROOT, dateOf: dateText };
 
 /**
  * Every per-message subtree; a new sibling of "messages" is one more entry here. A tombstone is
  * as old as the message it keeps; acknowledgements and read marks go with their message.
  */
-export const MESSAGE_SUBTREES: readonly MessageSubtree[] = [
+const MESSAGE_SUBTREES: readonly MessageSubtree[] = [
   MESSAGES,
   { root: TOMBSTONES_ROOT, dateOf: (node) => dateText(childOf(node, 'node')) },
   { root: ACKS_ROOT },
@@ -56,7 +56,7 @@ export interface RetentionPolicy {
   companies: ReadonlyMap<string, number | null>;
 }
 
-export const daysFor = (policy: RetentionPolicy, company: string): number | null => (policy.companies.has(company) ? policy.companies.get(company)! : policy.days);
+const daysFor = (policy: RetentionPolicy, company: string): number | null => (policy.companies.has(company) ? policy.companies.get(company)! : policy.days);
 
 /**
  * Reads the setting: comma-separated items, each "N" (every company) or "COMPANY=N", where N is

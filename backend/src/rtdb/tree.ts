@@ -44,7 +44,7 @@ function parseLeaf(json: string): TreeNode {
 
 const rowPath = (segs: readonly string[], n = segs.length) => (n === 0 ? '' : '/' + segs.slice(0, n).join('/'));
 
-export function flatten(node: TreeNode, path: string, out: RowChange[]): void {
+function flatten(node: TreeNode, path: string, out: RowChange[]): void {
   if (isLeaf(node)) {
     out.push({ op: 'put', path, json: JSON.stringify(node) });
     return;

@@ -10,7 +10,6 @@ export type TreeNode = Leaf | TreeObject;
 
 import { MAX_KEY_BYTES, refusedKeyCharacter } from '@velmora/contract';
 
-export { MAX_KEY_BYTES };
 export const MAX_DEPTH = 32;
 
 /** A refused request: the status goes back to the client, the message explains why. */
@@ -31,7 +30,7 @@ export function keyProblem(key: string): string | null {
   return null;
 }
 
-export function checkKey(key: string): void {
+function checkKey(key: string): void {
   const problem = keyProblem(key);
   if (problem) throw invalid(`Invalid key: ${problem}`);
 }

@@ -58,7 +58,7 @@ function compressedBody(body: Buffer, hash: string, encoding: Encoding): Promise
 }
 
 /** The encoding to answer with, from Accept-Encoding and its q-values; brotli when both are equal. */
-export function chooseEncoding(header: string | undefined): Encoding | undefined {
+function chooseEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
   const q = new Map<string, number>();
   for (const part of header.split(',')) {

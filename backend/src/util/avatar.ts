@@ -24,7 +24,7 @@ export function initials(name: string): string {
 }
 
 /** The same name always gets the same colour. */
-export function backgroundFor(name: string): string {
+function backgroundFor(name: string): string {
   const digest = createHash('sha1').update(name.slice(0, MAX_NAME)).digest();
   return PALETTE[digest[0] % PALETTE.length];
 }

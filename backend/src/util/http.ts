@@ -12,7 +12,7 @@ export class HttpError extends Error {
   }
 }
 
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_BODY_LIMIT = 64 * 1024;
 
 export function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -61,7 +61,7 @@ export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
 }
 
 /** JSON text in which bigint values are written as exact integers. */
-export function jsonText(value: unknown): string {
+function jsonText(value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
   if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : jsonText(v))).join(',')}]`;
   if (isMap(value)) {
@@ -86,7 +86,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 /** Open to pages of any origin; nothing here relies on cookies, so no credentials are allowed. */
-export const CORS_HEADERS: Record<string, string> = {
+const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',

@@ -1,5 +1,5 @@
 // The backend's log lines: each begins with the moment it was written, in ISO form (UTC).
-export function stamped(line: string, at = new Date()): string {
+function stamped(line: string, at = new Date()): string {
   return `${at.toISOString()} ${line}`;
 }
 

@@ -6,7 +6,7 @@ import { parseDateText } from '../util/dateText';
 import { Failure } from '../util/failure';
 
 const DAY_MICROS = 86_400_000_000;
-export const RECENT_DAYS = 5;
+const RECENT_DAYS = 5;
 
 export interface FeedLists {
   messages: MessageEntity[];
@@ -27,7 +27,7 @@ export interface Entry {
 }
 
 /** Whole days under five: the recent list is therefore always a prefix of the full one. */
-export function isRecent(at: number, now: number): boolean {
+function isRecent(at: number, now: number): boolean {
   return Math.trunc((now - at) / DAY_MICROS) < RECENT_DAYS;
 }
 

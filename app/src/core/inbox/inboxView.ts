@@ -40,7 +40,7 @@ export interface MessageGroup {
 }
 
 /** Alerts of one channel with one title, each within this of the one before, are one burst. */
-export const BURST_WINDOW_MICROS = 10 * 60 * 1_000_000;
+const BURST_WINDOW_MICROS = 10 * 60 * 1_000_000;
 
 /**
  * Per-record facts the view needs again at every keystroke, computed once per record (the feed

@@ -55,6 +55,7 @@ export interface IncidentOptions {
 /**
  * Entries by message key first: one hash lookup per card or count, since the same key under two
  * channels is rare (the feed lists only the first of them anyway).
+ * @public
  */
 export class NodeMap<T> {
   private readonly byId = new Map<string, { channel: string; value: T; others?: Map<string, T> }>();
@@ -105,7 +106,7 @@ function lookup<T>(map: NodeMap<T>, key: Listed): T | undefined {
   return key.id === undefined ? undefined : map.get(key.channel, key.id);
 }
 
-/** channel / id / value entries of a delivered subtree; entries `read` refuses are left out. */
+/** channel / id / value entries of a delivered subtree; entries `read` refuses are left out. @public */
 export function nodeEntries<T>(value: unknown, read: (node: unknown, channel: string, id: string) => T | undefined): NodeMap<T> {
   const out = new NodeMap<T>();
   if (!isMap(value)) return out;
@@ -221,6 +222,7 @@ export interface UnreadCounts {
 /**
  * One pass over the listed messages. The feed lists both newest first, so the recent ones are
  * the head of all of them and are counted on the way; lists in any other order get a second pass.
+ * @public
  */
 export function countUnread(messages: readonly MessageEntity[], recent: readonly MessageEntity[], isRead: (m: NodeKey) => boolean): UnreadCounts {
   const byChannel = new Map<string, number>();

@@ -12,9 +12,9 @@ import { channelNameNormalForm } from '../tree/channelName';
 import { parseJson } from '../util/json';
 import { checkedKey, companyKey } from '../tree/messageTree';
 
-export const PREFS_ROOT = 'alertPrefs';
+const PREFS_ROOT = 'alertPrefs';
 /** The settings-store copy, for a context that cannot reach the tree when an alert comes. */
-export const PREFS_KEY = 'alertPrefs';
+const PREFS_KEY = 'alertPrefs';
 
 export interface QuietHours {
   /** Minutes after midnight, 0 to 1439. */
@@ -30,6 +30,7 @@ export interface AlertPrefs {
 export const NO_PREFS: AlertPrefs = Object.freeze({ mutes: Object.freeze({}) });
 
 export type MuteChoice = '1h' | '8h' | 'tomorrow' | 'always';
+/** @public */
 export const MUTE_CHOICES: readonly MuteChoice[] = ['1h', '8h', 'tomorrow', 'always'];
 
 export function prefsRef(root: DatabaseRef, companyID: unknown, operatorID: unknown): DatabaseRef {
@@ -76,7 +77,7 @@ export function channelMute(prefs: AlertPrefs, channel: string, nowMs: number): 
   return typeof m === 'number' && m > nowMs ? m : undefined;
 }
 
-export function inQuietHours(quiet: QuietHours | undefined, now: Date): boolean {
+function inQuietHours(quiet: QuietHours | undefined, now: Date): boolean {
   if (!quiet) return false;
   const m = now.getHours() * 60 + now.getMinutes();
   return quiet.from < quiet.to ? m >= quiet.from && m < quiet.to : m >= quiet.from || m < quiet.to;
@@ -105,7 +106,7 @@ export function keepPrefs(store: KeyValueStore, prefs: AlertPrefs): void {
 }
 
 /** How long the intake waits for the tree before it goes by the stored copy. */
-export const PREFS_READ_MS = 1500;
+const PREFS_READ_MS = 1500;
 
 /**
  * The operator's preferences for an alert being taken in: the tree's, or, when the tree does not

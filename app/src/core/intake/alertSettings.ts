@@ -4,7 +4,7 @@ import { TEST_ALERT_KEY } from '@velmora/contract';
 import type { PushMessage } from '../../platform/messaging';
 import type { Notifications } from '../../platform/notifications';
 
-export const ALERT_ICON = '@mipmap/ic_launcher';
+const ALERT_ICON = '@mipmap/ic_launcher';
 /** Its own notification, so that a test does not replace a real alert on screen. */
 export const TEST_ALERT_NOTIFICATION_ID = 1;
 

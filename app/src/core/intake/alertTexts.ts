@@ -6,7 +6,7 @@ import type { StoreProvider } from '../../platform/store';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
 
-export const TRANSLATIONS_PATH = 'assets/language/translations.json';
+const TRANSLATIONS_PATH = 'assets/language/translations.json';
 
 export type TextLookup = (key: string) => string;
 

@@ -29,18 +29,17 @@ export interface IntakeServices {
   reportUncaught?: UncaughtReporter;
 }
 
-export interface AlertServices {
+interface AlertServices {
   notifications: Notifications;
   reportUncaught?: UncaughtReporter;
   /** The operator muted the alert's channel, or it came in quiet hours: no notification. */
   silenced?: boolean;
 }
 
-export { ALERT_ICON, initNotifications, isTestAlert, TEST_ALERT_NOTIFICATION_ID } from './alertSettings';
-export const ALERT_NOTIFICATION_ID = 0;
+const ALERT_NOTIFICATION_ID = 0;
 /** The console line of an alert stored and listed but not notified, followed by its channel. */
-export const SILENCED = 'Alert not notified, muted or in quiet hours: ';
-export const ALERT_PAYLOAD = 'message';
+const SILENCED = 'Alert not notified, muted or in quiet hours: ';
+const ALERT_PAYLOAD = 'message';
 export const ALERT_CHANNEL: Readonly<AlertChannelSettings> = Object.freeze({
   channelId: 'your_channel_id',
   channelName: 'your_channel_name',
@@ -157,7 +156,7 @@ export type InsertOutcome = 'written' | 'exists' | 'deleted';
  * Alerts when the message is for the stored operator's company and one of the stored channels,
  * and has a visible part. It has no waiting step; its failures go to whoever handles the promise.
  */
-export async function sendMessageAlert(message: PushMessage, store: KeyValueStore, user: User, services: AlertServices): Promise<void> {
+async function sendMessageAlert(message: PushMessage, store: KeyValueStore, user: User, services: AlertServices): Promise<void> {
   console.log('<--------------------ENTRAR------------------------>');
   if (dataEntry(message, 'company').toLowerCase() !== user.companyID.toLowerCase()) return;
   console.log('<--------------------ENTRAR1------------------------>');
@@ -184,9 +183,9 @@ export async function sendMessageAlert(message: PushMessage, store: KeyValueStor
 }
 
 /** The console line when the device does not let the app show a notification. */
-export const NOT_PERMITTED = 'Notification not shown: permission is ';
+const NOT_PERMITTED = 'Notification not shown: permission is ';
 
-export async function showNotification(record: MessageEntity, notifications: Notifications): Promise<void> {
+async function showNotification(record: MessageEntity, notifications: Notifications): Promise<void> {
   // Asked first: a show the device refuses for want of permission is not a failure of the alert.
   const permission = notifications.permission ? await notifications.permission() : 'granted';
   if (permission !== 'granted') {

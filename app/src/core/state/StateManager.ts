@@ -24,10 +24,10 @@ import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
 export const TRANSLATIONS_ASSET = 'assets/language/translations.json';
 
 /** The stored setting of the profile's high-contrast switch: "true" or "false". */
-export const HIGH_CONTRAST_KEY = 'highContrast';
+const HIGH_CONTRAST_KEY = 'highContrast';
 
 /** The interface's locale is English (United States) only, whatever the device says. */
-export const INTERFACE_LANGUAGE = 'en';
+const INTERFACE_LANGUAGE = 'en';
 
 export interface StateManagerServices {
   store: StoreProvider;
@@ -47,7 +47,7 @@ export interface StateManagerServices {
 }
 
 /** The settings-store key of the moment up to which the kept copy of the feed was current. */
-export const FEED_AS_OF_KEY = 'feedAsOf';
+const FEED_AS_OF_KEY = 'feedAsOf';
 /** How often, at most, that moment is noted while values keep coming. */
 const AS_OF_NOTE_MS = 30_000;
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { webHttp } from '../../platform/http/web';
 import { Failure } from './failure';
-import { sendRequest as send, type SendRequestOptions } from './index';
+import { sendRequest as send, type SendRequestOptions } from './sendRequest';
 
 // Every request here goes through the real HTTP client to the server below.
 const http = webHttp();

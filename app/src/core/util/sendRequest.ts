@@ -4,8 +4,8 @@ import type { HttpClient, HttpResponse } from '../../platform/http';
 import { Failure, kindOf } from './failure';
 import { isJsonObject, parseJson, type JsonValue } from './json';
 
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const DEFAULT_CONTENT_TYPE = 'application/json; charset=UTF-8';
+const REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_CONTENT_TYPE = 'application/json; charset=UTF-8';
 
 export interface SendRequestOptions {
   body?: string;
@@ -73,7 +73,7 @@ const ASCII_NAMES = new Set([
 ]);
 
 /** The body as text by the answer's declared charset; Latin-1 when none or an unknown one is declared. */
-export function decodeBody(response: Pick<HttpResponse, 'headers' | 'body'>): string {
+function decodeBody(response: Pick<HttpResponse, 'headers' | 'body'>): string {
   const charset = charsetOf(response.headers['content-type']) ?? '';
   if (UTF8_NAMES.has(charset)) return decodeUtf8(response.body);
   if (ASCII_NAMES.has(charset)) return decodeAscii(response.body);
@@ -82,7 +82,7 @@ export function decodeBody(response: Pick<HttpResponse, 'headers' | 'body'>): st
   return decodeLatin1(response.body);
 }
 
-export function charsetOf(contentType: string | undefined): string | undefined {
+function charsetOf(contentType: string | undefined): string | undefined {
   if (!contentType) return undefined;
   for (const part of contentType.split(';').slice(1)) {
     const eq = part.indexOf('=');

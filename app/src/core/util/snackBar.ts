@@ -2,7 +2,7 @@
 import type { SnackBarHost } from '../../platform/snackBar';
 import { textForm } from './textForm';
 
-export const SNACK_BAR_DURATION_MS = 20_000;
+const SNACK_BAR_DURATION_MS = 20_000;
 export const SUCCESS_GREEN = 0xff02b311;
 export const FAILURE_RED = 0xffff5252;
 

@@ -5,7 +5,7 @@
 import { refusedKeyCharacter } from '@velmora/contract';
 import { compareKeys, type ChildListener, type DatabaseRef, type LazySnapshot } from './index';
 
-export type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue' | 'update' | 'transaction' | 'onSnapshot' | 'onChildren';
+type MemoryOperation = 'get' | 'set' | 'remove' | 'onValue' | 'update' | 'transaction' | 'onSnapshot' | 'onChildren';
 
 export interface MemoryDatabaseOptions {
   /** Makes an operation fail: return the error to raise for that operation at that path. */

@@ -2,7 +2,7 @@
 import { AssetNotFoundError, type AssetReader } from '../assets';
 import type { Environment } from './index';
 
-export const ENV_FILE = 'assets/.env';
+const ENV_FILE = 'assets/.env';
 
 export class EnvFileNotFoundError extends Error {
   constructor(readonly path: string) {

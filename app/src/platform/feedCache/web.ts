@@ -13,7 +13,7 @@ const DEFAULT_DB = 'velmora-alert-feed';
 const DEFAULT_STORE = 'subtrees';
 
 /** The storage itself, opened on its first use. */
-export function idbFeedStorage(dbName = DEFAULT_DB, storeName = DEFAULT_STORE): FeedCacheStorage {
+function idbFeedStorage(dbName = DEFAULT_DB, storeName = DEFAULT_STORE): FeedCacheStorage {
   let idb: UseStore | undefined;
   const store = () => (idb ??= createStore(dbName, storeName));
   return {

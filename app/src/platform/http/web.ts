@@ -2,7 +2,7 @@
 // cover the body as well as the head of the answer.
 import type { HttpClient, HttpRequest, HttpResponse } from './index';
 
-export class HttpTimeoutError extends Error {
+class HttpTimeoutError extends Error {
   constructor(timeoutMs: number) {
     super(`No answer from the server within ${formatLimit(timeoutMs)}`);
     this.name = 'HttpTimeoutError';

@@ -1,7 +1,7 @@
 // The push-messaging service: permission, device token, topics, and the message streams.
 import type { PushMessage } from '@velmora/contract';
 
-export type { PushMessage, PushNotificationPart } from '@velmora/contract';
+export type { PushMessage } from '@velmora/contract';
 
 export interface PermissionOptions {
   alert: boolean;

@@ -22,7 +22,7 @@ export interface SocketLike {
   close(): void;
 }
 
-export interface DeliveryHandlers {
+interface DeliveryHandlers {
   /** Listeners of messages that arrive while the app is in the foreground. */
   foreground: readonly ((message: PushMessage) => void)[];
   /** The handler for messages that arrive in the background, if one is registered. */

@@ -1,7 +1,7 @@
 // The browser's side of standard Web Push: the push subscription of the app's own service worker
 // registration, made with the broker's public key. Without permission or without a push service
 // there is none, and the app goes on as it would without.
-export interface WebPushSubscriptionJson {
+interface WebPushSubscriptionJson {
   endpoint: string;
   expirationTime?: number | null;
   keys: { p256dh: string; auth: string };

@@ -2,7 +2,7 @@
 // the same id, as on a device.
 import type { AlertChannelSettings, NotificationPermissionState, Notifications } from './index';
 
-export interface ShownNotification {
+interface ShownNotification {
   id: number;
   title: string;
   body: string;

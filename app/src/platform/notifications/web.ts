@@ -6,8 +6,8 @@ import type { PushMessage } from '../messaging';
 import type { AlertChannelSettings, NotificationPermissionState, Notifications } from './index';
 
 /** The app's icon, for the launcher icon named by the alert settings. */
-export const APP_ICON = 'assets/icons/icon-192.png';
-export const BADGE_ICON = 'assets/icons/icon-192.png';
+const APP_ICON = 'assets/icons/icon-192.png';
+const BADGE_ICON = 'assets/icons/icon-192.png';
 
 /** What a notification of the app keeps in its data. */
 export interface AlertNotificationData {
@@ -34,16 +34,16 @@ type FullNotificationOptions = NotificationOptions & {
 
 /** The actions an alert's notification offers, by the `action` the worker's tap event carries. */
 export const ACKNOWLEDGE_ACTION = 'acknowledge';
-export const OPEN_ACTION = 'open';
+const OPEN_ACTION = 'open';
 
 /** The action buttons' texts in the operator's language. */
-export interface AlertActionTitles {
+interface AlertActionTitles {
   acknowledge: string;
   open: string;
 }
 
 /** How many action buttons this browser draws on a notification; 0 where it draws none. */
-export function notificationActionSlots(): number {
+function notificationActionSlots(): number {
   const n = typeof Notification === 'undefined' ? undefined : (Notification as unknown as { maxActions?: number }).maxActions;
   return typeof n === 'number' ? n : 0;
 }

@@ -3,7 +3,7 @@
 import { SubscribedChannels } from '../../core/entities/subscrebedChannels';
 import { User } from '../../core/entities/UserPayload';
 import type { StateManager } from '../../core/state/StateManager';
-import { sendRequest } from '../../core/util';
+import { sendRequest } from '../../core/util/sendRequest';
 import { Failure, typeFailure } from '../../core/util/failure';
 import { isJsonObject, parseJson, toJsonText } from '../../core/util/json';
 import { FAILURE_RED, snackBarCustom, SUCCESS_GREEN } from '../../core/util/snackBar';
@@ -16,16 +16,16 @@ import type { Messaging } from '../../platform/messaging';
 import type { KeyValueStore, StoreProvider } from '../../platform/store';
 import type { UiContext } from './uiContext';
 
-export const SIGN_IN_PATH = 'authentication/loginFromDevice';
-export const CHANNELS_PATH = 'channel/find/channels/';
-export const DEVICE_ID = '0006';
-export const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
-export const NO_TOKEN_TEXT = 'Falha na autenticão do FCM token, tente novamente.';
+const SIGN_IN_PATH = 'authentication/loginFromDevice';
+const CHANNELS_PATH = 'channel/find/channels/';
+const DEVICE_ID = '0006';
+const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
+const NO_TOKEN_TEXT = 'Falha na autenticão do FCM token, tente novamente.';
 /** The stored setting that keeps the company server's credential for this operator. */
 export const CREDENTIAL_KEY = 'credential';
 /** Where the company server puts the credential and the database's custom token (lower case). */
-export const CREDENTIAL_HEADER = 'x-device-credential';
-export const CUSTOM_TOKEN_HEADER = 'x-firebase-custom-token';
+const CREDENTIAL_HEADER = 'x-device-credential';
+const CUSTOM_TOKEN_HEADER = 'x-firebase-custom-token';
 
 export interface TokenServices {
   messaging: Messaging;
@@ -76,7 +76,7 @@ function baseAddress(store: KeyValueStore, services: ChannelServices): string {
  * The operator id as exactly one path segment. Ordinary ids are unchanged; "/", "?", "#" and the
  * like are escaped, and ids that URL parsing would fold into the parent are refused.
  */
-export function operatorPathSegment(operatorID: string): string {
+function operatorPathSegment(operatorID: string): string {
   const segment = encodeURIComponent(operatorID);
   if (segment === '.' || segment === '..') throw new Failure(`the operator id "${operatorID}" cannot be used in a path`);
   return segment;

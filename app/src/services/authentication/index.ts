@@ -1,2 +1,2 @@
-export { appInit, getUserChannels, getToken, leaveSession, CREDENTIAL_KEY, type AuthServices, type ChannelServices, type TokenServices } from './authentication';
+export { appInit, getUserChannels, getToken, leaveSession, CREDENTIAL_KEY, type AuthServices } from './authentication';
 export type { UiContext } from './uiContext';
