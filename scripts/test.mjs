@@ -29,6 +29,7 @@ if (!chromium) process.exit(1);
 const TSCONFIGS = ['app/tsconfig.app.json', 'app/tsconfig.logic.json', 'app/tsconfig.sw.json', 'app/tsconfig.test.json', 'backend/tsconfig.json', 'contract/tsconfig.json', 'tsconfig.tools.json'];
 for (const p of TSCONFIGS) step(`typecheck ${p}`, bin('tsc'), ['--noEmit', '-p', p]);
 step('lint', bin('eslint'), ['--max-warnings=0', '.']);
+step('unused code (knip)', bin('knip'), ['--no-progress']);
 const built = step('build app', bin('vite'), ['build', '--logLevel', 'warn'], { VELMORA_QUIET: '1' });
 
 const results = join(root, 'test-results');

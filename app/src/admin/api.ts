@@ -3,7 +3,7 @@ export interface Session {
   operator: { id: string; name: string; email: string };
   company: { key: string; name: string };
 }
-export interface OperatorRow {
+interface OperatorRow {
   id: string;
   email: string;
   name: string;
@@ -11,7 +11,7 @@ export interface OperatorRow {
   admin: boolean;
   channels: string[];
 }
-export interface ChannelRow {
+interface ChannelRow {
   id: string;
   name: string;
   topic: string;

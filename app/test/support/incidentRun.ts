@@ -25,7 +25,7 @@ export function random(seed: number): () => number {
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 /** Channel keys of the tree: two followed, one stored with a blank, one not followed. */
-export const RUN_CHANNELS = ['ORDERS', 'ALERTS', 'ALER TS', 'OFF'];
+const RUN_CHANNELS = ['ORDERS', 'ALERTS', 'ALER TS', 'OFF'];
 export const RUN_FOLLOWED = ['ORDERS', 'ALERTS'];
 const IDS = Array.from({ length: 12 }, (_, i) => `k${i}`);
 

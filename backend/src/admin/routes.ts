@@ -18,7 +18,7 @@ import type { OutgoingMessage } from '../push/validate.ts';
 export const ADMIN_COOKIE = 'velmora-admin';
 
 /** The console's page may run only its own files and reach only this server. */
-export const ADMIN_PAGE_HEADERS: Record<string, string> = {
+const ADMIN_PAGE_HEADERS: Record<string, string> = {
   'Content-Security-Policy': [
     "default-src 'self'",
     "script-src 'self'",

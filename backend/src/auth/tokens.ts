@@ -12,7 +12,7 @@ const ADMIN = 'velmora-admin';
 const CREDENTIAL_SECONDS = 30 * 24 * 3600;
 const CUSTOM_TOKEN_SECONDS = 3600;
 export const ID_TOKEN_SECONDS = 3600;
-export const REFRESH_SECONDS = 30 * 24 * 3600;
+const REFRESH_SECONDS = 30 * 24 * 3600;
 /** The admin console's sign-in: renewed with every answer, so it ends after this long idle. */
 export const ADMIN_SECONDS = 15 * 60;
 

@@ -50,7 +50,7 @@ export interface FeedOptions {
 
 export const KEPT_VALUE_WAIT_MS = 300;
 
-export { RECENT_DAYS, type FeedLists, type Place, type PlaceChange } from '../inbox/feedIndex';
+export { type FeedLists, type Place, type PlaceChange } from '../inbox/feedIndex';
 
 /**
  * Which channel keys of the tree the operator follows. Keys are compared in normal form: earlier
