@@ -8,9 +8,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { homedir, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { findChromium, launchChromium, repoRoot, startSystem } from '../e2e/support.ts';
+import type { TabRun, TypingRun, UiHarness, ViewRun } from './support/uiHarnessTypes.ts';
 
 const RUNS = 5;
 // Rendering every card takes seconds a run; fewer runs of it say as much.
@@ -212,208 +213,8 @@ async function lighthouse(): Promise<void> {
 
 // ---- The alerts tab alone, built from the app's own modules ----
 
-const HARNESS_ID = 'virtual:ui-bench-harness';
-
-// Plain JavaScript: the harness is bundled by Vite with the app's sources.
-const HARNESS = `
-import { createElement as h } from 'react';
-import { createRoot } from 'react-dom/client';
-import { flushSync } from 'react-dom';
-import { StateManager } from '/src/core/state/StateManager.ts';
-import { MessageEntity } from '/src/core/entities/MessageEntity.ts';
-import { memoryStore } from '/src/platform/store/memory.ts';
-import { memoryDatabase } from '/src/platform/database/memory.ts';
-import { AppShell } from '/src/ui/appShell.tsx';
-import { StateContainer } from '/src/ui/stateContainer.tsx';
-import { routes } from '/src/views/routes.tsx';
-import { ScreenProvider } from '/src/views/screenContext.tsx';
-import { AlertsTab } from '/src/views/alertsTab.tsx';
-import { filterGroups, filterMessages, groupBursts, InboxIndex, NO_FILTER } from '/src/core/inbox/inboxView.ts';
-import { haystack, matchesTerms, searchTerms } from '/src/core/inbox/inboxSearch.ts';
-
-const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-
-async function renderTab(count, virtualize) {
-  const environment = () => ({ URL_HOST: '/', AVATAR_URL: '/' });
-  const db = memoryDatabase();
-  const store = memoryStore({ lang: 'en' });
-  const state = new StateManager({ store, databaseRoot: db.root, assets: async () => '{}' });
-  const services = { auth: { store, environment }, store, environment };
-  const priorities = ['high', 'normal', undefined];
-  const now = Date.now();
-  for (let i = 0; i < count; i++) {
-    const at = new Date(now - i * 60000);
-    const p = (v, w = 2) => String(v).padStart(w, '0');
-    const date = at.getFullYear() + '-' + p(at.getMonth() + 1) + '-' + p(at.getDate()) + ' ' + p(at.getHours()) + ':' + p(at.getMinutes()) + ':' + p(at.getSeconds()) + '.' + p(at.getMilliseconds(), 3);
-    const data = { channel: 'Canal ' + (i % 7) };
-    if (priorities[i % 3]) data.priority = priorities[i % 3];
-    const m = new MessageEntity({ title: 'Alerta ' + i, body: 'Texto do alerta numero ' + i + ', com detalhes suficientes para ocupar duas linhas no cartao.', date, data, id: 'id' + i, channel: 'CANAL' + (i % 7) });
-    state.messages.push(m);
-    state.recentMessages.push(m);
-  }
-  const container = document.getElementById('root');
-  const t0 = performance.now();
-  const root = createRoot(container);
-  flushSync(() => root.render(h(StateContainer, { create: () => state }, h(ScreenProvider, { services, routes }, h(AppShell, { title: 'bench', home: h(AlertsTab, { virtualize }) })))));
-  await frame();
-  const rendered = performance.now() - t0;
-  const scroller = container.querySelector('[data-testid="alerts-scroll"]');
-  const t1 = performance.now();
-  // Scroll until the button after the last card is on screen; rows are measured as they come.
-  for (let i = 0; i < 50; i++) {
-    scroller.scrollTop = scroller.scrollHeight;
-    await frame();
-    const button = container.querySelector('.alerts-switch');
-    if (button && button.getBoundingClientRect().bottom <= scroller.getBoundingClientRect().bottom + 1 && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-  }
-  const scrolled = performance.now() - t1;
-  const cards = container.querySelectorAll('[data-testid="message-card"]').length;
-  const end = !!container.querySelector('.alerts-switch');
-  root.unmount();
-  return { rendered, scrolled, cards, end };
-}
-
-// An inbox as operators see it: accents, several channels, and runs of one repeated alert.
-function inbox(count) {
-  const titles = ['Manutenção preventiva', 'Linha 2 parada', 'Pressão baixa', 'Température élevée', 'Porta aberta', 'Falha de energia'];
-  const bodies = ['Compressor da estação', 'Válvula de segurança acionada', 'Capteur hors ligne depuis', 'Nível do tanque abaixo do limite na', 'Operador chamado para a linha'];
-  const p = (v, w = 2) => String(v).padStart(w, '0');
-  const now = Date.now();
-  const list = [];
-  let t = now;
-  for (let i = 0; i < count; i++) {
-    // Every seventh alert repeats the one before a minute later; the rest are spread out.
-    t -= i % 7 === 0 ? 60000 : 13 * 60000;
-    const at = new Date(t);
-    const date = at.getFullYear() + '-' + p(at.getMonth() + 1) + '-' + p(at.getDate()) + ' ' + p(at.getHours()) + ':' + p(at.getMinutes()) + ':' + p(at.getSeconds()) + '.' + p(at.getMilliseconds(), 3);
-    const k = i % 7 === 0 && i > 0 ? i - 1 : i;
-    const channel = 'Canal ' + (k % 9);
-    const data = { channel };
-    if (k % 5 === 0) data.priority = 'high';
-    list.push(new MessageEntity({ title: titles[k % titles.length], body: bodies[k % bodies.length] + ' ' + (k % 97) + ', ocorrência ' + k + '.', date, data, id: 'id' + i, channel: channel.toUpperCase().replace(/ /g, '') }));
-  }
-  return list;
-}
-
-const percentile = (xs, q) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
-
-window.runInboxView = ({ count, query, rounds }) => {
-  const list = inbox(count);
-  const index = new InboxIndex();
-  // Typed one key at a time, with a slip: the last four letters rubbed out and typed again.
-  const keystrokes = [];
-  for (let i = 1; i <= query.length; i++) keystrokes.push(query.slice(0, i));
-  for (let i = 1; i <= 4; i++) keystrokes.push(query.slice(0, query.length - i));
-  for (let i = 3; i >= 0; i--) keystrokes.push(query.slice(0, query.length - i));
-  // The first keystroke builds the folded texts of every record.
-  let t = performance.now();
-  let matched = filterMessages(list, { ...NO_FILTER, query: keystrokes[0] }, index).length;
-  const first = performance.now() - t;
-  const indexed = [];
-  const naive = [];
-  const grouped = [];
-  for (let r = 0; r < rounds; r++) {
-    // Each round is a new search over a list that changed (its order), so nothing kept is reused.
-    list.unshift(list[list.length - 1]);
-    list.pop();
-    for (const q of keystrokes) {
-      t = performance.now();
-      matched = filterMessages(list, { ...NO_FILTER, query: q }, index).length;
-      indexed.push(performance.now() - t);
-      // What the tab lists: the list's bursts, each narrowed by the same search.
-      t = performance.now();
-      filterGroups(list, { ...NO_FILTER, query: q }, index);
-      grouped.push(performance.now() - t);
-      // The plain way: fold every text again at every keystroke.
-      t = performance.now();
-      const terms = searchTerms(q);
-      let n = 0;
-      for (const m of list) if (matchesTerms(haystack(m.title, m.body, String(m.data.channel)), terms)) n++;
-      naive.push(performance.now() - t);
-      if (n !== matched) throw new Error('the two ways disagree');
-    }
-  }
-  // A small list first, so that the figures are the list's and not the function's first use.
-  groupBursts(inbox(500), new InboxIndex());
-  const cold = new InboxIndex();
-  t = performance.now();
-  const groups = groupBursts(list, cold).length;
-  const groupCold = performance.now() - t;
-  const groupWarm = [];
-  for (let r = 0; r < 5; r++) {
-    t = performance.now();
-    groupBursts(list, cold);
-    groupWarm.push(performance.now() - t);
-  }
-  return {
-    first,
-    p95: percentile(indexed, 0.95),
-    median: percentile(indexed, 0.5),
-    naiveP95: percentile(naive, 0.95),
-    groupedP95: percentile(grouped, 0.95),
-    keystrokes: indexed.length,
-    matched,
-    groups,
-    groupCold,
-    groupWarm: percentile(groupWarm, 0.5),
-  };
-};
-
-// The alerts tab itself with the inbox above: first frame without a filter, then each keystroke
-// typed into its search field until the frame that shows the narrowed list.
-window.runTyping = async ({ count, query }) => {
-  const environment = () => ({ URL_HOST: '/', AVATAR_URL: '/' });
-  const db = memoryDatabase();
-  const store = memoryStore({ lang: 'en' });
-  const state = new StateManager({ store, databaseRoot: db.root, assets: async () => '{}' });
-  const services = { auth: { store, environment }, store, environment };
-  for (const m of inbox(count)) {
-    state.messages.push(m);
-    state.recentMessages.push(m);
-  }
-  const container = document.getElementById('root');
-  const t0 = performance.now();
-  const root = createRoot(container);
-  flushSync(() => root.render(h(StateContainer, { create: () => state }, h(ScreenProvider, { services, routes }, h(AppShell, { title: 'bench', home: h(AlertsTab, {}) })))));
-  await frame();
-  const rendered = performance.now() - t0;
-  container.querySelector('.search-open').click();
-  // An operator's pause between opening the field and the first key, in which the texts are folded.
-  await new Promise((r) => setTimeout(r, 1000));
-  await frame();
-  const input = container.querySelector('input[type="search"]');
-  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-  const keystrokes = [];
-  for (let i = 1; i <= query.length; i++) keystrokes.push(query.slice(0, i));
-  for (let i = 1; i <= 4; i++) keystrokes.push(query.slice(0, query.length - i));
-  for (let i = 3; i >= 0; i--) keystrokes.push(query.slice(0, query.length - i));
-  const times = [];
-  for (const q of keystrokes) {
-    const t = performance.now();
-    setValue.call(input, q);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-    await frame();
-    times.push(performance.now() - t);
-  }
-  const cards = container.querySelectorAll('[data-testid="message-card"]').length;
-  root.unmount();
-  return { rendered, p95: percentile(times, 0.95), median: percentile(times, 0.5), keystrokes: times.length, cards };
-};
-
-window.runAlertsTab = async ({ count, virtualize }) => {
-  // A small list first, so the figures are the list's and not the page's first use of React.
-  await renderTab(20, virtualize);
-  return renderTab(count, virtualize);
-};
-`;
-
-function harnessPlugin(): Plugin {
-  return {
-    name: 'ui-bench-harness',
-    resolveId: (id) => (id === HARNESS_ID ? '\0' + HARNESS_ID : undefined),
-    load: (id) => (id === '\0' + HARNESS_ID ? HARNESS : undefined),
-  };
-}
+// The page side is a module of its own (support/uiHarness.ts), typechecked with the rest.
+const HARNESS = join(repoRoot, 'bench', 'support', 'uiHarness.ts');
 
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.woff2': 'font/woff2', '.woff': 'font/woff' };
 
@@ -442,8 +243,8 @@ async function alertsTab(): Promise<void> {
       configFile: false,
       root: appDir,
       logLevel: 'warn',
-      plugins: [react(), harnessPlugin()],
-      build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false, rollupOptions: { input: HARNESS_ID } },
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, manifest: true, sourcemap: false, rollupOptions: { input: HARNESS } },
     });
     const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; isEntry?: boolean }>;
     const entry = Object.values(manifest).find((e) => e.isEntry)!;
@@ -463,10 +264,7 @@ async function alertsTab(): Promise<void> {
         const page = await context.newPage();
         await page.goto(served.url);
         await page.waitForFunction(() => 'runAlertsTab' in window);
-        const r = await page.evaluate(
-          (args) => (window as unknown as { runAlertsTab: (a: unknown) => Promise<{ rendered: number; scrolled: number; cards: number; end: boolean }> }).runAlertsTab(args),
-          { count: MESSAGES, virtualize: kind === 'virtual' },
-        );
+        const r: TabRun = await page.evaluate((args) => (window as unknown as UiHarness).runAlertsTab(args), { count: MESSAGES, virtualize: kind === 'virtual' });
         if (!r.end) throw new Error(`the ${kind} list did not reach its end`);
         results[kind].rendered.push(r.rendered);
         results[kind].scrolled.push(r.scrolled);
@@ -474,32 +272,26 @@ async function alertsTab(): Promise<void> {
         await context.close();
       }
     }
-    const views: Array<{ first: number; p95: number; median: number; naiveP95: number; groupedP95: number; keystrokes: number; matched: number; groups: number; groupCold: number; groupWarm: number }> = [];
+    const views: ViewRun[] = [];
     for (let run = 0; run < RUNS_VIEW; run++) {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(served.url);
       await page.waitForFunction(() => 'runInboxView' in window);
       views.push(
-        await page.evaluate(
-          (args) => (window as unknown as { runInboxView: (a: unknown) => (typeof views)[number] }).runInboxView(args),
-          { count: VIEW_MESSAGES, query: SEARCH_TYPED, rounds: 3 },
-        ),
+        await page.evaluate((args) => (window as unknown as UiHarness).runInboxView(args), { count: VIEW_MESSAGES, query: SEARCH_TYPED, rounds: 3 }),
       );
       await context.close();
     }
 
-    const typed: Array<{ rendered: number; p95: number; median: number; keystrokes: number; cards: number }> = [];
+    const typed: TypingRun[] = [];
     for (let run = 0; run < RUNS_VIEW; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
       await page.goto(served.url);
       await page.waitForFunction(() => 'runTyping' in window);
       typed.push(
-        await page.evaluate(
-          (args) => (window as unknown as { runTyping: (a: unknown) => Promise<(typeof typed)[number]> }).runTyping(args),
-          { count: VIEW_MESSAGES, query: SEARCH_TYPED },
-        ),
+        await page.evaluate((args) => (window as unknown as UiHarness).runTyping(args), { count: VIEW_MESSAGES, query: SEARCH_TYPED }),
       );
       await context.close();
     }
