@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { parseEnv } from './loader';
 import { APP_SETTINGS, appSettings, checkAppSettings } from './settings';
+import { SETTINGS_TABLE } from './settingsTable';
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
 const DEFAULT_FILE = parseEnv(read('../../../public/assets/.env'));
-const settings = Object.values(APP_SETTINGS);
+const settings = Object.entries(APP_SETTINGS).map(([name, s]) => ({ key: s.key, ...SETTINGS_TABLE[name as keyof typeof APP_SETTINGS] }));
 
 describe('the one list of settings', () => {
   test('is the default file: the same keys in the same order, each with its default', () => {
@@ -14,8 +15,8 @@ describe('the one list of settings', () => {
 
   test('is the README table of the app settings, row for row', () => {
     const readme = read('../../../../README.md');
-    const section = readme.slice(readme.indexOf('## App start-up and settings'), readme.indexOf('\n## ', readme.indexOf('## App start-up and settings') + 1));
-    const rows = section.split('\n').filter((line) => /^\| `[A-Z_]+` \|/.test(line));
+    const table = readme.slice(readme.indexOf('<!-- app settings -->'));
+    const rows = table.slice(0, table.indexOf('\n\n')).split('\n').filter((line) => /^\| `[A-Z_]+` \|/.test(line));
     expect(rows).toEqual(settings.map((s) => `| \`${s.key}\` | ${s.default === '' ? '(empty)' : `\`${s.default}\``} | ${s.about} |`));
   });
 

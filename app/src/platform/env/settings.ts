@@ -1,8 +1,8 @@
-// Every setting the app reads from its environment file, in one list: its key, the value the
-// embedded default file gives it, what it does and the form a value must have. The readers take
+// Every setting the app reads from its environment file, in one list: its key and the form a
+// value must have (the default file's value and what it does: settingsTable.ts). The readers take
 // the typed view (`appSettings`); start-up checks the whole file first (`checkAppSettings`), so
-// a bad value stops it with one line naming the setting. A value is never repeated in that line:
-// an address may carry a secret.
+// a bad value stops it with one line naming the setting. An address is never repeated in that
+// line: it may carry a secret.
 import { parseDatabaseInstances } from '../database/instanceSetting';
 import type { Environment } from './index';
 
@@ -41,38 +41,30 @@ const MESSAGING_KINDS: Form = (value) => {
 
 interface Setting {
   readonly key: string;
-  /** The value in the embedded default file (`app/public/assets/.env`); "" for none. */
-  readonly default: string;
-  readonly about: string;
   /** Set and not empty, or start-up stops. */
   readonly required?: boolean;
   /** Checks a value that is set and not empty; throws naming the setting. */
   readonly form?: Form;
 }
 
-/** The settings, in the order of the default file; the README's table lists the same. */
+/** The settings, in the order of the default file (their defaults and uses: settingsTable.ts). */
 export const APP_SETTINGS = {
-  companyServer: { key: 'URL_HOST', default: 'http://localhost:8080/', form: HTTP, about: 'The company server: sign-in, operators, channels, pictures. The sign-in screen may name another (kept as `HOST`).' },
-  avatarService: { key: 'AVATAR_URL', default: 'http://localhost:8080/avatar/', form: HTTP, about: "The service that draws a channel's initials picture." },
-  firebaseApiKey: { key: 'FIREBASE_API_KEY', default: 'local-demo', required: true, about: "The Firebase project's web API key." },
-  firebaseProjectId: { key: 'FIREBASE_PROJECT_ID', default: 'velmora-local', required: true, about: 'The Firebase project.' },
-  firebaseAppId: { key: 'FIREBASE_APP_ID', default: '1:000000000000:web:0000000000000000', required: true, about: "The project's web app." },
-  firebaseDatabaseUrl: { key: 'FIREBASE_DATABASE_URL', default: 'https://velmora-local-default-rtdb.firebaseio.com', required: true, about: 'The realtime database every company not placed elsewhere uses.' },
-  databaseInstances: {
-    key: 'FIREBASE_DATABASE_INSTANCES',
-    default: '',
-    form: (value) => void parseDatabaseInstances(value),
-    about: 'Companies in database instances of their own: `COMPANY=URL` entries, separated by blanks or commas.',
-  },
-  databaseEmulatorHost: { key: 'FIREBASE_DATABASE_EMULATOR_HOST', default: 'localhost:8080', form: HOST_PORT, about: 'host:port of a local realtime database server; empty for the real service.' },
-  authEmulatorHost: { key: 'FIREBASE_AUTH_EMULATOR_HOST', default: 'localhost:8080', form: HOST_PORT, about: "host:port of a local sign-in service for the database (the company server's custom tokens); empty for the real service." },
-  firebaseMessagingSenderId: { key: 'FIREBASE_MESSAGING_SENDER_ID', default: '000000000000', required: true, about: "The project's messaging sender." },
-  messaging: { key: 'MESSAGING', default: 'local', form: MESSAGING_KINDS, about: '`local` (the push broker over a WebSocket) or `fcm` (Firebase Cloud Messaging).' },
-  pushBrokerUrl: { key: 'PUSH_BROKER_URL', default: 'ws://localhost:8080/push', form: SOCKET, about: "The push broker's WebSocket, with `MESSAGING=local`; its host also takes the Web Push subscription and the test alert." },
-  vapidKey: { key: 'FIREBASE_VAPID_KEY', default: '', about: 'The Web Push public key handed to Firebase Cloud Messaging; empty for its default.' },
-  topicRelayUrl: { key: 'TOPIC_RELAY_URL', default: '', form: HTTP, about: "The company's service that subscribes a device to its channels' topics, with `MESSAGING=fcm`." },
-  testAlertUrl: { key: 'TEST_ALERT_URL', default: '', form: HTTP, about: "The company's service that sends the delivery page's test alert, with `MESSAGING=fcm`." },
-  companyServerHosts: { key: 'COMPANY_SERVER_HOSTS', default: '', about: "Further company servers (host:port) the sign-in screen may name; the page's security policy lets the page reach them (read by the backend)." },
+  companyServer: { key: 'URL_HOST', form: HTTP },
+  avatarService: { key: 'AVATAR_URL', form: HTTP },
+  firebaseApiKey: { key: 'FIREBASE_API_KEY', required: true },
+  firebaseProjectId: { key: 'FIREBASE_PROJECT_ID', required: true },
+  firebaseAppId: { key: 'FIREBASE_APP_ID', required: true },
+  firebaseDatabaseUrl: { key: 'FIREBASE_DATABASE_URL', required: true },
+  databaseInstances: { key: 'FIREBASE_DATABASE_INSTANCES', form: (value) => void parseDatabaseInstances(value) },
+  databaseEmulatorHost: { key: 'FIREBASE_DATABASE_EMULATOR_HOST', form: HOST_PORT },
+  authEmulatorHost: { key: 'FIREBASE_AUTH_EMULATOR_HOST', form: HOST_PORT },
+  firebaseMessagingSenderId: { key: 'FIREBASE_MESSAGING_SENDER_ID', required: true },
+  messaging: { key: 'MESSAGING', form: MESSAGING_KINDS },
+  pushBrokerUrl: { key: 'PUSH_BROKER_URL', form: SOCKET },
+  vapidKey: { key: 'FIREBASE_VAPID_KEY' },
+  topicRelayUrl: { key: 'TOPIC_RELAY_URL', form: HTTP },
+  testAlertUrl: { key: 'TEST_ALERT_URL', form: HTTP },
+  companyServerHosts: { key: 'COMPANY_SERVER_HOSTS' },
 } as const satisfies Record<string, Setting>;
 
 export type SettingName = keyof typeof APP_SETTINGS;
