@@ -125,7 +125,7 @@ const toSenderToken = (r: SenderTokenRow): SenderToken => ({
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 /** What a sender token looks like: a fixed prefix (so that it can be told apart in a leak scan) and 32 random bytes. */
-export const SENDER_TOKEN_PREFIX = 'vas_';
+const SENDER_TOKEN_PREFIX = 'vas_';
 
 const toOperator = (r: OperatorRow): Operator => ({
   operatorID: r.operator_id,

@@ -49,7 +49,7 @@ export interface RoutesOptions {
 }
 
 /** The operator whose credential a device call carries. */
-export interface DeviceUser {
+interface DeviceUser {
   operatorID: string;
   /** The company key in its upper-case form, as the tree spells it. */
   company: string;
