@@ -285,13 +285,16 @@ async function alertsTab(): Promise<void> {
     }
 
     const typed: TypingRun[] = [];
-    for (let run = 0; run < RUNS_VIEW; run++) {
+    const typedAfter: TypingRun[] = [];
+    for (let run = 0; run < 2 * RUNS_VIEW; run++) {
+      // The two ways in turn.
+      const atFrameStart = run % 2 === 0;
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
       await page.goto(served.url);
       await page.waitForFunction(() => 'runTyping' in window);
-      typed.push(
-        await page.evaluate((args) => (window as unknown as UiHarness).runTyping(args), { count: VIEW_MESSAGES, query: SEARCH_TYPED }),
+      (atFrameStart ? typed : typedAfter).push(
+        await page.evaluate((args) => (window as unknown as UiHarness).runTyping(args), { count: VIEW_MESSAGES, query: SEARCH_TYPED, atFrameStart }),
       );
       await context.close();
     }
@@ -314,7 +317,13 @@ async function alertsTab(): Promise<void> {
     console.log(`  beside the unfiltered render of ${MESSAGES} messages above: ${ms(median(v.rendered))}`);
     const pickTyped = (f: (x: (typeof typed)[number]) => number) => median(typed.map(f));
     console.log(`alerts tab with ${VIEW_MESSAGES} messages, bursts collapsed: unfiltered render to first frame ${ms(pickTyped((x) => x.rendered))};`);
-    console.log(`  each keystroke in its search field to the frame that shows the result: p95 ${ms(pickTyped((x) => x.p95))}, median ${ms(pickTyped((x) => x.median))} (${typed[0].keystrokes} keystrokes a run)`);
+    console.log(
+      `  each keystroke in its search field to the frame that shows the result, the key handed over at a frame's start: p95 ${ms(pickTyped((x) => x.p95))}, median ${ms(pickTyped((x) => x.median))} (${typed[0].keystrokes} keystrokes a run); target p95 under 16 ms`,
+    );
+    const pickAfter = (f: (x: TypingRun) => number) => median(typedAfter.map(f));
+    console.log(
+      `  the same with each key just after a frame, the wait for the display's next frame (16.7 ms apart) included: p95 ${ms(pickAfter((x) => x.p95))}, median ${ms(pickAfter((x) => x.median))}`,
+    );
     console.log(`burst collapse, ${VIEW_MESSAGES} messages into ${views[0].groups} entries: ${ms(pick((x) => x.groupCold))} with the dates read, ${ms(pick((x) => x.groupWarm))} again; target under 50 ms`);
   } finally {
     await browser.close();

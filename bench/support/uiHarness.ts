@@ -187,7 +187,10 @@ const harness: UiHarness = {
 
   // The alerts tab itself with the inbox above: first frame without a filter, then each keystroke
   // typed into its search field until the frame that shows the narrowed list.
-  async runTyping({ count, query }) {
+  // With atFrameStart each key is handed over at the start of a frame, as the browser hands over
+  // input that waited for one, so the time is the keystroke's own up to its frame; without, each
+  // comes just after a frame and the time includes the wait for the display's next one.
+  async runTyping({ count, query, atFrameStart }) {
     const { state, services } = benchState();
     for (const m of inbox(count)) {
       state.messages.push(m);
@@ -205,10 +208,13 @@ const harness: UiHarness = {
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const times: number[] = [];
     for (const q of keystrokesOf(query)) {
+      if (atFrameStart) await new Promise((r) => requestAnimationFrame(r));
       const t = performance.now();
       setValue.call(input, q);
       input.dispatchEvent(new Event('input', { bubbles: true }));
-      await frame();
+      // From inside a frame's callbacks the frame drawn next is this one.
+      if (atFrameStart) await new Promise((r) => setTimeout(r, 0));
+      else await frame();
       times.push(performance.now() - t);
     }
     const cards = container.querySelectorAll('[data-testid="message-card"]').length;

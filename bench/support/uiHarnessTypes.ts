@@ -31,5 +31,5 @@ export interface TypingRun {
 export interface UiHarness {
   runAlertsTab(args: { count: number; virtualize: boolean }): Promise<TabRun>;
   runInboxView(args: { count: number; query: string; rounds: number }): ViewRun;
-  runTyping(args: { count: number; query: string }): Promise<TypingRun>;
+  runTyping(args: { count: number; query: string; atFrameStart: boolean }): Promise<TypingRun>;
 }

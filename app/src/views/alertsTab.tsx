@@ -10,7 +10,7 @@ import { theme } from '../ui/colors';
 import { Icon, Icons } from '../ui/icons';
 import '../ui/moreIcons';
 import { useKeepFocus } from '../ui/keepFocus';
-import { useStateManager } from '../ui/stateContainer';
+import { useStateHolder, useStateManager } from '../ui/stateContainer';
 import { messageCard } from '../ui_fragments/fragments';
 import { useScreenContext } from './screenContext';
 import './alertsTab.css';
@@ -36,6 +36,12 @@ function incidentStateOf(state: StateManager): IncidentState {
   return { isRead: (m) => state.isRead(m), isAcknowledged: (m) => state.acked(m) !== undefined };
 }
 
+/**
+ * How many cards a filter lists at first; more come as the list is scrolled towards its end, so a
+ * keystroke reads only as much of a large inbox as the screen can show.
+ */
+const FIRST_SHOWN = 200;
+
 /** How long the card a notification led to stays drawn out. */
 const FLASH_MS = 2400;
 /** How long a tapped notification waits for its alert to reach the list. */
@@ -59,12 +65,19 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const scrollTo = useRef<((i: number) => void) | null>(null);
   const incidents = incidentStateOf(state);
   const terms = searchTerms(filter.query);
-  const groups = filterGroups(view.cards, filter, index, incidents);
+  // How far the current filter's list has been scrolled open; a new filter starts again.
+  const filterKey = JSON.stringify(filter);
+  const [shown, setShown] = useState({ key: '', limit: FIRST_SHOWN });
+  const limit = !virtualize ? Infinity : shown.key === filterKey ? shown.limit : FIRST_SHOWN;
+  const groups = filterGroups(view.cards, filter, index, incidents, limit);
+  const more = groups.more === true;
+  const showMore = useCallback((all = false) => setShown({ key: filterKey, limit: all ? Infinity : limit * 2 }), [filterKey, limit]);
   const t = (key: string) => state.getLangKey(key, context);
-  // Every build gives the cards a fresh identity (a swiped-away card whose message is still
-  // listed comes back).
+  // Every change of the state gives the cards a fresh identity (a swiped-away card whose message
+  // is still listed comes back); a keystroke in the search keeps them, so typing redraws only
+  // what it changes.
   const build = useRef(0);
-  build.current++;
+  build.current = useStateHolder().version;
 
   // A tapped notification: the card scrolled into view and drawn out, once its alert is listed.
   const focus = context.services.alertFocus;
@@ -86,9 +99,10 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
       return;
     }
     // Listed, but not in what is shown: show it. Otherwise the next list may bring it.
-    if (isFiltering(filter) && view.cards.some(matches)) setFilter(NO_FILTER);
+    if (more && view.cards.some(matches)) showMore(true);
+    else if (isFiltering(filter) && view.cards.some(matches)) setFilter(NO_FILTER);
     else if (state.filtered && state.messages.some(matches)) state.setFiltered();
-  }, [focus, focusTick, groups, filter, view.cards, state]);
+  }, [focus, focusTick, groups, filter, view.cards, state, more, showMore]);
   useEffect(() => {
     if (flash === null) return;
     const timer = setTimeout(() => setFlash(null), FLASH_MS);
@@ -197,7 +211,7 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
           {footer}
         </div>
       ) : virtualize ? (
-        <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={build.current} scrollTo={scrollTo} />
+        <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={build.current} scrollTo={scrollTo} onNearEnd={more ? showMore : undefined} />
       ) : (
         <div className="alerts-scroll" data-testid="alerts-scroll">
           {groups.map((g) => (
@@ -218,18 +232,24 @@ function FilterChip({ label, on, onToggle }: { label: string; on: boolean; onTog
   );
 }
 
+/** How many cards before the last ones held more are asked for. */
+const NEAR_END = 20;
+
 function VirtualCards({
   groups,
   cardOf,
   footer,
   build,
   scrollTo,
+  onNearEnd,
 }: {
   groups: readonly MessageGroup[];
   cardOf: (g: MessageGroup) => ReactNode;
   footer: ReactNode;
   build: number;
   scrollTo: RefObject<((i: number) => void) | null>;
+  /** Asks for more cards once the last ones come near the screen. */
+  onNearEnd?: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const count = groups.length + (footer ? 1 : 0);
@@ -241,13 +261,28 @@ function VirtualCards({
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    overscan: 6,
+    overscan: 4,
   });
   scrollTo.current = (i) => virtualizer.scrollToIndex(i, { align: 'center' });
+  // The virtualiser draws again as it measures rows and scrolls; a card whose group and drawing
+  // are unchanged is then handed over as the very same element, so it is not drawn again.
+  const drawn = useRef<{ cardOf: typeof cardOf; cards: Map<MessageGroup, ReactNode> } | null>(null);
+  if (drawn.current?.cardOf !== cardOf) drawn.current = { cardOf, cards: new Map() };
+  const cards = drawn.current.cards;
+  const draw = (g: MessageGroup) => {
+    let card = cards.get(g);
+    if (card === undefined) cards.set(g, (card = cardOf(g)));
+    return card;
+  };
+  const items = virtualizer.getVirtualItems();
+  const last = items.length > 0 ? items[items.length - 1].index : 0;
+  useEffect(() => {
+    if (onNearEnd && last >= groups.length - NEAR_END) onNearEnd();
+  }, [onNearEnd, last, groups.length]);
   return (
     <div className="alerts-scroll" ref={scrollRef} data-testid="alerts-scroll">
       <div className="alerts-sizer" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
             key={`${build}:${item.key}`}
             data-index={item.index}
@@ -255,7 +290,7 @@ function VirtualCards({
             className="alerts-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            {item.index < groups.length ? cardOf(groups[item.index]) : footer}
+            {item.index < groups.length ? draw(groups[item.index]) : footer}
           </div>
         ))}
       </div>

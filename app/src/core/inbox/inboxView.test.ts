@@ -171,6 +171,50 @@ describe('InboxIndex.search as the operator types', () => {
   });
 });
 
+describe('a filter read only as far as its first bursts', () => {
+  it('gives the head of the whole result at every keystroke, and says when more may follow', () => {
+    // A fixed-seed generator, so a failure can be replayed.
+    let seed = 7;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
+    // Bursts of one title with other alerts between them, so a head ends inside and between bursts.
+    const titles = ['Linha 2 parada', 'Pressao baixa', 'Linha 3', 'Parada geral'];
+    let title = titles[0];
+    const list = Array.from({ length: 90 }, (_, i) => {
+      if (next() < 0.4) title = pick(titles);
+      return alert(next() < 0.2 ? 'Qualidade' : 'Producao', title, T0 - i * MIN, { body: `lote ${Math.floor(next() * 6)}` });
+    });
+    const index = new InboxIndex();
+    const words = ['linha 2', 'linha 3', 'lote 1', 'lote 4 parada', 'parada', 'pressao lote 2', 'qualidade'];
+    const ids = (gs: readonly { members: readonly MessageEntity[] }[]) => gs.map((g) => g.members.map((m) => m.id));
+    // Typed one key at a time with one head per keystroke, so the next keystroke narrows a
+    // search read only part way; now and then rubbed out back to a shorter text.
+    let typed = '';
+    for (let step = 0; step < 300; step++) {
+      const word = pick(words);
+      typed = next() < 0.15 ? typed.slice(0, Math.floor(next() * typed.length)) : word.startsWith(typed) && typed.length < word.length ? word.slice(0, typed.length + 1) : word.slice(0, 1);
+      const limit = pick([1, 2, 3, 5, 8, Infinity]);
+      const filter = { ...NO_FILTER, query: typed, channels: next() < 0.2 ? ['PRODUCAO'] : [] };
+      const whole = filterGroups(list, filter, isFiltering(filter) ? new InboxIndex() : index);
+      const head = filterGroups(list, filter, index, undefined, limit);
+      // Without a filter the list is the unfiltered one, whole.
+      if (!isFiltering(filter)) {
+        expect(head).toBe(whole);
+        continue;
+      }
+      expect(ids(head), `${typed} ${limit}`).toEqual(ids(whole.slice(0, limit)));
+      if (whole.length > limit) expect(head.more, `${typed} ${limit}`).toBe(true);
+      if (!head.more) expect(head.length).toBe(whole.length);
+      // A search read only part way gives every hit once read on.
+      if (step % 7 === 0) {
+        expect(filterMessages(list, { ...NO_FILTER, query: typed }, index).map((m) => m.id)).toEqual(
+          filterMessages(list, { ...NO_FILTER, query: typed }, new InboxIndex()).map((m) => m.id),
+        );
+      }
+    }
+  });
+});
+
 describe('InboxIndex.groupsOf', () => {
   it('keeps the groups while the list holds the same records, and groups again when it changes in place', () => {
     const list = [alert('P', 'T', T0, { id: 'a' }), alert('P', 'T', T0 - MIN, { id: 'b' })];

@@ -54,7 +54,9 @@ export class InboxIndex {
   // The list the results below belong to, as it was (the feed refills its lists in place).
   private records: MessageEntity[] = [];
   private hays: string[] = [];
-  private results = new Map<string, { terms: readonly string[]; hits: number[] }>();
+  private results = new Map<string, Scan>();
+  // The folded texts warm() has gathered so far, for the list it was first given.
+  private warming: { list: MessageEntity[]; hays: string[] } | null = null;
   // The start of each local day met, or null for a day on which the clocks change.
   private readonly days = new Map<number, number | null>();
 
@@ -95,47 +97,94 @@ export class InboxIndex {
 
   /**
    * Folds the texts of the list ahead of the first keystroke, for at most `budgetMs`; true once
-   * every record's text is folded. Call again (in later turns) until it is.
+   * every record's text is folded and the search holds them. Call again (in later turns) until it is.
    */
   warm(list: readonly MessageEntity[], budgetMs: number, now: () => number = () => performance.now()): boolean {
+    if (sameRecords(this.records, list)) return true;
     const until = now() + budgetMs;
+    if (this.warming === null || this.warming.list.length !== list.length) this.warming = { list: list.slice(), hays: [] };
+    const { hays } = this.warming;
     let folded = 0;
-    for (const m of list) {
-      if (this.hay.has(m)) continue;
-      this.haystackOf(m);
+    for (let i = hays.length; i < list.length; i++) {
+      hays.push(this.haystackOf(list[i]));
       // The clock is read once per slice of work, not per record.
       if ((++folded & 255) === 0 && now() > until) return false;
     }
+    // Taken only if the list did not change in between (the feed refills it in place).
+    const { list: seen } = this.warming;
+    this.warming = null;
+    if (sameRecords(seen, list)) this.adopt(seen, hays);
     return true;
   }
 
-  /** Positions in the list of the records whose haystack holds every term, ascending. */
-  search(list: readonly MessageEntity[], terms: readonly string[]): number[] {
+  /**
+   * Positions in the list of the records whose haystack holds every term, ascending; with `upTo`,
+   * at least those below that position (more may be given): the rest is read when asked for.
+   */
+  search(list: readonly MessageEntity[], terms: readonly string[], upTo = Infinity): readonly number[] {
+    return this.reader(list, terms)(upTo);
+  }
+
+  /** The same search read on as asked: each call gives the hits, decided at least below `upTo`. */
+  reader(list: readonly MessageEntity[], terms: readonly string[]): (upTo: number) => readonly number[] {
     this.prepare(list);
+    const scan = this.scanOf(terms);
+    return (upTo) => this.advance(scan, upTo).hits;
+  }
+
+  /** The kept reading of these terms, or a new one narrowing the best reading that contains them. */
+  private scanOf(terms: readonly string[]): Scan {
     const key = terms.join(' ');
     const known = this.results.get(key);
-    if (known) return known.hits;
-    // A record that holds every later term holds every earlier one they contain.
-    let from: number[] | null = null;
+    if (known) return known;
+    // A record that holds every later term holds every earlier one they contain; the reading
+    // that is furthest on and holds the fewest hits is the cheapest to narrow.
+    let base: Scan | null = null;
     for (const r of this.results.values()) {
-      if ((from === null || r.hits.length < from.length) && r.terms.every((t) => terms.some((u) => u.includes(t)))) from = r.hits;
-    }
-    const hays = this.hays;
-    const hits: number[] = [];
-    if (from === null) {
-      for (let i = 0; i < hays.length; i++) if (matchesTerms(hays[i], terms)) hits.push(i);
-    } else {
-      for (const i of from) if (matchesTerms(hays[i], terms)) hits.push(i);
+      if (!r.terms.every((t) => terms.some((u) => u.includes(t)))) continue;
+      if (base === null || r.scanned > base.scanned || (r.scanned === base.scanned && r.hits.length < base.hits.length)) base = r;
     }
     if (this.results.size >= 64) this.results.clear();
-    this.results.set(key, { terms, hits });
-    return hits;
+    const scan: Scan = { terms, hits: [], scanned: 0, base, baseAt: 0 };
+    this.results.set(key, scan);
+    return scan;
+  }
+
+  /** Reads on until every position below `upTo` is decided. */
+  private advance(scan: Scan, upTo: number): Scan {
+    const hays = this.hays;
+    const end = Math.min(upTo, hays.length);
+    const { terms, hits } = scan;
+    while (scan.scanned < end) {
+      const base = scan.base;
+      if (base !== null) {
+        // Within what the base has decided only its hits can match.
+        if (scan.baseAt < base.hits.length) {
+          const i = base.hits[scan.baseAt++];
+          if (matchesTerms(hays[i], terms)) hits.push(i);
+          scan.scanned = i + 1;
+          continue;
+        }
+        if (scan.scanned < base.scanned) {
+          scan.scanned = base.scanned;
+          continue;
+        }
+        scan.base = null;
+      }
+      for (let i = scan.scanned; i < end; i++) if (matchesTerms(hays[i], terms)) hits.push(i);
+      scan.scanned = end;
+    }
+    return scan;
   }
 
   private prepare(list: readonly MessageEntity[]): void {
     if (sameRecords(this.records, list)) return;
-    this.records = list.slice();
-    this.hays = this.records.map((m) => this.haystackOf(m));
+    this.adopt(list.slice(), list.map((m) => this.haystackOf(m)));
+  }
+
+  private adopt(records: MessageEntity[], hays: string[]): void {
+    this.records = records;
+    this.hays = hays;
     this.results = new Map();
   }
 
@@ -194,6 +243,15 @@ export class InboxIndex {
   }
 }
 
+/** What a search has read so far: the hits below `scanned`, narrowing `base` while it reaches. */
+interface Scan {
+  readonly terms: readonly string[];
+  readonly hits: number[];
+  scanned: number;
+  base: Scan | null;
+  baseAt: number;
+}
+
 function sameRecords(a: readonly MessageEntity[], b: readonly MessageEntity[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -248,31 +306,46 @@ export function filterMessages(
  * The list as the alerts tab shows it: bursts of the whole list, each narrowed to its alerts that
  * pass the search and the chips, and left out when none does. Bursts are found in the list as it
  * stands, so the filter only hides; a burst keeps its key while it shows, and every burst whose
- * alerts all pass is the very group of the unfiltered view.
+ * alerts all pass is the very group of the unfiltered view. With `limit`, the first that many
+ * (the list read only as far as they need), and `more` says whether others may follow.
  */
 export function filterGroups(
   list: readonly MessageEntity[],
   filter: InboxFilter,
   index: InboxIndex,
   incidents?: IncidentState,
-): readonly MessageGroup[] {
+  limit = Infinity,
+): readonly MessageGroup[] & { more?: boolean } {
   const groups = index.groupsOf(list);
   const { terms, none, passes } = chipsOf(filter, incidents);
   if (none) return groups;
-  let found: Uint8Array | null = null;
-  if (terms.length > 0) {
-    found = new Uint8Array(list.length);
-    for (const i of index.search(list, terms)) found[i] = 1;
-  }
   const starts = index.groupStarts();
-  const out: MessageGroup[] = [];
+  const out: MessageGroup[] & { more?: boolean } = [];
+  const read = terms.length > 0 ? index.reader(list, terms) : null;
+  let hits: readonly number[] = [];
+  let h = 0;
   for (let g = 0; g < groups.length; g++) {
+    if (out.length >= limit) {
+      out.more = true;
+      return out;
+    }
     const group = groups[g];
     const { members } = group;
     const at = starts[g];
+    if (read !== null) {
+      // Read on only as far as this burst: a search shown from the top is cheap however wide.
+      hits = read(at + members.length);
+      while (h < hits.length && hits[h] < at) h++;
+      if (h >= hits.length || hits[h] >= at + members.length) continue;
+    }
     let kept: MessageEntity[] | null = null;
     for (let k = 0; k < members.length; k++) {
-      const ok = (found === null || found[at + k] === 1) && passes(members[k]);
+      let ok = true;
+      if (read !== null) {
+        while (h < hits.length && hits[h] < at + k) h++;
+        ok = h < hits.length && hits[h] === at + k;
+      }
+      ok = ok && passes(members[k]);
       if (ok && kept !== null) kept.push(members[k]);
       else if (!ok && kept === null) kept = members.slice(0, k);
     }
