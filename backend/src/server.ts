@@ -26,6 +26,8 @@ import { authEmulatorRoutes } from './auth/emulator.ts';
 import { SignInThrottle, type ThrottleOptions } from './company/throttle.ts';
 import { Rules } from './rtdb/rules.ts';
 import { checkAlert } from './alerts/keep.ts';
+import { AlertStore } from './alerts/alertStore.ts';
+import { alertIntake } from './alerts/intake.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { readDevices } from './push/storage.ts';
 
@@ -117,14 +119,19 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const escalation = new Escalation({
     file: files.escalation,
     settings,
-    resend: (m) => void broker.send(m),
-    settled: ({ company: c, channel, id }) => present(treePaths.ack(c, channel, id)) || present(treePaths.tombstone(c, channel, id)),
+    resend: (m) => {
+      broker.send(m);
+      if (m.data.id) alertStore.escalated(m.data.id);
+    },
+    settled: ({ company: c, channel, id }) => present(treePaths.ack(c, channel, id)) || present(treePaths.resolved(c, channel, id)) || present(treePaths.tombstone(c, channel, id)),
     log,
   });
+  const alertStore = new AlertStore(files.alerts);
   const stopMaintenance = startMaintenance(rtdb, log, DATABASE_NAMESPACE);
   const closeStores = async () => {
     stopMaintenance();
     escalation.close();
+    alertStore.close();
     await broker.close();
     await rtdb.close();
     throttle.close();
@@ -150,6 +157,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     send: (m, companyKey) => broker.acceptAlert(m, companyKey),
     read: (path) => rtdb.get(path, DATABASE_NAMESPACE),
   });
+  const intake = alertIntake({
+    senderCompany: senderCompanies(company, senderKey, DEMO_COMPANY),
+    channels: () => company.channels(),
+    accept: (m, c) => void broker.acceptAlert(m, c),
+    tree: { get: (path) => rtdb.get(path, DATABASE_NAMESPACE), set: (path, value) => rtdb.set(path, value, DATABASE_NAMESPACE) },
+    store: alertStore,
+    log,
+  });
   const companyApi = companyRoutes(company, log, { tokens: credentials ? tokens : undefined, throttle });
   const authApi = authEmulatorRoutes(
     tokens,
@@ -168,6 +183,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     if (await authApi(req, res)) return;
     if (handleAvatar(req, res)) return;
     if (await broker.handleRequest(req, res)) return;
+    if (await intake(req, res)) return;
     // App files first: the realtime server may claim paths such as *.json.
     if (await app.serveFile(req, res)) return;
     if (rtdb.handleRequest(req, res)) return;

@@ -3,7 +3,7 @@
 // a few milliseconds and removes in small batches, each an ordinary update (stored, pushed to
 // listeners), so the server keeps answering while it runs.
 import { performance } from 'node:perf_hooks';
-import { ACKS_ROOT, MESSAGES_ROOT, READS_ROOT, TOMBSTONES_ROOT, parseDateTextMillis } from '@velmora/contract';
+import { ACKS_ROOT, MESSAGES_ROOT, READS_ROOT, RESOLVED_ROOT, TOMBSTONES_ROOT, parseDateTextMillis } from '@velmora/contract';
 import type { Engine } from './engine.ts';
 import { childKeys, childOf, isLeaf, leafValue, type TreeNode, type TreeObject } from './values.ts';
 
@@ -47,6 +47,7 @@ const MESSAGE_SUBTREES: readonly MessageSubtree[] = [
   MESSAGES,
   { root: TOMBSTONES_ROOT, dateOf: (node) => dateText(childOf(node, 'node')) },
   { root: ACKS_ROOT },
+  { root: RESOLVED_ROOT },
   { root: READS_ROOT, byOperator: true },
 ];
 

@@ -16,6 +16,7 @@ export const dataFiles = (dataDir: string) => ({
   company: join(dataDir, 'company.sqlite'),
   push: join(dataDir, 'push.sqlite'),
   escalation: join(dataDir, 'escalation.sqlite'),
+  alerts: join(dataDir, 'alerts.sqlite'),
   rtdb: join(dataDir, 'rtdb.sqlite'),
   senderKey: join(dataDir, 'sender-key'),
   credentialKey: join(dataDir, 'credential-key'),

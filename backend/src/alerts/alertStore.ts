@@ -1,0 +1,115 @@
+// What the backend remembers of the alerts that came in through the alert intake: which incident a
+// dedup key or an Alertmanager fingerprint stands for, how often it fired, its escalations and its
+// callback. Whether it is acknowledged or resolved is read from the shared tree, where the devices
+// write it too; the resolved time kept here only says that the backend itself resolved it.
+import Database from 'better-sqlite3';
+
+export interface AlertRow {
+  id: string;
+  /** The company key in upper case and the channel key, as the tree spells them. */
+  company: string;
+  channel: string;
+  dedup: string | null;
+  source: string;
+  sentAt: number;
+  lastAt: number;
+  firings: number;
+  escalations: number;
+  callback: string | null;
+  resolvedAt: number | null;
+}
+
+interface Row {
+  id: string;
+  company: string;
+  channel: string;
+  dedup: string | null;
+  source: string;
+  sent_at: number;
+  last_at: number;
+  firings: number;
+  escalations: number;
+  callback: string | null;
+  resolved_at: number | null;
+}
+
+const toAlert = (r: Row): AlertRow => ({
+  id: r.id,
+  company: r.company,
+  channel: r.channel,
+  dedup: r.dedup,
+  source: r.source,
+  sentAt: r.sent_at,
+  lastAt: r.last_at,
+  firings: r.firings,
+  escalations: r.escalations,
+  callback: r.callback,
+  resolvedAt: r.resolved_at,
+});
+
+export class AlertStore {
+  private readonly db: Database.Database;
+  private readonly q;
+
+  constructor(file: string) {
+    const db = (this.db = new Database(file));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(`
+      create table if not exists alerts (
+        id text primary key,
+        company text not null,
+        channel text not null,
+        dedup text,
+        source text not null,
+        sent_at integer not null,
+        last_at integer not null,
+        firings integer not null default 1,
+        escalations integer not null default 0,
+        callback text,
+        resolved_at integer
+      );
+      create index if not exists alerts_dedup on alerts (company, channel, dedup, sent_at);
+    `);
+    this.q = {
+      add: db.prepare('insert into alerts (id, company, channel, dedup, source, sent_at, last_at, callback) values (?, ?, ?, ?, ?, ?, ?, ?)'),
+      get: db.prepare<[string], Row>('select * from alerts where id = ?'),
+      latest: db.prepare<[string, string, string], Row>('select * from alerts where company = ? and channel = ? and dedup = ? order by sent_at desc limit 1'),
+      fired: db.prepare('update alerts set firings = firings + 1, last_at = ? where id = ?'),
+      resolved: db.prepare('update alerts set resolved_at = ? where id = ? and resolved_at is null'),
+      escalated: db.prepare('update alerts set escalations = escalations + 1 where id = ?'),
+    };
+  }
+
+  add(a: Pick<AlertRow, 'id' | 'company' | 'channel' | 'dedup' | 'source' | 'sentAt' | 'callback'>): void {
+    this.q.add.run(a.id, a.company, a.channel, a.dedup, a.source, a.sentAt, a.sentAt, a.callback);
+  }
+
+  get(id: string): AlertRow | undefined {
+    const r = this.q.get.get(id);
+    return r && toAlert(r);
+  }
+
+  /** The newest alert of a dedup key on a channel. */
+  latest(company: string, channel: string, dedup: string): AlertRow | undefined {
+    const r = this.q.latest.get(company, channel, dedup);
+    return r && toAlert(r);
+  }
+
+  firedAgain(id: string, at: number): void {
+    this.q.fired.run(at, id);
+  }
+
+  /** True when this call marked it (it was not resolved by the backend before). */
+  resolved(id: string, at: number): boolean {
+    return this.q.resolved.run(at, id).changes > 0;
+  }
+
+  escalated(id: string): void {
+    this.q.escalated.run(id);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
