@@ -6,8 +6,7 @@ import { isMap, topicOf, treePaths } from '@velmora/contract';
 import { HttpError, pathOf, readBody, sendJson } from '../util/http.ts';
 import { newMessageKey } from '../util/ids.ts';
 import type { Channel } from '../company/store.ts';
-import type { OutgoingMessage } from '../push/validate.ts';
-import { MAX_PAYLOAD_BYTES } from '../push/validate.ts';
+import { MAX_PAYLOAD_BYTES, type OutgoingMessage } from '../push/validate.ts';
 import type { AlertRow, AlertStore } from './alertStore.ts';
 import { alertmanagerAlerts, grafanaAlerts, headerText, plainAlert, type SourceAlert } from './sources.ts';
 

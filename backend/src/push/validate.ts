@@ -2,7 +2,7 @@
 import { isMap } from '@velmora/contract';
 import { isPublicKey } from './vapid.ts';
 
-const MAX_PAYLOAD_BYTES = 4096;
+export const MAX_PAYLOAD_BYTES = 4096;
 
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
