@@ -24,6 +24,9 @@ describe('icon code points', () => {
       'eye-off': 59741,
       eye: 59740,
       activity: 59648,
+      'bell-off': 59679,
+      clock: 59705,
+      moon: 59802,
     });
   });
 

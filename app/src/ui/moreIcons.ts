@@ -9,6 +9,9 @@ import materialSearch from '@material-design-icons/svg/filled/search.svg?raw';
 import materialClose from '@material-design-icons/svg/filled/close.svg?raw';
 import featherActivity from 'feather-icons/dist/icons/activity.svg?raw';
 import featherBell from 'feather-icons/dist/icons/bell.svg?raw';
+import featherBellOff from 'feather-icons/dist/icons/bell-off.svg?raw';
+import featherClock from 'feather-icons/dist/icons/clock.svg?raw';
+import featherMoon from 'feather-icons/dist/icons/moon.svg?raw';
 import featherBriefcase from 'feather-icons/dist/icons/briefcase.svg?raw';
 import featherCheck from 'feather-icons/dist/icons/check.svg?raw';
 import featherGlobe from 'feather-icons/dist/icons/globe.svg?raw';
@@ -28,7 +31,10 @@ addGlyphs(
   },
   {
     59648: { name: 'activity', svg: featherActivity },
+    59679: { name: 'bell-off', svg: featherBellOff },
     59678: { name: 'bell', svg: featherBell },
+    59705: { name: 'clock', svg: featherClock },
+    59802: { name: 'moon', svg: featherMoon },
     59686: { name: 'briefcase', svg: featherBriefcase },
     59691: { name: 'check', svg: featherCheck },
     59762: { name: 'globe', svg: featherGlobe },

@@ -15,6 +15,7 @@ import { AlertDialog, showDialog } from '../ui/dialog';
 import { Icon, iconData, Icons } from '../ui/icons';
 import { SwipeToDelete, type DismissDirection, type SwipeHandle } from '../ui/swipeToDelete';
 import { AckRow, GroupAckRow, isHigh, offerUndo, UnreadDot } from './incidentFragments';
+import { FallbackImage } from './freshness';
 import './fragments.css';
 
 
@@ -180,7 +181,7 @@ function MessageCard({
         data-burst={members?.length}
       >
         {!read && <UnreadDot state={stateManager} context={context} />}
-        <img className="message-avatar" src={avatarUrl(context.environment(), channel)} width={50} height={50} alt="" draggable={false} />
+        <FallbackImage className="message-avatar" src={avatarUrl(context.environment(), channel)} name={channel} size={50} retry={stateManager.freshness.reconnections} />
         <div className="message-text">
           {members ? (
             <div className="message-title-row">

@@ -7,7 +7,21 @@ import type { Tombstone } from '../core/tree/incidentTree';
 import { formatTimestamp } from '../core/util/formatTimestamp';
 import type { BuildContext } from '../ui/buildContext';
 import { UNDO_BAR } from '../ui/colors';
+import { Icon, iconData } from '../ui/icons';
 import './incidentFragments.css';
+
+export const BELL_OFF_ICON = iconData(59679, 'Feather');
+const PENDING_ICON = iconData(59705, 'Feather');
+
+/** A write of this device that the database has not confirmed yet. */
+export function PendingMark({ text }: { text: string }) {
+  return (
+    <span className="pending-mark" data-testid="pending-mark" role="status">
+      <Icon icon={PENDING_ICON} size={14} />
+      {text}
+    </span>
+  );
+}
 
 /** How long the snack bar offers to undo a deletion. @public */
 export const UNDO_MS = 8000;
@@ -30,9 +44,13 @@ export function AckRow({ message, state, context }: { message: MessageEntity; st
   const mine = ack !== undefined && ack.operatorID === state.currentUser?.operatorID;
   const t = (key: string) => state.getLangKey(key, context);
   const report = (e: unknown) => console.log('Acknowledgement not written: ' + String(e));
+  // Shown as waiting only while the database is out of reach; online it is there at once.
+  const waiting = !ack && state.freshness.connected === false && state.isWaiting('ack', message);
   return (
     <div className="ack-row" data-testid="ack-row">
-      {ack ? (
+      {waiting ? (
+        <PendingMark text={t('pendingack')} />
+      ) : ack ? (
         <span className="ack-text" data-testid="ack-text">
           {ackedText(state, ack.name, ack.at, context)}
         </span>
@@ -46,7 +64,7 @@ export function AckRow({ message, state, context }: { message: MessageEntity; st
       ) : (
         <span className="ack-text" />
       )}
-      {!ack && (
+      {!ack && !waiting && (
         <button type="button" className="ack-button" onClick={() => void state.acknowledge(message).catch(report)}>
           {t('acklabel')}
         </button>

@@ -89,7 +89,7 @@ describe('profile page', () => {
       const list = screen.getByTestId('channel-list');
       expect([...list.querySelectorAll('.channel-name')].map((n) => n.textContent)).toEqual(['PRODUCAO', 'SEGURANCA']);
       expect(list.style.height).toBe('200px');
-      expect([...list.querySelectorAll('[data-codepoint]')].map((i) => i.getAttribute('data-codepoint'))).toEqual(['59678', '59691', '59678', '59691']);
+      expect([...list.querySelectorAll('.channel-row > [data-codepoint]')].map((i) => i.getAttribute('data-codepoint'))).toEqual(['59678', '59691', '59678', '59691']);
       if (close === 'ok') fireEvent.click(screen.getByRole('button', { name: 'OK' }));
       else fireEvent.click(dialog()!);
       await waitFor(() => expect(dialog()).toBeNull());

@@ -12,6 +12,9 @@ import '../ui/moreIcons';
 import { useKeepFocus } from '../ui/keepFocus';
 import { useStateHolder, useStateManager } from '../ui/stateContainer';
 import { messageCard } from '../ui_fragments/fragments';
+import { knowsWhatThereIs, LoadingAlerts, OfflineBanner } from '../ui_fragments/freshness';
+import { BELL_OFF_ICON } from '../ui_fragments/incidentFragments';
+import { channelDisplayNames, displayName } from '../core/inbox/channelNames';
 import { useScreenContext } from './screenContext';
 import './alertsTab.css';
 
@@ -62,6 +65,7 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   const [searching, setSearching] = useState(false);
   const [flash, setFlash] = useState<string | null>(null);
   const [index] = useState(() => new InboxIndex());
+  const [names] = useState(() => new Map<string, string>());
   const scrollTo = useRef<((i: number) => void) | null>(null);
   const incidents = incidentStateOf(state);
   const terms = searchTerms(filter.query);
@@ -184,7 +188,16 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
               )}
               {state.currentChannels.map((c) => {
                 const key = c.name.toUpperCase();
-                return <FilterChip key={key} label={c.name} on={filter.channels.includes(key)} onToggle={() => toggleChannel(key)} />;
+                channelDisplayNames([key], state.messages, names);
+                return (
+                  <FilterChip
+                    key={key}
+                    label={displayName(names, key)}
+                    muted={state.channelMute(key) !== undefined ? t('mutedmark') : undefined}
+                    on={filter.channels.includes(key)}
+                    onToggle={() => toggleChannel(key)}
+                  />
+                );
               })}
             </div>
           </>
@@ -194,10 +207,11 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
           </button>
         )}
       </div>
+      <OfflineBanner state={state} context={context} />
       {view.banner && <div className="alerts-banner">Últimos 4 dias</div>}
       {view.cards.length === 0 ? (
         <div className="alerts-scroll" data-testid="alerts-scroll">
-          <EmptyView />
+          {knowsWhatThereIs(state) ? <EmptyView /> : <LoadingAlerts state={state} context={context} />}
           {footer}
         </div>
       ) : groups.length === 0 ? (
@@ -224,10 +238,15 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   );
 }
 
-function FilterChip({ label, on, onToggle }: { label: string; on: boolean; onToggle: () => void }) {
+function FilterChip({ label, on, onToggle, muted }: { label: string; on: boolean; onToggle: () => void; muted?: string }) {
   return (
     <button type="button" className="filter-chip" aria-pressed={on} onClick={onToggle}>
       {label}
+      {muted !== undefined && (
+        <span className="chip-muted" data-testid="chip-muted">
+          <Icon icon={BELL_OFF_ICON} size={14} label={muted} />
+        </span>
+      )}
     </button>
   );
 }

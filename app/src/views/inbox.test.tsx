@@ -52,7 +52,9 @@ describe('search and chips', () => {
     fireEvent.click(screen.getByRole('button', { name: 'High priority' }));
     await frame();
     expect(titles()).toEqual(['Linha 2 parada', 'Vazamento']);
-    fireEvent.click(within(screen.getByRole('group', { name: 'Filters' })).getByRole('button', { name: 'SEGURANCA' }));
+    // Channels by the names their alerts carry, not in topic form.
+    expect(within(screen.getByRole('group', { name: 'Filters' })).getAllByRole('button').map((b) => b.textContent)).toEqual(['High priority', 'Unread', 'Not acknowledged', 'Producao', 'Seguranca']);
+    fireEvent.click(within(screen.getByRole('group', { name: 'Filters' })).getByRole('button', { name: 'Seguranca' }));
     await frame();
     expect(titles()).toEqual(['Vazamento']);
     await type('parada');

@@ -1,11 +1,13 @@
 // The operator's home: app bar with company and avatar, the alerts tab and the about tab.
 import { useId, useRef, useState, type KeyboardEvent } from 'react';
 import { operatorImageUrl } from '../core/util/urls';
-import { theme } from '../ui/colors';
+import { theme, UNDO_BAR } from '../ui/colors';
 import { heroStyle } from '../ui/hero';
 import { Icon, Icons } from '../ui/icons';
 import '../ui/moreIcons';
 import { useStateManager } from '../ui/stateContainer';
+import { FallbackImage } from '../ui_fragments/freshness';
+import { UNDO_MS } from '../ui_fragments/incidentFragments';
 import { AboutPage } from './aboutPage';
 import { AlertsTab } from './alertsTab';
 import { useDocumentLook } from './documentLook';
@@ -54,7 +56,15 @@ export function MainPage() {
         </div>
         <MainActions />
         <button type="button" className="main-avatar-frame" aria-label={t('profile')} onClick={() => context.push('profile')}>
-          <img className="main-avatar" src={operatorImageUrl(context.environment(), user?.operatorID) || undefined} alt="" style={heroStyle('user')} />
+          <FallbackImage
+            className="main-avatar"
+            src={operatorImageUrl(context.environment(), user?.operatorID) || undefined}
+            name={user?.name ?? ''}
+            size={40}
+            round
+            style={heroStyle('user')}
+            retry={state.freshness.reconnections}
+          />
         </button>
       </header>
       <nav className="tab-bar" aria-label={t('sections')}>
@@ -106,7 +116,16 @@ function MainActions() {
         aria-label={markAll}
         title={markAll}
         disabled={state.messages.every((m) => state.isRead(m))}
-        onClick={() => void state.markAllRead().catch((e: unknown) => console.log('Not marked read: ' + String(e)))}
+        onClick={() => {
+          const report = (e: unknown) => console.log('Not marked read: ' + String(e));
+          const marked = state.markAllReadWithUndo();
+          marked.done.catch(report);
+          if (marked.count === 0) return;
+          context.snackBars.show(state.getLangKey('markedread', context).replace('{n}', String(marked.count)), UNDO_BAR, UNDO_MS, {
+            label: state.getLangKey('undolabel', context),
+            onPressed: () => void marked.undo().catch(report),
+          });
+        }}
       >
         <Icon icon={Icons.done_all} color={theme.tabInactive} />
       </button>

@@ -2,7 +2,7 @@
 // high-contrast switch and sign-out.
 import { operatorImageUrl } from '../core/util/urls';
 import { CREDENTIAL_KEY, leaveSession } from '../services/authentication';
-import type { BuildContext } from '../ui/buildContext';
+import { useBuildContext, type BuildContext } from '../ui/buildContext';
 import { theme } from '../ui/colors';
 import { AlertDialog, showDialog } from '../ui/dialog';
 import { heroStyle } from '../ui/hero';
@@ -10,6 +10,9 @@ import { Icon, iconData, type IconData } from '../ui/icons';
 import '../ui/moreIcons';
 import { useStateManager } from '../ui/stateContainer';
 import { showLanguageSelectionPopup } from './LanguageSelectionPopup';
+import { muteText, quietText, showMuteDialog, showQuietHoursDialog } from './alertPrefsDialogs';
+import { BELL_OFF_ICON } from '../ui_fragments/incidentFragments';
+import { channelDisplayNames, displayName } from '../core/inbox/channelNames';
 import { useDocumentLook } from './documentLook';
 import { useScreenContext, type ScreenContext } from './screenContext';
 import './profile.css';
@@ -22,6 +25,7 @@ const CONTRAST_ICON = iconData(59740, 'Feather');
 const CHANNEL_ICON = iconData(59678, 'Feather');
 const CHANNEL_CHECK_ICON = iconData(59691, 'Feather');
 const DELIVERY_ICON = iconData(59648, 'Feather');
+const QUIET_ICON = iconData(59802, 'Feather');
 
 function ProfileRow({
   icon,
@@ -98,6 +102,8 @@ export function Profile() {
         <hr className="profile-divider" />
         <ProfileRow icon={DELIVERY_ICON} title={t('deliveryrow')} onTap={() => context.push('delivery')} />
         <hr className="profile-divider" />
+        <ProfileRow icon={QUIET_ICON} title={t('quiethours')} trailing={quietText(state, context)} className="profile-row-quiet" onTap={() => void showQuietHoursDialog(context)} />
+        <hr className="profile-divider" />
         <ProfileRow icon={SIGN_OUT_ICON} title={t('leave')} titleColor={theme.accent} className="profile-row-leave" onTap={() => void signOut(context)} />
       </main>
     </div>
@@ -112,6 +118,31 @@ function ChannelUnread({ name }: { name: string }) {
   return (
     <span className="channel-unread" data-testid="channel-unread" aria-label={`${count} ${state.getLangKey('unreadlabel')}`}>
       {count}
+    </span>
+  );
+}
+
+/** The channel's mute, and the button that changes it; follows the state while the dialog is open. */
+function ChannelMute({ name }: { name: string }) {
+  const state = useStateManager();
+  const context = useBuildContext();
+  const muted = muteText(state, name, context);
+  const shown = displayName(channelDisplayNames([name], state.messages), name);
+  const label = state.getLangKey('mutechannel', context).replace('{channel}', shown);
+  return (
+    <button type="button" className="icon-button channel-mute" aria-label={muted === undefined ? label : `${label}: ${muted}`} onClick={() => void showMuteDialog(context, name, shown)}>
+      <Icon icon={muted === undefined ? CHANNEL_ICON : BELL_OFF_ICON} size={20} />
+    </button>
+  );
+}
+
+function ChannelMuted({ name }: { name: string }) {
+  const state = useStateManager();
+  const muted = muteText(state, name);
+  if (muted === undefined) return null;
+  return (
+    <span className="channel-muted" data-testid="channel-muted">
+      {muted}
     </span>
   );
 }
@@ -141,8 +172,12 @@ async function showChannelsPopup(context: BuildContext): Promise<void> {
             {channels.map((c, i) => (
               <div key={i} className="channel-row" role="listitem">
                 <Icon icon={CHANNEL_ICON} size={22} />
-                <span className="channel-name">{c.name}</span>
+                <span className="channel-text">
+                  <span className="channel-name">{c.name}</span>
+                  <ChannelMuted name={c.name} />
+                </span>
                 <ChannelUnread name={c.name} />
+                <ChannelMute name={c.name} />
                 <Icon icon={CHANNEL_CHECK_ICON} size={22} />
               </div>
             ))}
