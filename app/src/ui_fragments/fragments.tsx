@@ -88,6 +88,8 @@ export interface CardOptions {
   flash?: boolean;
   /** Opens the detail page of one alert. */
   onOpen?: (message: MessageEntity) => void;
+  /** Its alert is the one shown beside the list. */
+  chosen?: boolean;
 }
 
 /** A text with the search terms marked. */
@@ -178,6 +180,7 @@ function MessageCard({
         data-read={read || undefined}
         data-unacked-high={unackedHigh || undefined}
         data-flash={options.flash || undefined}
+        data-chosen={options.chosen || undefined}
         data-burst={members?.length}
       >
         {!read && <UnreadDot state={stateManager} context={context} />}

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
+import type { AlertRef } from '../core/intake/alertFocus';
 import type { StateManager } from '../core/state/StateManager';
 import { searchTerms } from '../core/inbox/inboxSearch';
 import { filterGroups, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/inbox/inboxView';
@@ -55,7 +56,17 @@ const FOCUS_WAIT_MS = 10_000;
  * card. Only the cards on screen are rendered; `virtualize={false}` renders every card (for
  * comparison).
  */
-export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
+export function AlertsTab({
+  virtualize = true,
+  onOpen,
+  chosen,
+}: {
+  virtualize?: boolean;
+  /** Where a card's detail opens instead of its own page (the wide screen's side pane). */
+  onOpen?: (alert: AlertRef) => void;
+  /** The alert shown beside the list, its card marked. */
+  chosen?: AlertRef | null;
+}) {
   const state = useStateManager();
   const context = useScreenContext();
   const view = alertsView(state);
@@ -125,9 +136,12 @@ export function AlertsTab({ virtualize = true }: { virtualize?: boolean }) {
   }, [searching, index, view.cards]);
 
   const open = (m: MessageEntity) => {
-    if (m.id !== undefined) context.push('detail', { id: m.id, channel: m.channel });
+    if (m.id === undefined) return;
+    if (onOpen) onOpen({ id: m.id, channel: m.channel });
+    else context.push('detail', { id: m.id, channel: m.channel });
   };
-  const cardOf = (g: MessageGroup) => messageCard(context, g.latest, state, { group: g, terms, onOpen: open, flash: flash === g.key });
+  const isChosen = (g: MessageGroup) => !!chosen && g.members.some((m) => m.id === chosen.id && m.channel === chosen.channel);
+  const cardOf = (g: MessageGroup) => messageCard(context, g.latest, state, { group: g, terms, onOpen: open, flash: flash === g.key, chosen: isChosen(g) });
   const footer =
     view.button === null ? null : (
       <div className="alerts-footer">

@@ -1,5 +1,7 @@
 // The operator's home: app bar with company and avatar, the alerts tab and the about tab.
-import { useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import type { AlertRef } from '../core/intake/alertFocus';
+import { AlertDetail } from '../ui_fragments/alertDetail';
 import { operatorImageUrl } from '../core/util/urls';
 import { theme, UNDO_BAR } from '../ui/colors';
 import { heroStyle } from '../ui/hero';
@@ -28,6 +30,7 @@ export function MainPage() {
   const ids = useId();
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   useDocumentLook(state);
+  const wide = useWideScreen();
   const t = (key: string) => state.getLangKey(key, context);
 
   const selectTab = (i: number) => {
@@ -92,7 +95,7 @@ export function MainPage() {
       </nav>
       <main className="tab-views">
         <div className="tab-track" style={{ transform: `translateX(${-tabIndex * 50}%)` }}>
-          {[<AlertsTab key="alerts" />, <AboutPage key="about" />].map((view, i) => (
+          {[wide ? <AlertsBeside key="alerts" /> : <AlertsTab key="alerts" />, <AboutPage key="about" />].map((view, i) => (
             <section key={i} id={`${ids}-panel-${i}`} className="tab-view" role="tabpanel" aria-labelledby={`${ids}-tab-${i}`} inert={tabIndex !== i} aria-hidden={tabIndex !== i}>
               {view}
             </section>
@@ -132,6 +135,43 @@ function MainActions() {
       <button type="button" className="icon-button main-action" aria-label={deleted} title={deleted} onClick={() => context.push('deleted')}>
         <Icon icon={Icons.restore_from_trash} color={theme.tabInactive} />
       </button>
+    </div>
+  );
+}
+
+/** From this width the home screen shows the list and the chosen alert side by side. */
+const SIDE_BY_SIDE = '(min-width: 1024px)';
+
+function useWideScreen(): boolean {
+  const query = typeof window === 'undefined' || !window.matchMedia ? null : window.matchMedia(SIDE_BY_SIDE);
+  const [wide, setWide] = useState(query?.matches ?? false);
+  useEffect(() => {
+    if (!query) return;
+    const changed = () => setWide(query.matches);
+    query.addEventListener('change', changed);
+    changed();
+    return () => query.removeEventListener('change', changed);
+  }, [query?.media]); // eslint-disable-line react-hooks/exhaustive-deps
+  return wide;
+}
+
+/** The list with the chosen alert's detail beside it, in place of the detail page. */
+function AlertsBeside() {
+  const state = useStateManager();
+  const context = useScreenContext();
+  const [chosen, setChosen] = useState<AlertRef | null>(null);
+  return (
+    <div className="alerts-beside">
+      <div className="alerts-beside-list">
+        <AlertsTab onOpen={setChosen} chosen={chosen} />
+      </div>
+      <section className="alerts-beside-detail" data-testid="detail-pane" aria-label={state.getLangKey('detailtitle', context)}>
+        {chosen ? (
+          <AlertDetail alert={chosen} state={state} context={context} onDeleted={() => setChosen(null)} />
+        ) : (
+          <p className="page-note">{state.getLangKey('selectalert', context)}</p>
+        )}
+      </section>
     </div>
   );
 }
