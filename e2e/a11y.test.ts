@@ -1,37 +1,14 @@
 // Every screen checked by axe-core in the default, dark and high-contrast themes, against the
 // embedded default with its seeded demo company. The dark and high-contrast themes have no
 // serious or critical violation at all; the default theme only the contrast of the colours its
-// screens are defined with, each listed below by selector.
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+// screens are defined with, each listed by selector in axe.ts.
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openApp, saveScreenshot, startSystem, type TestSystem } from './support';
+import { THEMES, violations, type Finding, type ThemeName } from './axe';
 
 const PASSWORD = process.env.VELMORA_DEMO_PASSWORD || 'velmora2026';
 const ANA = 'demo@velmora.com';
-
-/**
- * The default look's own colours that fall short of the contrast rules: white on the sign-in
- * button's red, white on the snack bars' green and red, the accent red at 80 % on white, and
- * white on the translucent priority chips.
- */
-const DEFAULT_CONTRAST_EXCEPTIONS = [
-  '.login-button',
-  '.snack-bar',
-  '.main-title-company',
-  '.message-channel',
-  '.priority-text',
-  '.alerts-switch',
-  '.alert-dialog-actions .text-button',
-  '.profile-row-leave .profile-row-title',
-];
-
-type ThemeName = 'default' | 'dark' | 'high-contrast';
-const THEMES: Record<ThemeName, BrowserContextOptions> = {
-  default: { colorScheme: 'light', contrast: 'no-preference' },
-  dark: { colorScheme: 'dark', contrast: 'no-preference' },
-  'high-contrast': { colorScheme: 'light', contrast: 'more' },
-};
 
 let system: TestSystem;
 let browser: Browser;
@@ -45,42 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await system?.close();
 });
-
-interface Finding {
-  rule: string;
-  impact: string;
-  target: string;
-  summary: string;
-}
-
-/** The serious and critical findings of axe on the page as it is, less the allowed ones. */
-async function violations(page: Page, theme: ThemeName): Promise<Finding[]> {
-  // A page change or a snack bar still moving would be judged half-drawn.
-  await page.evaluate(async () => {
-    await (document as Document & { activeViewTransition?: { finished: Promise<void> } | null }).activeViewTransition?.finished.catch(() => {});
-    await Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {})));
-  });
-  const results = await new AxeBuilder({ page }).analyze();
-  const found: Finding[] = [];
-  for (const v of results.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    for (const node of v.nodes) {
-      const target = node.target.map(String).join(' >>> ');
-      if (theme === 'default' && v.id === 'color-contrast') {
-        const allowed = await page.evaluate(
-          ([selector, list]) => {
-            const el = document.querySelector(selector);
-            return !!el && list.some((s) => el.matches(s) || el.closest(s) !== null);
-          },
-          [String(node.target[0]), DEFAULT_CONTRAST_EXCEPTIONS] as const,
-        );
-        if (allowed) continue;
-      }
-      found.push({ rule: v.id, impact: v.impact, target, summary: node.failureSummary ?? '' });
-    }
-  }
-  return found;
-}
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByPlaceholder('E-mail').fill(email);
@@ -208,7 +149,22 @@ describe.each(Object.keys(THEMES) as ThemeName[])('axe in the %s theme', (theme)
       await page.getByText('Ver meus canais').click();
       await page.getByTestId('channel-list').waitFor();
       await check('channel-list');
+      await page.locator('dialog .channel-mute').first().click();
+      await page.locator('.mute-choices').waitFor();
+      await check('mute-dialog');
+      await page.locator('.mute-choice', { hasText: 'For 1 hour' }).click();
+      await page.getByTestId('channel-muted').waitFor();
+      await check('channel-list-muted');
+      await page.locator('dialog .channel-mute').first().click();
+      await page.locator('.mute-choice', { hasText: 'Unmute' }).click();
+      await page.getByTestId('channel-muted').waitFor({ state: 'detached' });
       await page.locator('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.locator('dialog').waitFor({ state: 'detached' });
+
+      await page.locator('.profile-row-quiet').click();
+      await page.locator('.quiet-form').waitFor();
+      await check('quiet-hours');
+      await page.locator('dialog').getByRole('button', { name: 'Cancel' }).click();
       await page.locator('dialog').waitFor({ state: 'detached' });
 
       await page.locator('.profile-row', { hasText: 'Alert delivery' }).click();
