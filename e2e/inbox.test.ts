@@ -91,7 +91,9 @@ describe('search and chips', () => {
     const high = page.getByRole('button', { name: 'High priority' });
     await high.click();
     await expect.poll(titles).toEqual(['Linha 2 parada', 'Vazamento na area 5', 'Temperatura alta no forno 1', 'Queda de energia']);
-    await page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: 'SEGURANCA', exact: true }).click();
+    // The channels' chips by the names their alerts carry.
+    expect(await page.getByRole('group', { name: 'Filters' }).getByRole('button').allTextContents()).toEqual(expect.arrayContaining(['Manutencao Geral', 'Producao', 'Seguranca']));
+    await page.getByRole('group', { name: 'Filters' }).getByRole('button', { name: 'Seguranca', exact: true }).click();
     await expect.poll(titles).toEqual(['Vazamento na area 5']);
     await high.click();
     await field.fill('simulado');

@@ -138,15 +138,18 @@ describe('the keyboard alone', () => {
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('fr');
       expect(await page.locator('.profile-title').textContent()).toBe('Compte');
-      // Escape dismisses the picker, which sets Portuguese.
+      // Escape dismisses the picker, which keeps the language, also after a flag was chosen.
       await tabTo(page, (f) => (f.name ?? '').startsWith('Langue'), 'the language row', 'Shift+Tab');
       await page.keyboard.press('Enter');
       await dialog.waitFor();
+      await tabTo(page, (f) => f.name === 'Português', 'the Portuguese flag');
+      await page.keyboard.press('Enter');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('pt');
+      await expect.poll(() => page.locator('.profile-title').textContent()).toBe('Compte');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
       // Back with the keyboard's own button on the app bar.
-      await tabTo(page, (f) => f.name === 'Voltar', 'the back button', 'Shift+Tab');
+      await tabTo(page, (f) => f.name === 'Retour', 'the back button', 'Shift+Tab');
       await page.keyboard.press('Enter');
       await page.getByTestId('main-page').waitFor({ state: 'visible' });
     } finally {

@@ -84,7 +84,7 @@ describe('without notification permission', () => {
     await system?.close();
   });
 
-  test('messages are still stored and the refused alert is reported', async () => {
+  test('messages are still stored and the alert is left out, saying why, without an error', async () => {
     const app = await openApp(browser, system);
     try {
       await workerReady(app.page);
@@ -95,9 +95,9 @@ describe('without notification permission', () => {
       const id = `denied-${Date.now()}`;
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Unseen', body: 'b' }));
       await waitFor('the stored alert', () => treeNode(system, `/messages/VELMORA/PRODUCAO/${id}`));
-      expect(await waitForConsoleLine(lines, (l) => l.startsWith('<--------------------') && !l.includes('ENTRAR'))).toMatch(
-        /^<-{20}.*permission.*-{24}>$/,
-      );
+      // Asked first, the permission's state stops the show; nothing is refused, nothing raised.
+      await waitForConsoleLine(lines, /^Notification not shown: permission is (default|denied)$/);
+      expect(lines.filter((l) => l.startsWith('<--------------------') && !l.includes('ENTRAR'))).toEqual([]);
       expect(await shownNotifications(app.context, system)).toEqual([]);
     } finally {
       await app.context.close();

@@ -222,8 +222,8 @@ describe('the screens in Chromium', () => {
     expect(await profile.locator('img.profile-avatar').evaluate((e) => getComputedStyle(e).viewTransitionName)).toBe('user');
     expect(await profile.locator('.profile-title').textContent()).toBe('Account');
     expect(await profile.locator('.profile-name').textContent()).toBe('Ana Demo');
-    expect(await profile.locator('.profile-row-title').allTextContents()).toEqual(['Company', 'Channels', 'Language', 'High contrast', 'Alert delivery', 'Sign out']);
-    expect(await profile.locator('.profile-row-trailing').allTextContents()).toEqual(['velmora', 'Ver meus canais', 'EN']);
+    expect(await profile.locator('.profile-row-title').allTextContents()).toEqual(['Company', 'Channels', 'Language', 'High contrast', 'Alert delivery', 'Quiet hours', 'Sign out']);
+    expect(await profile.locator('.profile-row-trailing').allTextContents()).toEqual(['velmora', 'Ver meus canais', 'EN', 'Off']);
     await saveScreenshot(page, '09-profile');
 
     await page.getByText('Ver meus canais').click();
@@ -241,15 +241,17 @@ describe('the screens in Chromium', () => {
     await profile.waitFor({ state: 'visible' });
   });
 
-  it('the picker dismissed with Back sets Portuguese; French through the picker', async () => {
+  it('the picker dismissed with Back keeps the language; French through the picker', async () => {
     const page = app.page;
     const dialog = page.locator('dialog');
     await page.locator('.profile-row').nth(2).click();
     await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Português' }).click();
+    await expect.poll(() => dialog.locator('.alert-dialog-title').textContent()).not.toBe('Choose a language');
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.profile-title').textContent()).toBe('Conta');
-    expect(await page.locator('.profile-row-trailing').last().textContent()).toBe('PT');
+    await expect.poll(() => page.locator('.profile-title').textContent()).toBe('Account');
+    expect(await page.locator('.profile-row-trailing').nth(2).textContent()).toBe('EN');
     expect(await page.getByTestId('profile-page').isVisible()).toBe(true);
 
     await page.locator('.profile-row').nth(2).click();
@@ -260,8 +262,8 @@ describe('the screens in Chromium', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.profile-title').textContent()).toBe('Compte');
-    expect(await page.locator('.profile-row-title').allTextContents()).toEqual(['Entreprise', 'Canaux', 'Langue', 'Contraste élevé', 'Réception des alertes', 'Se déconnecter']);
-    expect(await page.locator('.profile-row-trailing').last().textContent()).toBe('FR');
+    expect(await page.locator('.profile-row-title').allTextContents()).toEqual(['Entreprise', 'Canaux', 'Langue', 'Contraste élevé', 'Réception des alertes', 'Heures calmes', 'Se déconnecter']);
+    expect(await page.locator('.profile-row-trailing').nth(2).textContent()).toBe('FR');
     await saveScreenshot(page, '12-profile-french');
   });
 
