@@ -8,7 +8,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
  * button's red, white on the snack bars' green and red, the accent red at 80 % on white, and
  * white on the translucent priority chips.
  */
-export const DEFAULT_CONTRAST_EXCEPTIONS = [
+const DEFAULT_CONTRAST_EXCEPTIONS = [
   '.login-button',
   '.snack-bar',
   '.main-title-company',

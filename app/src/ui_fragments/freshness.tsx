@@ -7,7 +7,7 @@ import type { StateManager } from '../core/state/StateManager';
 import './freshness.css';
 
 /** Up to two letters: the first of the first word and of the last, upper-cased. */
-export function initialsOf(name: string): string {
+function initialsOf(name: string): string {
   const words = name.split(/[\s_\-.]+/u).filter((w) => /[\p{L}\p{N}]/u.test(w));
   const first = (w: string) => [...w].find((c) => /[\p{L}\p{N}]/u.test(c)) ?? '';
   if (words.length === 0) return '?';
