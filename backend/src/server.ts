@@ -29,7 +29,7 @@ import { checkAlert } from './alerts/keep.ts';
 import { AlertStore } from './alerts/alertStore.ts';
 import { alertIntake } from './alerts/intake.ts';
 import { adminRoutes } from './admin/routes.ts';
-import { readDevices } from './push/storage.ts';
+import { readDevices, readWaiting } from './push/storage.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -154,6 +154,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     appDist: opts.appDist ?? defaultAppDist,
     log,
     devicesOn: (topics, key) => readDevices(files.push, topics, key),
+    waitingFor: (ids) => readWaiting(files.push, ids),
     send: (m, companyKey) => broker.acceptAlert(m, companyKey),
     read: (path) => rtdb.get(path, DATABASE_NAMESPACE),
   });

@@ -1,6 +1,6 @@
 // The admin console's API against the real backend and its SQLite files: who may use it, and an
 // admin of one company finding and changing nothing of another.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startBackend } from '../src/server.ts';
 import { CompanyStore } from '../src/company/store.ts';
 import { dataFiles } from '../src/util/paths.ts';
@@ -138,6 +138,24 @@ test('a sender token made in the console is shown once, sends for its company on
   expect((await send('rival')).status).toBe(401);
   await device.settle();
   expect(device.received).toHaveLength(1);
+  await device.close();
+});
+
+test("the console's test alert is kept in the inbox and listed with the devices still to acknowledge it", async () => {
+  const rita = (await signIn(RITA.username, RITA.password)).cookie!;
+  const token = ((await postJson(backend.url + 'push/register', {})).json as { token: string }).token;
+  await postJson(backend.url + 'push/subscribe', { token, topic: 'OPS' });
+  const device = await Device.connect(backend.url, token, { autoAck: false });
+  // Every device on the channel, this one among them (an earlier test's stays subscribed).
+  const devices = ((await api(rita, 'devices')).json as { devices: { channels: string[] }[] }).devices.filter((d) => d.channels.includes('Ops')).length;
+  expect(devices).toBeGreaterThan(0);
+  const sent = (await api(rita, 'run', { command: 'test-alert', channel: 'ops', title: 'Ensaio' })).json as { id: string; message: string };
+  expect(sent.message).toBe('Sent a test alert to Ops');
+  const row = async () => ((await api(rita, 'alerts')).json as { alerts: { id: string; title: string; waiting: number | null }[] }).alerts.find((a) => a.id === sent.id);
+  expect(await row()).toMatchObject({ title: 'Ensaio', waiting: devices });
+  const [got] = await device.waitFor(1);
+  device.ack(got.id);
+  await vi.waitFor(async () => expect(await row()).toMatchObject({ waiting: devices - 1 }));
   await device.close();
 });
 

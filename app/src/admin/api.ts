@@ -41,6 +41,8 @@ export interface AlertRow {
   priority: 'high' | 'normal';
   ack: { name: string; at: number } | null;
   deleted: { name: string; at: number } | null;
+  /** Devices that have not acknowledged it yet, while the broker still holds it. */
+  waiting: number | null;
 }
 export interface TokenRow {
   id: string;

@@ -449,6 +449,7 @@ function AlertsPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: La
                 <th scope="col">{tx('channel')}</th>
                 <th scope="col">{tx('when')}</th>
                 <th scope="col">{tx('priority')}</th>
+                <th scope="col">{tx('receipt')}</th>
                 <th scope="col">{tx('acked')}</th>
                 <th scope="col">{tx('deleted')}</th>
               </tr>
@@ -460,6 +461,7 @@ function AlertsPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: La
                   <td>{a.channel}</td>
                   <td>{a.date}</td>
                   <td>{a.priority === 'high' ? tx('high') : tx('normal')}</td>
+                  <td>{a.waiting === null ? tx('none') : a.waiting === 0 ? tx('allReceived') : `${a.waiting} ${tx('waiting')}`}</td>
                   <td>{by(a.ack)}</td>
                   <td>{by(a.deleted)}</td>
                 </tr>

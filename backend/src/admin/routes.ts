@@ -47,6 +47,8 @@ export interface AdminRoutesOptions {
   devicesOn: (topics: readonly string[], company: string) => DeviceView[];
   /** Takes an alert of the company as a sender's (kept in its inbox, then delivered); gives the broker's id. */
   send: (message: OutgoingMessage, company: string) => string;
+  /** For alert ids the broker still holds, how many devices have not acknowledged each. */
+  waitingFor: (alertIds: readonly string[]) => Map<string, number>;
   /** A value of the shared tree, or null. */
   read: (path: string) => unknown;
 }
@@ -183,7 +185,9 @@ export function adminRoutes(opts: AdminRoutesOptions) {
       if (isMap(list)) for (const [id, t] of Object.entries(list)) if (isMap(t)) add(channel, id, t.node, t);
     }
     // Message keys sort by the moment they were made.
-    return rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)).slice(0, RECENT_ALERTS);
+    const recent = rows.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)).slice(0, RECENT_ALERTS);
+    const waiting = opts.waitingFor(recent.map((r) => r.id));
+    return recent.map((r) => ({ ...r, waiting: waiting.get(r.id) ?? null }));
   }
 
   /** One change, named as the command that makes it. */

@@ -338,3 +338,29 @@ export function readDevices(file: string, topics: readonly string[], company: st
     db.close();
   }
 }
+
+/**
+ * For each alert id (the data's `id`) still held by the broker, how many devices have not yet
+ * acknowledged it; an id the broker no longer holds (all acknowledged and purged, or expired) is
+ * absent.
+ */
+export function readWaiting(file: string, alertIds: readonly string[]): Map<string, number> {
+  const waiting = new Map<string, number>();
+  if (alertIds.length === 0) return waiting;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const rows = db
+      .prepare(
+        `select json_extract(m.payload, '$.data.id') as id, count(d.token) as waiting
+         from messages m left join deliveries d on d.message_seq = m.seq
+         where json_extract(m.payload, '$.data.id') in (select value from json_each(?))
+         group by 1`,
+      )
+      .all(JSON.stringify(alertIds)) as { id: string; waiting: number }[];
+    for (const r of rows) waiting.set(r.id, Number(r.waiting));
+    return waiting;
+  } finally {
+    db.close();
+  }
+}
