@@ -16,7 +16,7 @@ import { ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { sdkClient } from '../backend/src/rtdb/sdkClient.ts';
 import { DEFAULT_NAMESPACE } from '../backend/src/rtdb/index.ts';
-import { floor, group, message, now, pct } from './support/fanout.ts';
+import { RoundTimeout, floor, group, message, now, pct } from './support/fanout.ts';
 
 const LOAD_RUNS = 2;
 const LOAD_WRITERS = 8;
@@ -152,20 +152,28 @@ async function fanOut(port: number, serverPid: number, kind: 'sdk' | 'bare', lis
   const floorTimes: number[] = [];
   let cpu0: number | null = null;
   // The first rounds warm up the compiled code of every process and are not counted.
-  for (let i = 0; i < FANOUT_WARMUP + rounds; i++) {
-    if (i === FANOUT_WARMUP) cpu0 = cpuMs(serverPid);
-    const all = served.round(i);
-    let t0 = now();
-    write(`${path}/CH/id${i}`, message(i));
-    const took = (await all) - t0;
-    const floorAll = plain.round(i);
-    t0 = now();
-    plain.send(i);
-    const floorTook = (await floorAll) - t0;
-    if (i >= FANOUT_WARMUP) {
-      times.push(took);
-      floorTimes.push(floorTook);
+  try {
+    for (let i = 0; i < FANOUT_WARMUP + rounds; i++) {
+      if (i === FANOUT_WARMUP) cpu0 = cpuMs(serverPid);
+      const all = served.round(i);
+      let t0 = now();
+      write(`${path}/CH/id${i}`, message(i));
+      const took = (await all) - t0;
+      const floorAll = plain.round(i);
+      t0 = now();
+      plain.send(i);
+      const floorTook = (await floorAll) - t0;
+      if (i >= FANOUT_WARMUP) {
+        times.push(took);
+        floorTimes.push(floorTook);
+      }
     }
+  } catch (e) {
+    served.kill();
+    plain.kill();
+    if (!(e instanceof RoundTimeout)) throw e;
+    console.log(`fan-out to ${listeners} ${kind === 'sdk' ? 'SDK listeners' : 'bare protocol clients'}: NOT measured, ${e.message}`);
+    return false;
   }
   const cpu1 = cpuMs(serverPid);
   served.kill();

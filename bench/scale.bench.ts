@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { DEFAULT_NAMESPACE } from '../backend/src/rtdb/index.ts';
-import { floor, group, message, now, pct, spawned, type FromChild } from './support/fanout.ts';
+import { ROUND_LIMIT_MS, floor, group, message, now, pct, spawned, withinLimit, type FromChild } from './support/fanout.ts';
 
 const CLIENTS = 5000;
 const DEVICES = 5000;
@@ -204,11 +204,9 @@ async function broker(dir: string): Promise<void> {
   const times: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const all = new Promise<number>((done) => {
-      const r = rounds.get(i) ?? { count: 0, last: 0 };
-      r.done = done;
-      rounds.set(i, r);
-    });
+    const r = rounds.get(i) ?? { count: 0, last: 0 };
+    rounds.set(i, r);
+    const all = withinLimit(new Promise<number>((done) => (r.done = done)), ROUND_LIMIT_MS, () => `send ${i}: ${r.count} of ${devices.length} device processes had every device's copy`);
     let t0 = now();
     const sent = await post(info.port, sendPath, { message: { topic: 'SIM', data: { id: `r${i}`, channel: 'Producao', company: 'velmora' }, notification: { title: 'T', body: 'B' } } }, { Authorization: `Bearer ${info.senderKey}` });
     if (sent.status !== 200) throw new Error(`send failed: ${sent.status} ${sent.body}`);
@@ -255,12 +253,16 @@ async function main(): Promise<void> {
   try {
     await realtime(dir);
     await broker(dir);
+  } catch (e) {
+    // A round past its limit is reported, not waited for.
+    console.log(`stopped: ${(e as Error).message}`);
+    process.exitCode = 1;
   } finally {
     clearTimeout(deadline);
     endChildren();
     rmSync(dir, { recursive: true, force: true });
   }
-  process.exit(0);
+  process.exit(process.exitCode ?? 0);
 }
 
 const [role, arg] = process.argv.slice(2);

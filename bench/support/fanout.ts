@@ -117,10 +117,29 @@ async function plain(port: number, count: number): Promise<void> {
   process.send!({ ready: true } satisfies FromChild);
 }
 
-/** The floor's server: whatever line arrives on the trigger port goes to every reader, as is. */
+/**
+ * The floor's server: whatever line arrives on the trigger port goes to every reader, as is. A
+ * reader counts once the relay's own connection event has it, which can come well after the
+ * reader's connect; asked for n, it answers once it holds n.
+ */
 async function relay(): Promise<void> {
   const readers: Socket[] = [];
-  const server = createServer((s) => readers.push(s.setNoDelay(true)));
+  let wanted: number | null = null;
+  const confirm = () => {
+    if (wanted !== null && readers.length >= wanted) {
+      wanted = null;
+      process.send!({ held: readers.length } satisfies FromChild);
+    }
+  };
+  process.on('message', (m: { want?: number }) => {
+    if (m.want === undefined) return;
+    wanted = m.want;
+    confirm();
+  });
+  const server = createServer((s) => {
+    readers.push(s.setNoDelay(true));
+    confirm();
+  });
   const trigger = createServer((s) =>
     s.setNoDelay(true).on('data', (chunk) => {
       for (const r of readers) r.write(chunk);
@@ -134,10 +153,28 @@ async function relay(): Promise<void> {
 
 // ---- the parent's side ----
 
+/** How long a round may take before it is reported instead of waited for. */
+export const ROUND_LIMIT_MS = 20_000;
+
+/** A round that not every listener had within the limit. */
+export class RoundTimeout extends Error {}
+
+/** The promise, or a RoundTimeout naming what was missing once `ms` have passed. */
+export function withinLimit<T>(p: Promise<T>, ms: number, missing: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RoundTimeout(`${missing()} after ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
 export interface Group {
   children: ChildProcess[];
-  /** Resolves with the time at which every listener of every child has the round. */
-  round(i: number): Promise<number>;
+  /**
+   * Resolves with the time at which every listener of every child has the round; rejects with a
+   * RoundTimeout that says how far it got once the limit has passed.
+   */
+  round(i: number, limitMs?: number): Promise<number>;
   /** Connections still open, summed over the children (bare clients only). */
   held(): Promise<number>;
   kill(): void;
@@ -176,12 +213,12 @@ export async function group(role: 'bare' | 'sdk' | 'plain', processes: number, t
   );
   return {
     children,
-    round: (i) =>
-      new Promise((resolve) => {
-        const r = rounds.get(i) ?? { count: 0, last: 0 };
-        r.done = resolve;
-        rounds.set(i, r);
-      }),
+    round: (i, limitMs = ROUND_LIMIT_MS) => {
+      const r = rounds.get(i) ?? { count: 0, last: 0 };
+      rounds.set(i, r);
+      const all = new Promise<number>((resolve) => (r.done = resolve));
+      return withinLimit(all, limitMs, () => `round ${i}: ${r.count} of ${children.length} ${role} processes had every listener's copy`);
+    },
     held: () =>
       new Promise((resolve) => {
         heldDone = resolve;
@@ -209,7 +246,7 @@ function ready(c: ChildProcess, onMessage: (m: FromChild) => void = () => {}): P
 }
 
 /** The floor: a relay process and `total` plain readers; `send(i)` writes round i's frame. */
-export async function floor(processes: number, total: number, frameBytes: number): Promise<{ send(i: number): void; round(i: number): Promise<number>; kill(): void }> {
+export async function floor(processes: number, total: number, frameBytes: number): Promise<{ send(i: number): void; round(i: number, limitMs?: number): Promise<number>; kill(): void }> {
   const relayChild = spawnChild(['relay']);
   const ports: number[] = [];
   await new Promise<void>((resolve, reject) => {
@@ -217,6 +254,15 @@ export async function floor(processes: number, total: number, frameBytes: number
     relayChild.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
   });
   const readers = await group('plain', processes, total, [String(ports[0])]);
+  // Connected is not yet held: the relay confirms it has every reader before a round is sent.
+  await withinLimit(
+    new Promise<void>((resolve) => {
+      relayChild.on('message', (m: FromChild) => 'held' in m && resolve());
+      relayChild.send({ want: total });
+    }),
+    ROUND_LIMIT_MS,
+    () => `the floor's relay did not hold all ${total} readers`,
+  );
   const trigger = await new Promise<Socket>((resolve) => {
     const s = connect(ports[1], '127.0.0.1', () => resolve(s.setNoDelay(true)));
   });
