@@ -6,14 +6,19 @@ import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv.slice(2);
+// Names first (a benchmark runs when its file name starts with one), then options for them all:
+// `npm run bench -- soak --minutes 10`.
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((a) => a.startsWith('--'));
+const only = firstOption < 0 ? args : args.slice(0, firstOption);
+const options = firstOption < 0 ? [] : args.slice(firstOption);
 const chromium = ensureChromium();
 spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 let status = 0;
 for (const f of readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort()) {
   if (only.length && !only.some((o) => f.startsWith(o))) continue;
   console.log(`\n== bench/${f}`);
-  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), [join('bench', f)], {
+  const r = spawnSync(join(root, 'node_modules/.bin/tsx'), [join('bench', f), ...options], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CHROMIUM_PATH: chromium ?? '', HTTP_PROXY: '', http_proxy: '' },
