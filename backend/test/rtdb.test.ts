@@ -130,6 +130,15 @@ describe('large values', () => {
     expect((await get(ref(client().db, 'big/up/tree'))).val()).toEqual({ ...value.tree, ...merged });
   });
 
+  test('devices opening one large value each get it as it stands, a write between them included', async () => {
+    await set(ref(a.db, 'big/inbox'), big(300));
+    const first = await Promise.all([client(), client()].map((c) => valueWhere(ref(c.db, 'big/inbox'), (v) => v !== null)));
+    expect(first).toEqual([big(300), big(300)]);
+    await set(ref(a.db, 'big/inbox/id7/title'), 'changed');
+    const later = await valueWhere(ref(client().db, 'big/inbox'), (v) => v !== null);
+    expect((later as Record<string, { title: string }>).id7.title).toBe('changed');
+  });
+
   // Astral characters are two UTF-16 units, so some frame edges fall inside one unless the
   // server cuts around them; the offset shifts the alignment.
   test.each([[''], ['x']])('server-to-client values with astral characters arrive intact (prefix %j)', async (prefix) => {

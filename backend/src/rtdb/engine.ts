@@ -26,8 +26,13 @@ const newListenNode = (): ListenNode => ({ listeners: new Set(), children: new M
 
 const dataPush = (segs: readonly string[], value: TreeNode | null) => new Outgoing({ t: 'd', d: { a: 'd', b: { p: pathString(segs), d: value } } });
 
+/** First values kept per namespace for listeners that ask for the same path. */
+const KEPT_VALUES = 64;
+
 class Namespace {
   listens = newListenNode();
+  /** The last first value sent per path, with the version it was taken at. */
+  readonly values = new Map<string, { version: number; msg: Outgoing }>();
   /** Writes so far: all of them, those above any company's subtree, and those within each. */
   version = 0;
   wide = 0;
@@ -268,7 +273,23 @@ export class Engine {
 
   /** Sends the listener the value at segs as it stands once pending writes are committed. */
   refresh(name: string, segs: readonly string[], listener: Listener): void {
-    this.after(() => listener.push(dataPush(segs, this.get(name, segs))));
+    this.after(() => listener.push(this.currentValue(name, segs)));
+  }
+
+  /**
+   * The value at segs as a push, encoded once for every listener that asks before the tree
+   * changes: a company's inbox is large, and every device that opens it asks for the same.
+   */
+  private currentValue(name: string, segs: readonly string[]): Outgoing {
+    const ns = this.namespaces.get(name);
+    if (!ns) return dataPush(segs, null);
+    const key = segs.join('/');
+    const kept = ns.values.get(key);
+    if (kept && kept.version === ns.version) return kept.msg;
+    const msg = dataPush(segs, ns.tree.get(segs));
+    if (ns.values.size >= KEPT_VALUES) ns.values.clear();
+    ns.values.set(key, { version: ns.version, msg });
+    return msg;
   }
 
   unlisten(name: string, segs: readonly string[], listener: Listener): void {

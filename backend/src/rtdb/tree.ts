@@ -37,9 +37,12 @@ function grew(obj: TreeObject, by: number): void {
   if (n !== undefined) counts.set(obj, n + by);
 }
 
-/** A stored leaf: most are plain strings, which need no full JSON parse. */
+/**
+ * A stored leaf. JSON.parse, not a slice of the row's text: a slice would keep the whole row text
+ * alive behind it, and the parser shares the short texts that recur (company, channel, priority).
+ */
 function parseLeaf(json: string): TreeNode {
-  return json.charCodeAt(0) === 34 && !json.includes('\\') ? json.slice(1, -1) : (JSON.parse(json) as TreeNode);
+  return JSON.parse(json) as TreeNode;
 }
 
 const rowPath = (segs: readonly string[], n = segs.length) => (n === 0 ? '' : '/' + segs.slice(0, n).join('/'));
