@@ -82,7 +82,17 @@ export class Connection implements Listener {
 
   push(message: Outgoing): void {
     if (!this.canSend()) return;
-    for (const frame of message.frames) this.ws.send(frame, { binary: false });
+    // Straight onto the socket, framed once for every listener: the socket's own messages go
+    // through it in the same order, since this server never compresses (nothing waits in ws).
+    const socket = this.rawSocket();
+    if (socket) for (const frame of message.wire) socket.write(frame);
+    else for (const frame of message.frames) this.ws.send(frame, { binary: false });
+  }
+
+  private rawSocket(): { write(b: Buffer): boolean } | undefined {
+    const ws = this.ws as unknown as { _socket?: { write(b: Buffer): boolean }; _sender?: { _state?: number }; _extensions?: Record<string, unknown> };
+    if (!ws._socket || ws._sender?._state !== 0 || (ws._extensions && Object.keys(ws._extensions).length > 0)) return undefined;
+    return ws._socket;
   }
 
   private sendJson(message: unknown): void {

@@ -17,11 +17,37 @@ export function splitFrames(text: string): string[] {
   return [String(frames.length), ...frames];
 }
 
-/** A message for many clients: serialised, split and encoded once, whoever receives it. */
+/** A server's unmasked, final text frame around payload, as it goes on the socket. */
+function wsTextFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+/**
+ * A message for many clients: serialised, split and encoded once, whoever receives it, down to
+ * the WebSocket frames themselves, so that each listener costs one socket write.
+ */
 export class Outgoing {
   private encoded?: Buffer[];
+  private framed?: Buffer[];
   constructor(private readonly message: unknown) {}
   get frames(): Buffer[] {
     return (this.encoded ??= splitFrames(JSON.stringify(this.message)).map((f) => Buffer.from(f, 'utf8')));
+  }
+  /** The frames with their WebSocket headers, ready for the socket. */
+  get wire(): Buffer[] {
+    return (this.framed ??= this.frames.map(wsTextFrame));
   }
 }
