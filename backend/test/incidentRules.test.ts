@@ -1,5 +1,5 @@
-// The rules file over the incident subtrees beside the messages: acknowledgements (any operator
-// of the company; only the author removes his), read state (only that operator) and tombstones
+// The rules file over the incident subtrees beside the messages: acknowledgements and resolved
+// marks (any operator of the company; only the author removes his), read state (only that operator) and tombstones
 // (operators of the company; only together with the node's removal, and no node over one).
 import { describe, expect, test } from 'vitest';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ const stone = (uid: string, id = 'm1') => ({ id, channel: 'OPS', operatorID: uid
 const ROOT = tree({
   messages: { ACME: { OPS: { m1: node } } },
   acks: { ACME: { OPS: { m1: ack('1') } } },
+  resolved: { ACME: { OPS: { m1: ack('1') } } },
   tombstones: { ACME: { OPS: { gone: stone('2', 'gone') } } },
 });
 const writes = (auth: AuthVariable, ...w: [string, unknown][]) =>
@@ -30,24 +31,24 @@ const writes = (auth: AuthVariable, ...w: [string, unknown][]) =>
     viewOf(ROOT),
   );
 
-describe('acknowledgements', () => {
+describe.each(['acks', 'resolved'])('%s', (root) => {
   test.each([
-    ['one of his own where none is', RUI, '/acks/ACME/OPS/m2', ack('2'), true],
-    ['one in a colleague name', RUI, '/acks/ACME/OPS/m2', ack('1'), false],
-    ['over a colleague acknowledgement', RUI, '/acks/ACME/OPS/m1', ack('2'), false],
-    ['removing a colleague acknowledgement', RUI, '/acks/ACME/OPS/m1', null, false],
-    ['removing his own', ANA, '/acks/ACME/OPS/m1', null, true],
-    ['one with a text as time', RUI, '/acks/ACME/OPS/m2', { ...ack('2'), at: 'now' }, false],
-    ['one with an extra member', RUI, '/acks/ACME/OPS/m2', { ...ack('2'), extra: 1 }, false],
-    ['one in another company', EVE, '/acks/ACME/OPS/m2', ack('9'), false],
-    ['the whole company subtree', ANA, '/acks/ACME', null, false],
+    ['one of his own where none is', RUI, `/${root}/ACME/OPS/m2`, ack('2'), true],
+    ['one in a colleague name', RUI, `/${root}/ACME/OPS/m2`, ack('1'), false],
+    ['over a colleague acknowledgement', RUI, `/${root}/ACME/OPS/m1`, ack('2'), false],
+    ['removing a colleague acknowledgement', RUI, `/${root}/ACME/OPS/m1`, null, false],
+    ['removing his own', ANA, `/${root}/ACME/OPS/m1`, null, true],
+    ['one with a text as time', RUI, `/${root}/ACME/OPS/m2`, { ...ack('2'), at: 'now' }, false],
+    ['one with an extra member', RUI, `/${root}/ACME/OPS/m2`, { ...ack('2'), extra: 1 }, false],
+    ['one in another company', EVE, `/${root}/ACME/OPS/m2`, ack('9'), false],
+    ['the whole company subtree', ANA, `/${root}/ACME`, null, false],
   ])('writing %s', (_l, auth, path, value, expected) => {
     expect(writes(auth, [path, value])).toBe(expected);
   });
 
   test('are read by the company, not by another', () => {
-    expect(rules.canRead(p('/acks/ACME'), RUI, viewOf(ROOT))).toBe(true);
-    expect(rules.canRead(p('/acks/ACME'), EVE, viewOf(ROOT))).toBe(false);
+    expect(rules.canRead(p(`/${root}/ACME`), RUI, viewOf(ROOT))).toBe(true);
+    expect(rules.canRead(p(`/${root}/ACME`), EVE, viewOf(ROOT))).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import { linkParts } from '../core/util/links';
 import { textForm } from '../core/util/textForm';
 import type { BuildContext } from '../ui/buildContext';
 import { deleteConfirmation, PriorityChip } from './fragments';
-import { ackedText, offerUndo, PendingMark } from './incidentFragments';
+import { ackedText, offerUndo, PendingMark, resolvedText } from './incidentFragments';
 
 /** Entries shown on their own rows; every other one is listed with the sender's data. */
 const OWN_ROWS = new Set(['channel', 'priority']);
@@ -21,6 +21,7 @@ export function AlertDetail({ alert, state, context, onDeleted }: { alert?: Aler
   const t = (key: string) => state.getLangKey(key, context);
   const message = alert ? state.messages.find((m) => m.id === alert.id && m.channel === alert.channel) : undefined;
   const ack = message ? state.acked(message) : undefined;
+  const resolved = message ? state.resolvedOf(message) : undefined;
   const entries = message ? Object.entries(message.data).filter(([k]) => !OWN_ROWS.has(k)) : [];
   return (
     <>
@@ -64,6 +65,13 @@ export function AlertDetail({ alert, state, context, onDeleted }: { alert?: Aler
               {ack ? ackedText(state, ack.name, ack.at, context) : t('notacked')}
             </div>
           </section>
+          {resolved && (
+            <section className="page-section">
+              <div className="page-value" data-testid="detail-resolved">
+                {resolvedText(state, resolved.at, context)}
+              </div>
+            </section>
+          )}
           <DetailActions message={message} state={state} context={context} onDeleted={onDeleted} />
           {entries.length > 0 && (
             <section className="page-section">

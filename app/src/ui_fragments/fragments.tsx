@@ -137,7 +137,7 @@ function MessageCard({
   // A burst is read once all of it is, and stands out while any high alert in it is unacknowledged.
   const all = members ?? [message];
   const read = all.every((m) => stateManager.isRead(m));
-  const unackedHigh = all.some((m) => isHigh(m) && stateManager.acked(m) === undefined);
+  const unackedHigh = all.some((m) => isHigh(m) && stateManager.acked(m) === undefined && stateManager.resolvedOf(m) === undefined);
   const swipe = useRef<SwipeHandle>(null);
   const t = (k: string) => stateManager.getLangKey(k, context);
   const title = onOpen ? (

@@ -29,6 +29,13 @@ export const UNDO_MS = 8000;
 /** The high priority that must stand out until someone acknowledges it. */
 export const isHigh = (m: MessageEntity) => m.data.priority === 'high';
 
+/** "Resolved, 14:32" in the current language, the clock time on this device. */
+export function resolvedText(state: StateManager, atMs: number, context?: unknown): string {
+  const d = new Date(atMs);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${state.getLangKey('resolvedat', context)}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 /** "acknowledged by NAME, AGE" in the current language. */
 export function ackedText(state: StateManager, name: string, atMs: number, context?: unknown, nowMicros?: number): string {
   const age = formatTimestamp(atMs * 1000, state, context, nowMicros).trim();
@@ -41,6 +48,7 @@ export function UnreadDot({ state, context }: { state: StateManager; context: un
 
 export function AckRow({ message, state, context }: { message: MessageEntity; state: StateManager; context: unknown }) {
   const ack = state.acked(message);
+  const resolved = state.resolvedOf(message);
   const mine = ack !== undefined && ack.operatorID === state.currentUser?.operatorID;
   const t = (key: string) => state.getLangKey(key, context);
   const report = (e: unknown) => console.log('Acknowledgement not written: ' + String(e));
@@ -50,6 +58,11 @@ export function AckRow({ message, state, context }: { message: MessageEntity; st
     <div className="ack-row" data-testid="ack-row">
       {waiting ? (
         <PendingMark text={t('pendingack')} />
+      ) : resolved ? (
+        <span className="ack-text resolved-text" data-testid="resolved-text">
+          {resolvedText(state, resolved.at, context)}
+          {ack ? ` · ${ackedText(state, ack.name, ack.at, context)}` : ''}
+        </span>
       ) : ack ? (
         <span className="ack-text" data-testid="ack-text">
           {ackedText(state, ack.name, ack.at, context)}
@@ -64,9 +77,14 @@ export function AckRow({ message, state, context }: { message: MessageEntity; st
       ) : (
         <span className="ack-text" />
       )}
-      {!ack && !waiting && (
+      {!ack && !waiting && !resolved && (
         <button type="button" className="ack-button" onClick={() => void state.acknowledge(message).catch(report)}>
           {t('acklabel')}
+        </button>
+      )}
+      {!resolved && (
+        <button type="button" className="ack-button resolve-button" onClick={() => void state.resolve(message).catch((e: unknown) => console.log('Resolve not written: ' + String(e)))}>
+          {t('resolvelabel')}
         </button>
       )}
       {mine && (
@@ -95,7 +113,7 @@ export function offerUndo(context: BuildContext, deleted: Pick<Tombstone, 'id' |
  * all are, it shows who acknowledged the latest.
  */
 export function GroupAckRow({ members, state, context }: { members: readonly MessageEntity[]; state: StateManager; context: unknown }) {
-  const open = members.filter((m) => state.acked(m) === undefined);
+  const open = members.filter((m) => state.acked(m) === undefined && state.resolvedOf(m) === undefined);
   const t = (key: string) => state.getLangKey(key, context);
   const report = (e: unknown) => console.log('Acknowledgement not written: ' + String(e));
   if (open.length === 0) return <AckRow message={members[0]} state={state} context={context} />;

@@ -37,7 +37,7 @@ function alertsView(state: Pick<StateManager, 'filtered' | 'messages' | 'recentM
 
 /** The unread and not-yet-acknowledged state of the alerts, as this operator's chips read it. */
 function incidentStateOf(state: StateManager): IncidentState {
-  return { isRead: (m) => state.isRead(m), isAcknowledged: (m) => state.acked(m) !== undefined };
+  return { isRead: (m) => state.isRead(m), isAcknowledged: (m) => state.acked(m) !== undefined || state.resolvedOf(m) !== undefined };
 }
 
 /**

@@ -17,12 +17,15 @@ import {
   acksRef,
   incidentPaths,
   readAck,
+  readResolved,
   readsRef,
+  resolvedRef,
   readTombstone,
   relativeNodePath,
   tombstonesRef,
   type Ack,
   type NodeKey,
+  type Resolved,
   type Tombstone,
 } from '../tree/incidentTree';
 import { textForm } from '../util/textForm';
@@ -252,6 +255,7 @@ function keyOf(m: MessageEntity): NodeKey {
 
 export class Incidents {
   private acks = new NodeMap<Ack>();
+  private resolved = new NodeMap<Resolved>();
   private reads = new NodeMap<true>();
   private tombstones = new NodeMap<Tombstone>();
   private counts: UnreadCounts = { byChannel: new Map(), recent: 0 };
@@ -330,12 +334,14 @@ export class Incidents {
       (channel, id, before, after) => this.readChanged(channel, id, before !== undefined, after !== undefined),
     );
     follow(() => tombstonesRef(root, user.companyID), readTombstone, (m) => (this.tombstones = m));
+    follow(() => resolvedRef(root, user.companyID), readResolved, (m) => (this.resolved = m));
   }
 
   /** Ends the listening and forgets what it held; the badge is cleared. */
   end(): void {
     this.stop();
     this.acks = new NodeMap();
+    this.resolved = new NodeMap();
     this.reads = new NodeMap();
     this.tombstones = new NodeMap();
     this.counts = { byChannel: new Map(), recent: 0 };
@@ -390,6 +396,10 @@ export class Incidents {
 
   ackOf(m: Listed): Ack | undefined {
     return lookup(this.acks, m);
+  }
+
+  resolvedOf(m: Listed): Resolved | undefined {
+    return lookup(this.resolved, m);
   }
 
   isRead(m: Listed): boolean {
@@ -475,6 +485,15 @@ export class Incidents {
     const user = this.user();
     const ref = this.host.databaseRoot.child(incidentPaths.ack(user.companyID, keyOf(m)));
     const outcome = await ref.transaction((current) => (readAck(current)?.operatorID === user.operatorID ? null : undefined));
+    return outcome.committed;
+  }
+
+  /** Marks the incident resolved in this operator's name unless it is already; resolves whether this call wrote it. */
+  async resolve(m: MessageEntity): Promise<boolean> {
+    const user = this.user();
+    const mark = { operatorID: user.operatorID, name: user.name, at: SERVER_TIMESTAMP };
+    const ref = this.host.databaseRoot.child(incidentPaths.resolved(user.companyID, keyOf(m)));
+    const outcome = await ref.transaction((current) => (current === null || current === undefined ? mark : undefined));
     return outcome.committed;
   }
 

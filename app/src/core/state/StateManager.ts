@@ -10,7 +10,7 @@ import { AlertPrefsWatch } from './alertPrefsWatch';
 import { channelMute, type AlertPrefs, type MuteChoice, type QuietHours } from '../intake/alertPrefs';
 import { addPendingAck, dropPendingAck, pendingAcks, writeAck, type PendingAck } from '../incidents/pendingAcks';
 import type { ConnectionWatch } from '../../platform/database';
-import type { Ack, Tombstone } from '../tree/incidentTree';
+import type { Ack, Resolved, Tombstone } from '../tree/incidentTree';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
 import { textForm } from '../util/textForm';
 import type { Platform } from '../../platform';
@@ -359,6 +359,15 @@ export class StateManager {
   /** Who acknowledged the message, and when (epoch milliseconds, the database's clock). */
   acked(m: Listed): Ack | undefined {
     return this.incidents.ackOf(m);
+  }
+
+  /** Whether the incident is resolved, by whom and when. */
+  resolvedOf(m: Listed): Resolved | undefined {
+    return this.incidents.resolvedOf(m);
+  }
+
+  resolve(m: MessageEntity): Promise<boolean> {
+    return this.incidents.resolve(m);
   }
 
   /** Whether this operator has read the message, on any of their devices. */

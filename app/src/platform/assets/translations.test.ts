@@ -6,7 +6,7 @@ const KEYS = [
   'logintext', 'email', 'password', 'forgotpass', 'loginbtn', 'account', 'company', 'scope', 'langbtn', 'leave',
   'selectlang', 'daylabel', 'hourlabel', 'minuteslabel', 'todaylabel', 'deletelabel', 'rejectlabel', 'aceptedlabel',
   // acknowledgements, read state, undo and recently deleted
-  'acklabel', 'ackedby', 'unacklabel', 'notacked', 'unreadlabel', 'markallread', 'deletedlabel', 'undolabel',
+  'acklabel', 'ackedby', 'unacklabel', 'notacked', 'resolvelabel', 'resolvedat', 'unreadlabel', 'markallread', 'deletedlabel', 'undolabel',
   'recentlydeleted', 'restorelabel', 'deletedby', 'nodeleted',
   // accessible names and the high-contrast switch
   'showhost', 'hidehost', 'showpass', 'hidepass', 'loading', 'profile', 'sections', 'alerts', 'about', 'expand', 'collapse',
