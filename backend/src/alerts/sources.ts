@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { isMap } from '@velmora/contract';
 import { HttpError } from '../util/http.ts';
 
-export type Priority = 'high' | 'normal';
+type Priority = 'high' | 'normal';
 
 /** One alert as a source gives it, before the checks against the company. */
 export interface SourceAlert {
@@ -29,7 +29,7 @@ const MAX_WEBHOOK_TITLE = 200;
 const MAX_WEBHOOK_BODY = 1500;
 const MAX_WEBHOOK_DATA = 1500;
 
-export function priorityOf(given: unknown): Priority {
+function priorityOf(given: unknown): Priority {
   if (given === undefined || given === '') return 'normal';
   const p = typeof given === 'string' ? given.trim().toLowerCase() : '';
   if (p === 'high' || p === 'normal') return p;
