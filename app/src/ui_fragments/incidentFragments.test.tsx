@@ -77,6 +77,47 @@ describe('acknowledgement on the card', () => {
   });
 });
 
+describe('resolved on the card', () => {
+  const clock = (ms: number) => {
+    const d = new Date(ms);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+
+  it.each([
+    ['en', 'Resolve', 'Resolved', 'Acknowledge'],
+    ['pt', 'Resolver', 'Resolvido', 'Reconhecer'],
+    ['fr', 'Résoudre', 'Résolue', 'Acquitter'],
+  ])('in %s: resolving shows when, ends the open mark and leaves nothing to acknowledge', async (lang, resolve, resolved, ack) => {
+    const h = await signedIn(lang, message({ id: 'h1', title: 'Boiler', priority: 'high' }));
+    renderScreen(h.state, <AlertsTab virtualize={false} />);
+    await frame();
+    fireEvent.click(within(article('Boiler')).getByRole('button', { name: resolve }));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    await frame();
+    const mark = (await h.state.databaseRoot.child('resolved/VELMORA/PRODUCAO/h1').get()) as { at: number; operatorID: string };
+    expect(mark.operatorID).toBe(operator().operatorID);
+    expect(within(article('Boiler')).getByTestId('resolved-text').textContent).toBe(`${resolved}, ${clock(mark.at)}`);
+    expect(article('Boiler').hasAttribute('data-unacked-high')).toBe(false);
+    expect(within(article('Boiler')).queryByRole('button', { name: ack })).toBeNull();
+    expect(within(article('Boiler')).queryByRole('button', { name: resolve })).toBeNull();
+  });
+
+  it("a sender's resolve shows the same, and the resolved alert leaves the not-acknowledged filter", async () => {
+    const h = await signedIn('en', message({ id: 'h1', title: 'Boiler', priority: 'high' }), message({ id: 'h2', title: 'Furnace', priority: 'high' }));
+    const at = new Date(2026, 11, 20, 14, 32).getTime();
+    await h.state.databaseRoot.child('resolved/VELMORA/PRODUCAO/h1').set({ at, source: 'alertmanager' });
+    renderScreen(h.state, <AlertsTab virtualize={false} />);
+    await frame();
+    expect(within(article('Boiler')).getByTestId('resolved-text').textContent).toBe('Resolved, 14:32');
+    fireEvent.click(screen.getByRole('button', { name: /search/i }));
+    await frame();
+    fireEvent.click(screen.getByRole('button', { name: 'Not acknowledged' }));
+    await frame();
+    expect(screen.queryByText('Boiler')).toBeNull();
+    expect(screen.getByText('Furnace')).toBeTruthy();
+  });
+});
+
 describe('recently deleted', () => {
   it.each([
     ['en', 'Recently deleted', 'deleted by Ana Demo, just now', 'Restore', 'Nothing deleted in the last 7 days'],
