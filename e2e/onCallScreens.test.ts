@@ -5,6 +5,19 @@ import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, saveScreenshot, systemForFile, type AppPage, type TestSystem } from './support.ts';
 import { DEMO, shownNotifications, signIn, waitFor, workerReady } from './push-support.ts';
+import { THEMES, violations, type ThemeName } from './axe.ts';
+
+/** Axe over the page as it stands, in each of the three themes. */
+async function axeInEveryTheme(page: Page): Promise<Record<string, unknown[]>> {
+  const found: Record<string, unknown[]> = {};
+  for (const theme of Object.keys(THEMES) as ThemeName[]) {
+    await page.emulateMedia({ colorScheme: THEMES[theme].colorScheme, contrast: THEMES[theme].contrast });
+    const v = await violations(page, theme);
+    if (v.length > 0) found[theme] = v;
+  }
+  await page.emulateMedia({ colorScheme: 'light', contrast: 'no-preference' });
+  return found;
+}
 
 const rig = systemForFile();
 
@@ -60,6 +73,7 @@ describe('mutes and quiet hours', () => {
       await tablet.page.getByRole('button', { name: 'Search and filter alerts' }).click();
       await tablet.page.locator('.filter-chip', { hasText: 'Producao' }).getByTestId('chip-muted').waitFor();
       await saveScreenshot(tablet.page, 'oncall-mute-chip');
+      expect(await axeInEveryTheme(tablet.page)).toEqual({});
       await tablet.page.getByRole('button', { name: 'Close the search and clear the filters' }).click();
 
       const stamp = Date.now();
@@ -313,6 +327,7 @@ describe('wide screens', () => {
       const detail = (await pane.boundingBox())!;
       expect(detail.x).toBeGreaterThanOrEqual(list.x + list.width - 1);
       await saveScreenshot(page, 'oncall-wide-two-panes');
+      expect(await axeInEveryTheme(page)).toEqual({});
       // Acknowledged from the pane, the card beside it follows.
       await pane.getByRole('button', { name: 'Acknowledge' }).click();
       await expect.poll(() => c.getByTestId('ack-text').textContent()).toBe('acknowledged by Ana Demo, just now');
