@@ -424,7 +424,8 @@ export class StateManager {
   /** Marks every listed message read; says how many, and how to take it back. */
   markAllReadWithUndo(): { count: number; done: Promise<void>; undo: () => Promise<void> } {
     const { marked, done } = this.incidents.markAllRead();
-    const tracked = this.freshness.track('read', marked, done);
+    // Counted as one waiting write; no screen asks after each of its messages.
+    const tracked = marked.length === 0 ? done : this.freshness.track('read', [], done);
     return { count: marked.length, done: tracked, undo: () => this.incidents.unmarkRead(marked) };
   }
 

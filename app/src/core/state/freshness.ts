@@ -61,9 +61,11 @@ export class Freshness {
     return this.connected === false && (this.everConnected || showingKept);
   }
 
-  /** Tracks one write until its promise settles; what it resolves to is passed on. */
+  /**
+   * Tracks one write until its promise settles; what it resolves to is passed on. `keys` are the
+   * messages a screen may ask about (none for a write that is only counted).
+   */
   track<T>(kind: WriteKind, keys: readonly NodeKey[], write: Promise<T>): Promise<T> {
-    if (keys.length === 0) return write;
     const texts = keys.map((k) => keyText(kind, k));
     for (const t of texts) this.waiting.set(t, (this.waiting.get(t) ?? 0) + 1);
     this.count++;
