@@ -211,3 +211,23 @@ describe('devices belong to their operator', () => {
     }
   });
 });
+
+describe('sign-in throttle', () => {
+  test('guesses sent all at once: no more than the limit have their password checked', async () => {
+    const d = tempDir();
+    const b = await startBackend({ port: 0, dataDir: d.path, seed: true, quiet: true });
+    try {
+      const signIn = (password: string) => postJson(b.url + 'authentication/loginFromDevice', { username: ANA.username, password });
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(`wrong-${i}`)));
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+      for (const a of answers.filter((x) => x.status === 429)) expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
+      // The right password waits like any other until the window has passed.
+      expect((await signIn(ANA.password)).status).toBe(429);
+    } finally {
+      await b.close();
+      d.remove();
+    }
+  });
+});

@@ -109,19 +109,19 @@ export function adminRoutes(opts: AdminRoutesOptions) {
       throw new HttpError(400, 'Expected a JSON object with "username" and "password" texts');
     }
     const keys = SignInThrottle.keys(body.username, req.socket.remoteAddress);
-    const wait = throttle.retryAfter(keys);
-    if (wait > 0) {
+    const admitted = throttle.admit(keys);
+    if ('wait' in admitted) {
+      const { wait } = admitted;
       log('admin sign-in refused: too many failures');
       sendJson(res, 429, { message: `Too many failed sign-ins: try again in ${Math.ceil(wait / 60)} min` }, { 'Retry-After': String(wait) });
       return;
     }
     const result = await store.signIn(body.username, body.password);
     if (!result.ok && result.reason === 'credentials') {
-      throttle.failed(keys);
       log('admin sign-in refused: wrong e-mail or password');
       throw new HttpError(401, 'Wrong e-mail or password');
     }
-    throttle.succeeded(keys[0]);
+    admitted.attempt.passed();
     if (!result.ok) throw new HttpError(403, 'This operator is no longer active');
     if (!result.operator.admin) {
       log(`admin sign-in refused: ${result.operator.operatorID} is no admin`);

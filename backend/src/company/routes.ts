@@ -113,22 +113,23 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
       throw new HttpError(400, 'Expected a JSON object with "username" and "password" texts');
     }
     const keys = SignInThrottle.keys(body.username, req.socket.remoteAddress);
-    const wait = throttle.retryAfter(keys);
-    if (wait > 0) {
+    const admitted = throttle.admit(keys);
+    if ('wait' in admitted) {
+      const { wait } = admitted;
       log('sign-in refused: too many failures');
       sendJson(res, 429, { status: 429, message: `Too many failed sign-ins: try again in ${Math.ceil(wait / 60)} min` }, { 'Retry-After': String(wait) });
       return;
     }
     const result = await store.signIn(body.username, body.password);
     if (result.ok) {
-      throttle.succeeded(keys[0]);
+      admitted.attempt.passed();
       log(`sign-in ${result.operator.operatorID}`);
       sendJson(res, 200, { Result: operatorJson(result.operator) }, await credentialHeaders(result.operator));
     } else if (result.reason === 'inactive') {
+      admitted.attempt.forget();
       log('sign-in refused: operator not active');
       refuse(res, 403, '403 Forbidden: this operator is no longer active');
     } else {
-      throttle.failed(keys);
       log('sign-in refused: wrong e-mail or password');
       refuse(res, 401, 'Wrong e-mail or password');
     }

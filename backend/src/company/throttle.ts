@@ -44,20 +44,51 @@ export class SignInThrottle {
     return wait > 0 ? Math.ceil(wait / 1000) : 0;
   }
 
-  failed(keys: string[]): void {
-    const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare('delete from sign_in_failures where at <= ?').run(now - this.windowMs);
-      for (const key of keys) this.db.prepare('insert into sign_in_failures (key, at) values (?, ?)').run(key, now);
-    })();
-  }
-
-  /** A good password clears its e-mail's count; the address keeps its own. */
-  succeeded(emailKey: string): void {
-    this.db.prepare('delete from sign_in_failures where key = ?').run(emailKey);
+  /**
+   * Takes the attempt's place in the count before its password is checked, in one transaction
+   * that holds the file's write lock: however many arrive at once, no more than the limit get
+   * past. Gives the seconds to wait when refused, else the attempt, which counts as a failure
+   * until it is told otherwise.
+   */
+  admit(keys: string[]): { wait: number } | { attempt: Attempt } {
+    return this.db
+      .transaction(() => {
+        const wait = this.retryAfter(keys);
+        if (wait > 0) return { wait };
+        const now = this.now();
+        this.db.prepare('delete from sign_in_failures where at <= ?').run(now - this.windowMs);
+        const insert = this.db.prepare('insert into sign_in_failures (key, at) values (?, ?)');
+        const rows = keys.map((key) => insert.run(key, now).lastInsertRowid);
+        return { attempt: new Attempt(this.db, keys, rows) };
+      })
+      .immediate();
   }
 
   close(): void {
     this.db.close();
   }
 }
+
+/** An admitted sign-in: a wrong password leaves it counted; the right one takes it back. */
+export class Attempt {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly keys: string[],
+    private readonly rows: (number | bigint)[],
+  ) {}
+
+  /** The password was right: this attempt no longer counts, and the e-mail's failures are cleared. */
+  passed(): void {
+    this.db.transaction(() => {
+      this.forget();
+      this.db.prepare('delete from sign_in_failures where key = ?').run(this.keys[0]);
+    })();
+  }
+
+  /** The password was right but the sign-in went no further (a disabled operator): not a failure. */
+  forget(): void {
+    const del = this.db.prepare('delete from sign_in_failures where rowid = ?');
+    for (const row of this.rows) del.run(row);
+  }
+}
+
