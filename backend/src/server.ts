@@ -61,6 +61,8 @@ export interface BackendOptions {
   escalation?: EscalationSettings;
   /** Messages older than a company's limit leave the shared tree; off unless given. */
   retention?: RetentionPolicy;
+  /** How often the company store is looked at for disabled operators, in ms (default 1000). */
+  revocationCheckMs?: number;
   /** Device registrations per client address and minute (default 30); benchmarks lift it. */
   registrationsPerMinute?: number;
 }
@@ -95,8 +97,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const rules = credentials ? Rules.load(opts.rulesFile ?? defaultRulesFile) : undefined;
 
   const company = new CompanyStore(files.company);
+  // Disabling an operator revokes every token issued to them until then.
+  tokens.revokedAt = (uid) => company.revokedAt(uid);
   const throttle = new SignInThrottle(files.company, opts.throttle);
-  const security = rules && { rules, verifyToken: (t: string) => tokens.verifyIdToken(t) as Promise<Record<string, unknown> & { exp: number }> };
+  const security = rules && {
+    rules,
+    verifyToken: (t: string) => tokens.verifyIdToken(t) as Promise<Record<string, unknown> & { exp: number }>,
+    stillValid: (claims: Record<string, unknown>) => !tokens.revoked(claims),
+  };
   const settings = opts.escalation ?? escalationSettings();
   const rtdb = createRealtimeServer({ file: files.rtdb, log, security, retention: opts.retention });
   // Called only once a sender sends, by which time the escalation below exists.
@@ -128,7 +136,20 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   });
   const alertStore = new AlertStore(files.alerts);
   const stopMaintenance = startMaintenance(rtdb, log, DATABASE_NAMESPACE);
+  // A disable takes effect at once, also when the admin command did it in another process: the
+  // store's file is watched for changes, then open sessions and devices are looked at again.
+  let mark = company.changeMark();
+  const watch = setInterval(() => {
+    const now = company.changeMark();
+    if (now === mark) return;
+    mark = now;
+    rtdb.recheckAuth();
+    const dropped = broker.dropInactive();
+    if (dropped) log(`push: ${dropped} device(s) of disabled operators lost their topics and Web Push`);
+  }, opts.revocationCheckMs ?? 1000);
+  watch.unref();
   const closeStores = async () => {
+    clearInterval(watch);
     stopMaintenance();
     escalation.close();
     alertStore.close();
@@ -174,6 +195,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         const op = company.operator(uid);
         return op?.active ? op.companyID.toUpperCase() : undefined;
       },
+      nameOf: (uid) => company.operator(uid)?.name,
     },
     log,
   );

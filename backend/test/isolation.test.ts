@@ -1,16 +1,20 @@
 // Isolation from the inside, with real components: two companies on one backend (credentials and
 // rules on, its SQLite files), sharing a channel name and so a topic; devices on the push socket
 // and closed apps behind a push service stand-in that decrypts what it is sent.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { connectDatabaseEmulator, getDatabase, onValue, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { startBackend, type RunningBackend } from '../src/server.ts';
 import { CompanyStore } from '../src/company/store.ts';
-import { CREDENTIAL_HEADER } from '../src/company/routes.ts';
+import { CREDENTIAL_HEADER, CUSTOM_TOKEN_HEADER } from '../src/company/routes.ts';
 import { parseAdmin, runAdmin } from '../src/cli/admin.ts';
 import { dataFiles } from '../src/util/paths.ts';
 import { DEMO_OPERATORS } from '../src/company/seed.ts';
 import { demoPassword } from '../src/settings.ts';
-import { Device, postJson, tempDir, type Answer } from './helpers.ts';
+import { Device, postJson, rawRtdbClient, tempDir, type Answer } from './helpers.ts';
+import WebSocket from 'ws';
 import { PushServiceStandIn } from './pushService.ts';
 
 let dir: ReturnType<typeof tempDir>;
@@ -19,12 +23,15 @@ let store: CompanyStore;
 let service: PushServiceStandIn;
 let rivalToken: string;
 const devices: Device[] = [];
+const apps: FirebaseApp[] = [];
+const sockets: WebSocket[] = [];
 
 const ANA = { username: DEMO_OPERATORS[0].username, password: demoPassword() };
 const BRUNO = { username: DEMO_OPERATORS[1].username, password: demoPassword() };
 const RITA = { operatorID: 'r-1', username: 'rita@rival.com', password: 'rival-pass-1' };
 
 beforeAll(async () => {
+  for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
   dir = tempDir();
   backend = await startBackend({
     port: 0,
@@ -33,6 +40,7 @@ beforeAll(async () => {
     quiet: true,
     credentials: true,
     webPush: { allowLoopbackHttp: true, ackWaitMs: 200, retryBaseMs: 20, attempts: 2 },
+    revocationCheckMs: 50,
   });
   store = new CompanyStore(dataFiles(dir.path).company);
   store.addChannel('rival', 'Producao');
@@ -42,6 +50,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const s of sockets) s.terminate();
+  await Promise.all(apps.map((a) => deleteApp(a)));
   await Promise.all(devices.map((d) => d.close()));
   store?.close();
   await backend?.close();
@@ -229,5 +239,111 @@ describe('sign-in throttle', () => {
       await b.close();
       d.remove();
     }
+  });
+});
+
+/** The operator signed in to the database with the real SDK, as the app does. */
+async function database(who: { username: string; password: string }): Promise<{ db: Database; customToken: string }> {
+  const r = await post('authentication/loginFromDevice', { username: who.username, password: who.password });
+  expect(r.status).toBe(200);
+  const customToken = r.headers.get(CUSTOM_TOKEN_HEADER)!;
+  const app = initializeApp({ apiKey: 'local-demo', projectId: backend.projectId, databaseURL: `https://${backend.projectId}-default-rtdb.firebaseio.com` }, `isolation-${apps.length}`);
+  apps.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://127.0.0.1:${backend.port}`, { disableWarnings: true });
+  await signInWithCustomToken(auth, customToken);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
+  return { db, customToken };
+}
+
+describe('history that members cannot erase, through the real SDK', () => {
+  const NODE = { title: 'Linha 2', body: 'Parada', date: '2026-12-20 10:00:00.000000', data: { channel: 'Producao', company: 'velmora' } };
+  const at = (p: string) => backend.rtdb.get(p);
+
+  test.each([
+    ['an edit of a body in place', (db: Database) => set(ref(db, 'messages/VELMORA/PRODUCAO/h1/body'), 'rewritten')],
+    ['a node written over', (db: Database) => set(ref(db, 'messages/VELMORA/PRODUCAO/h1'), { ...NODE, title: 'other' })],
+    ['one alert removed without a tombstone', (db: Database) => remove(ref(db, 'messages/VELMORA/PRODUCAO/h1'))],
+    ['a whole channel wiped', (db: Database) => remove(ref(db, 'messages/VELMORA/PRODUCAO'))],
+    ["a channel the operator does not follow wiped", (db: Database) => remove(ref(db, 'messages/VELMORA/QUALIDADE'))],
+    ['the whole company wiped in one write', (db: Database) => set(ref(db, 'messages/VELMORA'), null)],
+    ['a tombstone dropped without its node coming back', (db: Database) => remove(ref(db, 'tombstones/VELMORA/PRODUCAO/h0'))],
+    ["an acknowledgement in another operator's name", (db: Database) => set(ref(db, 'acks/VELMORA/PRODUCAO/h1'), { operatorID: '1001', name: 'Bruno Supervisor', at: serverTimestamp() })],
+    ['a back-dated acknowledgement', (db: Database) => set(ref(db, 'acks/VELMORA/PRODUCAO/h1'), { operatorID: '1001', name: 'Ana Demo', at: 0 })],
+    ['a back-dated read mark', (db: Database) => set(ref(db, 'reads/VELMORA/1001/PRODUCAO/h1'), 0)],
+    ['an alert of 5 MB', (db: Database) => set(ref(db, 'messages/VELMORA/PRODUCAO/big'), { ...NODE, body: 'x'.repeat(5 * 1024 * 1024) })],
+  ])('%s is refused and changes nothing', async (_label, write) => {
+    backend.rtdb.set('/messages/VELMORA/PRODUCAO/h1', NODE);
+    backend.rtdb.set('/tombstones/VELMORA/PRODUCAO/h0', { id: 'h0', channel: 'PRODUCAO', operatorID: '1002', name: 'Bruno Supervisor', at: 1, node: NODE });
+    const before = JSON.stringify([at('/messages/VELMORA'), at('/tombstones/VELMORA'), at('/acks/VELMORA'), at('/reads/VELMORA')]);
+    const { db } = await database(ANA);
+    await expect(write(db)).rejects.toThrow(/permission_denied/i);
+    expect(JSON.stringify([at('/messages/VELMORA'), at('/tombstones/VELMORA'), at('/acks/VELMORA'), at('/reads/VELMORA')])).toBe(before);
+  });
+
+  test("the app's own writes pass: an acknowledgement and read mark in one's own name and the server's time", async () => {
+    backend.rtdb.set('/messages/VELMORA/PRODUCAO/h2', NODE);
+    const { db } = await database(ANA);
+    await set(ref(db, 'acks/VELMORA/PRODUCAO/h2'), { operatorID: '1001', name: 'Ana Demo', at: serverTimestamp() });
+    await set(ref(db, 'reads/VELMORA/1001/PRODUCAO/h2'), serverTimestamp());
+    const ack = at('/acks/VELMORA/PRODUCAO/h2') as { at: number };
+    expect(ack).toMatchObject({ operatorID: '1001', name: 'Ana Demo' });
+    expect(ack.at).toBeGreaterThan(Date.now() - 60_000);
+    expect(at('/reads/VELMORA/1001/PRODUCAO/h2')).toBeGreaterThan(Date.now() - 60_000);
+    // Delete and restore, as the app's delete and undo write them.
+    const stone = { id: 'h2', channel: 'PRODUCAO', operatorID: '1001', name: 'Ana Demo', at: serverTimestamp(), node: NODE };
+    await update(ref(db), { 'messages/VELMORA/PRODUCAO/h2': null, 'tombstones/VELMORA/PRODUCAO/h2': stone });
+    expect(at('/messages/VELMORA/PRODUCAO/h2')).toBeNull();
+    await update(ref(db), { 'messages/VELMORA/PRODUCAO/h2': NODE, 'tombstones/VELMORA/PRODUCAO/h2': null });
+    expect(at('/messages/VELMORA/PRODUCAO/h2')).toEqual(NODE);
+  });
+
+  test('the broker refuses an alert larger than it can carry', async () => {
+    const r = await send(backend.senderKey, alert({ company: 'velmora' }, 'x'.repeat(5000)));
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('disabling takes effect at once', () => {
+  test('mid-session: no further alert, the listen cancelled, the token refused; enabled again, a fresh sign-in works', async () => {
+    const op = { operatorID: 'd-1', username: 'dora@velmora.com', password: 'dora-pass-1' };
+    await store.addOperator({ ...op, companyID: 'velmora', name: 'Dora Disabled', channels: ['Producao'] });
+    const open = await openApp(op);
+    const closed = await closedApp(op);
+    const { db } = await database(op);
+    const idToken = await getAuth(apps.at(-1)!).currentUser!.getIdToken();
+    const cancelled = new Promise<{ code?: string }>((resolve) => onValue(ref(db, 'messages/VELMORA/PRODUCAO'), () => {}, (e) => resolve(e as { code?: string })));
+    // Queued for the closed app: it has not opened since.
+    const queued = await register();
+    expect((await post('push/subscribe', { token: queued, topic: 'PRODUCAO' }, open.credential)).status).toBe(200);
+    expect((await send(backend.senderKey, alert({ company: 'velmora' }, 'before'))).status).toBe(200);
+    await open.device.waitFor(1);
+
+    // As the admin command does it: another connection to the store's file.
+    const admin = new CompanyStore(dataFiles(dir.path).company);
+    try {
+      admin.setOperatorActive(op.operatorID, false);
+    } finally {
+      admin.close();
+    }
+    expect((await cancelled).code).toBe('PERMISSION_DENIED');
+    await vi.waitFor(async () => expect((await post('push/test', { token: open.token }, open.credential)).status).toBe(403));
+    expect((await send(backend.senderKey, alert({ company: 'velmora' }, 'after'))).status).toBe(200);
+    await backend.webPushSettled();
+    // Its open socket was closed, and nothing came before that but the first alert.
+    await vi.waitFor(() => expect(open.device.ws.readyState).toBe(WebSocket.CLOSED));
+    expect(open.device.received.map((d) => d.payload.notification?.title)).toEqual(['before']);
+    expect(service.for(closed.endpoint).map((p) => (p.payload as { notification: { title: string } }).notification.title)).not.toContain('after');
+    // Its queued deliveries are refused: the socket is not taken.
+    await expect(Device.connect(backend.url, queued)).rejects.toThrow(/403/);
+    // The ID token from before is refused by the database.
+    const raw = await rawRtdbClient(backend.port, sockets);
+    expect((await raw.request('auth', { cred: idToken })).s).toBe('invalid_token');
+
+    store.setOperatorActive(op.operatorID, true);
+    expect((await raw.request('auth', { cred: idToken })).s).toBe('invalid_token');
+    const again = await database(op);
+    expect(Object.keys((await new Promise<unknown>((resolve) => onValue(ref(again.db, 'messages/VELMORA'), (s) => resolve(s.val()), { onlyOnce: true }))) as object)).toContain('PRODUCAO');
   });
 });

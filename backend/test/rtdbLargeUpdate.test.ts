@@ -24,9 +24,11 @@ afterAll(async () => {
   await srv.close();
 });
 
+const NAMES: Record<string, string> = { '1001': 'Ana', '1002': 'Bruno' };
+
 async function operator(uid = '1001') {
   const c = await rawRtdbClient(srv.port, sockets);
-  expect((await c.request('auth', { cred: await tokens.idToken(uid, 'VELMORA') })).s).toBe('ok');
+  expect((await c.request('auth', { cred: await tokens.idToken(uid, 'VELMORA', undefined, NAMES[uid]) })).s).toBe('ok');
   return { ...c, ws: sockets[sockets.length - 1] };
 }
 

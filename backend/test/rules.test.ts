@@ -33,7 +33,8 @@ describe('the rules file', () => {
 
   test.each([
     ['a whole node', '/messages/ACME/OPS/m2', node, true],
-    ['a removal', '/messages/ACME/OPS/m1', null, true],
+    // History stays: a node is written once, and removed only beside its tombstone (incidentRules.test.ts).
+    ['a removal', '/messages/ACME/OPS/m1', null, false],
     ['a node of another company', '/messages/RIVAL/OPS/m2', node, false],
     ['a node without date', '/messages/ACME/OPS/m2', { ...node, date: undefined }, false],
     ['a node with a number as title', '/messages/ACME/OPS/m2', { ...node, title: 5 }, false],
@@ -41,7 +42,7 @@ describe('the rules file', () => {
     ['a node with a text as data', '/messages/ACME/OPS/m2', { ...node, data: 'x' }, false],
     ['a bare text at a channel', '/messages/ACME/OPS', 'x', false],
     ['a text in place of the company tree', '/messages/ACME', 'x', false],
-    ['one member of an existing node', '/messages/ACME/OPS/m1/title', 'new', true],
+    ['one member of an existing node', '/messages/ACME/OPS/m1/title', 'new', false],
     ['one member that breaks the node', '/messages/ACME/OPS/m1/title', 7, false],
     ['a member alone where no node is', '/messages/ACME/OPS/m9/title', 'lonely', false],
     ['anything at the root', '/other', 1, false],
@@ -57,11 +58,12 @@ describe('the rules file', () => {
   });
 
   test.each([
-    ['one of two nodes removed', { m1: null }, true],
-    ['every node of the channel removed', { m1: null, m2: null }, true],
-    ['one removed, one added', { m1: null, m3: node }, true],
-    ['one removed, one added malformed', { m1: null, m3: { title: 't' } }, false],
-    ['a member of one node changed, the other removed', { 'm1/body': 'new', m2: null }, true],
+    ['two nodes added', { m3: node, m4: node }, true],
+    ['one added, one added malformed', { m3: node, m4: { title: 't' } }, false],
+    ['one of two nodes removed', { m1: null }, false],
+    ['every node of the channel removed', { m1: null, m2: null }, false],
+    ['one added, one removed', { m1: null, m3: node }, false],
+    ['a member of one node changed', { 'm1/body': 'new' }, false],
   ])('an update below a channel: %s', (_l, value, expected) => {
     const root = tree({ messages: { ACME: { OPS: { m1: node, m2: node } } } });
     const writes = Object.entries(value).map(([k, v]) => ({ segs: p(`/messages/ACME/OPS/${k}`), node: tree(v) }));

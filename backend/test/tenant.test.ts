@@ -179,9 +179,12 @@ describe('the database with rules and signed tokens, through the real SDK', () =
     await expect(update(ref(ana.db, '/messages/VELMORA/PRODUCAO'), { u2: own, 'u3/title': 5 })).rejects.toThrow('PERMISSION_DENIED');
     for (const path of ['/messages/VELMORA/PRODUCAO/u1', '/messages/RIVAL/OPS/u1', '/messages/VELMORA/PRODUCAO/u2']) expect(backend.rtdb.get(path)).toBeNull();
     await set(ref(ana.db, '/messages/VELMORA/PRODUCAO/u5'), own);
-    await update(ref(ana.db, '/messages/VELMORA/PRODUCAO'), { u4: own, 'u5/title': 'Renamed' });
+    // A stored node is never edited, so the rename takes the new node down with it.
+    await expect(update(ref(ana.db, '/messages/VELMORA/PRODUCAO'), { u4: own, 'u5/title': 'Renamed' })).rejects.toThrow('PERMISSION_DENIED');
+    expect(backend.rtdb.get('/messages/VELMORA/PRODUCAO/u4')).toBeNull();
+    await update(ref(ana.db, '/messages/VELMORA/PRODUCAO'), { u4: own, u6: own });
     expect(backend.rtdb.get('/messages/VELMORA/PRODUCAO/u4')).toMatchObject({ title: 'Linha 2' });
-    expect(backend.rtdb.get('/messages/VELMORA/PRODUCAO/u5')).toMatchObject({ title: 'Renamed' });
+    expect(backend.rtdb.get('/messages/VELMORA/PRODUCAO/u5')).toMatchObject({ title: 'Linha 2' });
   });
 
   test('a client that never signed in reads and writes nothing', async () => {

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isMap } from '@velmora/contract';
 import { HttpError, pathOf, readBody, sendJson } from '../util/http.ts';
-import { ID_TOKEN_SECONDS, TokenError, type Tokens } from './tokens.ts';
+import { ID_TOKEN_SECONDS, RevokedToken, TokenError, type Tokens } from './tokens.ts';
 
 const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken';
 const LOOKUP = '/identitytoolkit.googleapis.com/v1/accounts:lookup';
@@ -20,6 +20,8 @@ const CORS: Record<string, string> = {
 export interface AccountSource {
   /** The operator's company key (upper case) while the operator may sign in, else undefined. */
   companyOf(uid: string): string | undefined;
+  /** The operator's name as it is now, which refreshed tokens carry. */
+  nameOf?(uid: string): string | undefined;
 }
 
 /** The service's error shape; the SDK reads the code before " : ". */
@@ -43,8 +45,8 @@ async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
 }
 
 export function authEmulatorRoutes(tokens: Tokens, accounts: AccountSource, log: (line: string) => void) {
-  async function issue(uid: string, company: string, authTime = Math.floor(Date.now() / 1000)) {
-    return { idToken: await tokens.idToken(uid, company, authTime), refreshToken: await tokens.refreshToken(uid, authTime) };
+  async function issue(uid: string, company: string, authTime = Math.floor(Date.now() / 1000), name?: string) {
+    return { idToken: await tokens.idToken(uid, company, authTime, name), refreshToken: await tokens.refreshToken(uid, authTime) };
   }
 
   function liveCompany(uid: string): string {
@@ -54,7 +56,7 @@ export function authEmulatorRoutes(tokens: Tokens, accounts: AccountSource, log:
   }
 
   async function signIn(b: Record<string, unknown>) {
-    let claims: { uid: string; company: string };
+    let claims: { uid: string; company: string; name?: string };
     try {
       claims = await tokens.verifyCustomToken(b.token);
     } catch (err) {
@@ -63,7 +65,7 @@ export function authEmulatorRoutes(tokens: Tokens, accounts: AccountSource, log:
     }
     // The token was minted for this company; an operator moved since must sign in again.
     if (liveCompany(claims.uid) !== claims.company) throw new AuthRefusal('INVALID_CUSTOM_TOKEN');
-    const { idToken, refreshToken } = await issue(claims.uid, claims.company);
+    const { idToken, refreshToken } = await issue(claims.uid, claims.company, undefined, claims.name);
     log(`auth: custom-token sign-in ${claims.uid}`);
     return { kind: 'identitytoolkit#VerifyCustomTokenResponse', localId: claims.uid, idToken, refreshToken, expiresIn: String(ID_TOKEN_SECONDS), isNewUser: false };
   }
@@ -79,7 +81,7 @@ export function authEmulatorRoutes(tokens: Tokens, accounts: AccountSource, log:
     const company = liveCompany(uid);
     return {
       kind: 'identitytoolkit#GetAccountInfoResponse',
-      users: [{ localId: uid, customAuth: true, customAttributes: JSON.stringify({ company }), providerUserInfo: [], emailVerified: false, disabled: false }],
+      users: [{ localId: uid, customAuth: true, customAttributes: JSON.stringify({ company, name: accounts.nameOf?.(uid) }), providerUserInfo: [], emailVerified: false, disabled: false }],
     };
   }
 
@@ -89,12 +91,17 @@ export function authEmulatorRoutes(tokens: Tokens, accounts: AccountSource, log:
     try {
       claims = await tokens.verifyRefreshToken(b.refresh_token);
     } catch (err) {
+      // A session from before a disable: still disabled is said as such, enabled again needs a new sign-in.
+      if (err instanceof RevokedToken) {
+        liveCompany(err.subject);
+        throw new AuthRefusal('TOKEN_EXPIRED');
+      }
       if (err instanceof TokenError) throw new AuthRefusal('INVALID_REFRESH_TOKEN');
       throw err;
     }
     // The company is read again, so a disabled or moved operator gets no new token.
     const company = liveCompany(claims.uid);
-    const { idToken, refreshToken } = await issue(claims.uid, company, claims.authTime);
+    const { idToken, refreshToken } = await issue(claims.uid, company, claims.authTime, accounts.nameOf?.(claims.uid));
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_SECONDS),

@@ -34,10 +34,23 @@ export interface IdClaims extends JWTPayload {
 
 export class TokenError extends Error {}
 
+/** A well-signed token issued before its subject's revocation. */
+export class RevokedToken extends TokenError {
+  constructor(readonly subject: string) {
+    super('Token revoked');
+  }
+}
+
 const ALG = 'HS256';
 
 export class Tokens {
   private readonly key: Uint8Array;
+
+  /**
+   * When the subject's tokens were last revoked (seconds), if ever: tokens issued or signed in
+   * before it are refused, and those issued after it are dated no earlier than it.
+   */
+  revokedAt: (subject: string) => number | undefined = () => undefined;
 
   constructor(
     secret: string,
@@ -52,7 +65,10 @@ export class Tokens {
   }
 
   private sign(payload: JWTPayload, audience: string, issuer: string, subject: string, lifetime: number): Promise<string> {
-    const iat = this.seconds();
+    // A token made in the second its subject was revoked must still pass for one made after it.
+    const floor = this.revokedAt(subject) ?? 0;
+    const iat = Math.max(this.seconds(), floor);
+    if (typeof payload.auth_time === 'number' && payload.auth_time < floor) payload = { ...payload, auth_time: floor };
     return new SignJWT(payload)
       .setProtectedHeader({ alg: ALG, typ: 'JWT' })
       .setAudience(audience)
@@ -68,11 +84,21 @@ export class Tokens {
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: [ALG], audience, issuer, currentDate: new Date(this.now()) });
       if (typeof payload.sub !== 'string' || !payload.sub) throw new TokenError('Token without a subject');
+      // The console's short session asks the store at every request itself, so it is left out.
+      if (audience !== ADMIN && this.revoked(payload)) throw new RevokedToken(payload.sub);
       return payload as JWTPayload & { sub: string };
     } catch (err) {
       if (err instanceof TokenError) throw err;
       throw new TokenError((err as Error).message);
     }
+  }
+
+  /** Whether the claims are of a token issued (or a session signed in) before its subject's revocation. */
+  revoked(claims: JWTPayload): boolean {
+    const at = typeof claims.sub === 'string' ? this.revokedAt(claims.sub) : undefined;
+    if (at === undefined) return false;
+    const since = typeof claims.auth_time === 'number' ? claims.auth_time : claims.iat;
+    return typeof since !== 'number' || since < at;
   }
 
   /** The device credential the company server hands out at sign-in and with each channel list. */
@@ -88,24 +114,27 @@ export class Tokens {
     return { operatorID: p.sub, company: p.company, channels: p.channels as string[] };
   }
 
-  /** Shaped like the Admin SDK's createCustomToken(uid, {company}). */
-  customToken(uid: string, company: string): Promise<string> {
-    return this.sign({ uid, claims: { company } }, CUSTOM_TOKEN_AUDIENCE, COMPANY, uid, CUSTOM_TOKEN_SECONDS);
+  /**
+   * Shaped like the Admin SDK's createCustomToken(uid, {company, name}); the name is what the
+   * rules hold acknowledgements and deletions to.
+   */
+  customToken(uid: string, company: string, name?: string): Promise<string> {
+    return this.sign({ uid, claims: name === undefined ? { company } : { company, name } }, CUSTOM_TOKEN_AUDIENCE, COMPANY, uid, CUSTOM_TOKEN_SECONDS);
   }
 
-  async verifyCustomToken(token: unknown): Promise<{ uid: string; company: string }> {
+  async verifyCustomToken(token: unknown): Promise<{ uid: string; company: string; name?: string }> {
     const p = await this.verify(token, CUSTOM_TOKEN_AUDIENCE, COMPANY);
-    const claims = p.claims as { company?: unknown } | undefined;
+    const claims = p.claims as { company?: unknown; name?: unknown } | undefined;
     if (p.uid !== p.sub || typeof claims?.company !== 'string') throw new TokenError('Custom token without uid or company');
-    return { uid: p.sub, company: claims.company };
+    return { uid: p.sub, company: claims.company, ...(typeof claims.name === 'string' ? { name: claims.name } : {}) };
   }
 
   private get idIssuer(): string {
     return `https://securetoken.google.com/${this.projectId}`;
   }
 
-  idToken(uid: string, company: string, authTime = this.seconds()): Promise<string> {
-    const claims = { user_id: uid, company, auth_time: authTime, firebase: { sign_in_provider: 'custom', identities: {} } };
+  idToken(uid: string, company: string, authTime = this.seconds(), name?: string): Promise<string> {
+    const claims = { user_id: uid, company, ...(name === undefined ? {} : { name }), auth_time: authTime, firebase: { sign_in_provider: 'custom', identities: {} } };
     return this.sign(claims, this.projectId, this.idIssuer, uid, ID_TOKEN_SECONDS);
   }
 

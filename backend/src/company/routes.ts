@@ -4,7 +4,7 @@ import { HttpError, applyCors, handlePreflight, pathOf, readJson, sendJson } fro
 import { initialsSvg } from '../util/avatar.ts';
 import type { CompanyStore, Operator } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
-import { TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
+import { RevokedToken, TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
 import { isMap, topicOf } from '@velmora/contract';
 import { keysEqual } from '../util/senderKey.ts';
 
@@ -37,12 +37,14 @@ function refuse(res: ServerResponse, status: number, message: string): void {
 }
 
 /** The claims of an `Authorization: Bearer <credential>` header; 401 without a good one. @public */
-export async function credentialOf(header: string | undefined, tokens: Tokens): Promise<OperatorClaims> {
+export async function credentialOf(header: string | undefined, tokens: Tokens, store?: CompanyStore): Promise<OperatorClaims> {
   const match = typeof header === 'string' ? /^Bearer ([^\s]+)$/.exec(header) : null;
   if (!match) throw new HttpError(401, 'A credential is needed: sign in again');
   try {
     return await tokens.verifyCredential(match[1]);
   } catch (err) {
+    // Revoked by a disable: while the operator stays disabled that is what the answer says.
+    if (err instanceof RevokedToken && store && !store.operator(err.subject)?.active) throw new HttpError(403, 'This operator is no longer active');
     if (err instanceof TokenError) throw new HttpError(401, 'The credential is not valid: sign in again');
     throw err;
   }
@@ -67,7 +69,7 @@ export function topicAuthorizer(store: CompanyStore, tokens: Tokens) {
  */
 export function operatorAuthorizer(store: CompanyStore, tokens: Tokens) {
   return async (header: string | undefined): Promise<DeviceUser> => {
-    const { operatorID } = await credentialOf(header, tokens);
+    const { operatorID } = await credentialOf(header, tokens, store);
     const op = store.operator(operatorID);
     if (!op?.active) throw new HttpError(403, 'This operator is no longer active');
     return { operatorID, company: op.companyID.toUpperCase() };
@@ -102,7 +104,7 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
     const channels = store.channelsOf(op.operatorID).map((c) => topicOf(c.name));
     return {
       [CREDENTIAL_HEADER]: await tokens.credential({ operatorID: op.operatorID, company, channels }),
-      [CUSTOM_TOKEN_HEADER]: await tokens.customToken(op.operatorID, company),
+      [CUSTOM_TOKEN_HEADER]: await tokens.customToken(op.operatorID, company, op.name),
       'Access-Control-Expose-Headers': `${CREDENTIAL_HEADER}, ${CUSTOM_TOKEN_HEADER}`,
     };
   }
@@ -149,7 +151,7 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
 
   async function channels(req: IncomingMessage, path: string, res: ServerResponse): Promise<void> {
     // The credential is checked first, so that unknown ids tell a stranger nothing.
-    const owner = tokens ? (await credentialOf(req.headers.authorization, tokens)).operatorID : undefined;
+    const owner = tokens ? (await credentialOf(req.headers.authorization, tokens, store)).operatorID : undefined;
     const op = operatorFrom(path, CHANNELS);
     if (owner !== undefined && owner !== op.operatorID) {
       log('channels refused: credential of another operator');

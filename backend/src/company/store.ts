@@ -144,6 +144,7 @@ const isUniqueViolation = (err: unknown) => (err as { code?: string }).code?.sta
 
 export class CompanyStore {
   private readonly db: Database.Database;
+  private ownChanges = 0;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -160,6 +161,8 @@ export class CompanyStore {
   private migrate(): void {
     const columns = (this.db.prepare('pragma table_info(operators)').all() as { name: string }[]).map((c) => c.name);
     if (!columns.includes('admin')) this.db.exec('alter table operators add column admin integer not null default 0');
+    // When the operator's tokens were last revoked (disabled), in seconds.
+    if (!columns.includes('revoked_at')) this.db.exec('alter table operators add column revoked_at integer');
     // Companies were once only the keys that operators and channels carried.
     this.db.exec(`insert or ignore into companies (key, name)
       select company_id, company_id from operators union select company_id, company_id from channels`);
@@ -371,8 +374,25 @@ export class CompanyStore {
     }
   }
 
+  /**
+   * Disabling also revokes: every token issued to the operator until now is refused from the
+   * next second on (tokens count in whole seconds), whether or not the operator is enabled again.
+   */
   setOperatorActive(operatorID: string, active: boolean): void {
-    this.db.prepare('update operators set active = ? where operator_id = ?').run(active ? 1 : 0, operatorID);
+    if (active) this.db.prepare('update operators set active = 1 where operator_id = ?').run(operatorID);
+    else this.db.prepare('update operators set active = 0, revoked_at = ? where operator_id = ?').run(Math.floor(Date.now() / 1000) + 1, operatorID);
+    this.ownChanges++;
+  }
+
+  /** When the operator's tokens were last revoked, in seconds; undefined when never. */
+  revokedAt(operatorID: string): number | undefined {
+    const at = this.db.prepare('select revoked_at from operators where operator_id = ?').pluck().get(operatorID) as bigint | number | null | undefined;
+    return at === null || at === undefined ? undefined : Number(at);
+  }
+
+  /** Changes with every change of operators, made here or by another process on the same file. */
+  changeMark(): string {
+    return `${this.db.pragma('data_version', { simple: true }) as number}:${this.ownChanges}`;
   }
 
   async setPassword(operatorID: string, password: string): Promise<void> {

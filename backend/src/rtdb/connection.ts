@@ -280,8 +280,9 @@ export class Connection implements Listener {
       }
       case 'p': {
         if (b.h !== undefined && typeof b.h !== 'string') throw new DatabaseError('invalid_request', 'The transaction hash must be a string');
-        this.guard?.maySet(parsePath(b.p), b.d);
-        engine.set(this.ns, this.path(b.p), b.d, { hash: b.h as string | undefined });
+        const now = Date.now();
+        this.guard?.maySet(parsePath(b.p), b.d, now);
+        engine.set(this.ns, this.path(b.p), b.d, { hash: b.h as string | undefined, now });
         this.wrote();
         return '';
       }
@@ -392,7 +393,7 @@ export class Connection implements Listener {
   private authenticate(cred: unknown, reply: (s: string, d: unknown) => void): void {
     const guard = this.guard!;
     this.held = [];
-    guard.signIn(cred, () => this.expired()).then(
+    guard.signIn(cred, () => this.expired(), () => this.revoked()).then(
       (claims) => reply('ok', { auth: claims, expires: claims.exp }),
       (err: Error) => reply('invalid_token', err.message),
     ).finally(() => {
@@ -408,6 +409,25 @@ export class Connection implements Listener {
     for (const key of this.listens) this.opts.engine.unlisten(this.ns, parsePath(key), this);
     this.listens.clear();
     this.sendJson({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+  }
+
+  /**
+   * The token was revoked (its operator disabled): every listen is cancelled, and the client is
+   * told its token is no longer good, so it asks for a new one, which a disabled operator gets not.
+   */
+  private revoked(): void {
+    if (this.closed) return;
+    for (const key of [...this.listens]) {
+      this.listens.delete(key);
+      this.opts.engine.unlisten(this.ns, parsePath(key), this);
+      this.sendJson({ t: 'd', d: { a: 'c', b: { p: key } } });
+    }
+    this.sendJson({ t: 'd', d: { a: 'ac', b: { s: 'invalid_token', d: 'Auth token is revoked.' } } });
+  }
+
+  /** Asks again whether the client's token holds (an operator may have been disabled meanwhile). */
+  recheckAuth(): void {
+    if (!this.closed) this.guard?.recheck();
   }
 
   /** Cancels every listen this client may no longer read. */

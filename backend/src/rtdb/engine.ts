@@ -50,6 +50,8 @@ class Namespace {
 export interface WriteOptions {
   /** Compare-and-set: the client's hash of the value it based the write on. */
   hash?: string;
+  /** The moment server timestamps resolve to (the rules' `now` of the same write). */
+  now?: number;
 }
 
 export interface UpdateItem {
@@ -66,6 +68,8 @@ export interface PreparedUpdate {
   mark: number;
   /** In path order; no path is another's prefix. */
   items: UpdateItem[];
+  /** The moment its server timestamps stand for, which the rules see as `now` too. */
+  now: number;
 }
 
 export interface EngineOptions {
@@ -124,7 +128,7 @@ export class Engine {
     const ns = this.space(name);
     const existing = ns.tree.get(segs);
     if (opts.hash !== undefined && hashNode(existing) !== opts.hash) throw new DatabaseError('datastale', 'The value changed since the transaction read it');
-    const node = normalize(value, existing, { now: Date.now(), depth: segs.length });
+    const node = normalize(value, existing, { now: opts.now ?? Date.now(), depth: segs.length });
     ns.tree.set(segs, node, this.staged(ns));
     ns.wrote(segs);
     this.fanOutSet(ns, segs, node);
@@ -167,7 +171,7 @@ export class Engine {
         throw new DatabaseError('invalid_data', `Update paths ${JSON.stringify(items[i - 1].rel.join('/'))} and ${JSON.stringify(items[i].rel.join('/'))} overlap`);
       }
     }
-    return { name, base, items, mark };
+    return { name, base, items, mark, now };
   }
 
   /**

@@ -49,6 +49,8 @@ export interface RealtimeServer {
   insertIfAbsent(path: string, value: unknown, unless: string, namespace?: string): 'written' | 'exists' | 'deleted';
   /** The value at path as a client's val() gives it (null when absent). */
   get(path: string, namespace?: string): unknown;
+  /** Asks every client's token again whether it still holds; a revoked one loses its listens. */
+  recheckAuth(): void;
   /** One retention pass now (nothing to do when retention is off). */
   sweep(): Promise<SweepReport>;
   close(): Promise<void>;
@@ -132,6 +134,9 @@ export function createRealtimeServer(opts: RealtimeServerOptions): RealtimeServe
     },
     get(path, namespace = DEFAULT_NAMESPACE) {
       return exportPlain(engine.get(namespace, path));
+    },
+    recheckAuth() {
+      for (const c of connections) c.recheckAuth();
     },
     sweep() {
       return retention ? retention.sweep() : Promise.resolve({ removed: 0, batches: 0, slices: 0, longestSliceMs: 0 });
