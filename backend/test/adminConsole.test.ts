@@ -152,10 +152,15 @@ test("the console's test alert is kept in the inbox and listed with the devices 
   const sent = (await api(rita, 'run', { command: 'test-alert', channel: 'ops', title: 'Ensaio' })).json as { id: string; message: string };
   expect(sent.message).toBe('Sent a test alert to Ops');
   const row = async () => ((await api(rita, 'alerts')).json as { alerts: { id: string; title: string; waiting: number | null }[] }).alerts.find((a) => a.id === sent.id);
+  expect(sent.id).toMatch(/^[-\w]{20}$/);
   expect(await row()).toMatchObject({ title: 'Ensaio', waiting: devices });
   const [got] = await device.waitFor(1);
   device.ack(got.id);
   await vi.waitFor(async () => expect(await row()).toMatchObject({ waiting: devices - 1 }));
+  // Acknowledged by an operator, resolved by its source: both named as the tree has them.
+  backend.rtdb.set(`/acks/RIVAL/OPS/${sent.id}`, { operatorID: 'r', name: 'Rita Rival', at: 1000 });
+  backend.rtdb.set(`/resolved/RIVAL/OPS/${sent.id}`, { source: 'alertmanager', at: 2000 });
+  expect(await row()).toMatchObject({ ack: { name: 'Rita Rival', at: 1000 }, resolved: { name: 'alertmanager', at: 2000 }, deleted: null });
   await device.close();
 });
 

@@ -40,6 +40,7 @@ export interface AlertRow {
   date: string;
   priority: 'high' | 'normal';
   ack: { name: string; at: number } | null;
+  resolved: { name: string; at: number } | null;
   deleted: { name: string; at: number } | null;
   /** Devices that have not acknowledged it yet, while the broker still holds it. */
   waiting: number | null;

@@ -451,6 +451,7 @@ function AlertsPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: La
                 <th scope="col">{tx('priority')}</th>
                 <th scope="col">{tx('receipt')}</th>
                 <th scope="col">{tx('acked')}</th>
+                <th scope="col">{tx('resolved')}</th>
                 <th scope="col">{tx('deleted')}</th>
               </tr>
             </thead>
@@ -463,6 +464,7 @@ function AlertsPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: La
                   <td>{a.priority === 'high' ? tx('high') : tx('normal')}</td>
                   <td>{a.waiting === null ? tx('none') : a.waiting === 0 ? tx('allReceived') : `${a.waiting} ${tx('waiting')}`}</td>
                   <td>{by(a.ack)}</td>
+                  <td>{by(a.resolved)}</td>
                   <td>{by(a.deleted)}</td>
                 </tr>
               ))}

@@ -66,6 +66,7 @@ const TEXTS = {
   waiting: { en: 'devices still to acknowledge it', pt: 'dispositivos ainda sem confirmar', fr: 'appareils ne l’ont pas encore confirmée' },
   allReceived: { en: 'every device acknowledged it', pt: 'todos os dispositivos confirmaram', fr: 'tous les appareils l’ont confirmée' },
   acked: { en: 'Acknowledged', pt: 'Confirmado', fr: 'Confirmée' },
+  resolved: { en: 'Resolved', pt: 'Resolvido', fr: 'Résolue' },
   deleted: { en: 'Deleted', pt: 'Excluído', fr: 'Supprimée' },
   noAlerts: { en: 'No alert in the shared inbox yet.', pt: 'Nenhum alerta na caixa compartilhada ainda.', fr: "Aucune alerte dans la boîte partagée pour l'instant." },
   none: { en: '—', pt: '—', fr: '—' },

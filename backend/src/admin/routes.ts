@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isMap, topicOf } from '@velmora/contract';
+import { RESOLVED_ROOT, isMap, topicOf } from '@velmora/contract';
 import { HttpError, pathOf, readJson, sendJson } from '../util/http.ts';
 import type { CompanyStore, Operator } from '../company/store.ts';
 import { SignInThrottle } from '../company/throttle.ts';
@@ -161,12 +161,20 @@ export function adminRoutes(opts: AdminRoutesOptions) {
     const messages = tree(`messages/${company}`);
     const acks = tree(`acks/${company}`);
     const tombstones = tree(`tombstones/${company}`);
-    const rows: { id: string; channel: string; title: string; body: string; date: string; priority: string; ack: { name: string; at: number } | null; deleted: { name: string; at: number } | null }[] = [];
-    const entry = (v: unknown) => (isMap(v) && typeof v.name === 'string' && typeof v.at === 'number' ? { name: v.name, at: v.at } : null);
+    const resolved = tree(`${RESOLVED_ROOT}/${company}`);
+    type By = { name: string; at: number } | null;
+    const rows: { id: string; channel: string; title: string; body: string; date: string; priority: string; ack: By; resolved: By; deleted: By }[] = [];
+    // An operator's entry names them; a sender's (a resolved alert) names its source.
+    const entry = (v: unknown): By => {
+      if (!isMap(v) || typeof v.at !== 'number') return null;
+      const name = typeof v.name === 'string' ? v.name : typeof v.source === 'string' ? v.source : null;
+      return name === null ? null : { name, at: v.at };
+    };
+    const under = (root: Record<string, unknown>, channel: string, id: string) => (isMap(root[channel]) ? (root[channel] as Record<string, unknown>)[id] : undefined);
     const add = (channel: string, id: string, node: unknown, deleted: unknown) => {
       if (!isMap(node)) return;
       const data = isMap(node.data) ? node.data : {};
-      const ack = entry(isMap(acks[channel]) ? (acks[channel] as Record<string, unknown>)[id] : undefined);
+      const ack = entry(under(acks, channel, id));
       rows.push({
         id,
         channel: typeof data.channel === 'string' ? data.channel : channel,
@@ -175,6 +183,7 @@ export function adminRoutes(opts: AdminRoutesOptions) {
         date: String(node.date ?? ''),
         priority: data.priority === 'high' ? 'high' : 'normal',
         ack,
+        resolved: entry(under(resolved, channel, id)),
         deleted: entry(deleted),
       });
     };
