@@ -16,6 +16,9 @@ function lockHash() {
 }
 
 function ensureDependencies() {
+  // A script started by another one (a test running `npm run alert`) finds the dependencies its
+  // parent checked: reinstalling there would wipe node_modules under the running parent.
+  if (process.env.VELMORA_DEPS_CHECKED === '1') return;
   const want = lockHash();
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === want) return;
   console.log('Installing dependencies from package-lock.json ...');
@@ -47,4 +50,5 @@ if (!task) {
   process.exit(2);
 }
 ensureDependencies();
+process.env.VELMORA_DEPS_CHECKED = '1';
 process.exit(task());
