@@ -19,6 +19,7 @@ import type { DatabaseRef } from '../app/src/platform/database/index.ts';
 import { firebaseDatabaseRoot } from '../app/src/platform/firebase/index.ts';
 import { startRealtimeServer } from '../backend/src/rtdb/index.ts';
 import { scriptedTrees } from './support/scriptedDatabase.ts';
+import { formatDateText } from '../app/src/core/util/dateText.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import { memoryDatabase } from '../app/src/platform/database/memory.ts';
@@ -251,6 +252,25 @@ for (const count of [10_000, 100_000]) {
     singleTimes.set(`${kind} ${count}`, s);
     rows.push(`    ${kind.padEnd(15)} single change ${fine(s)} (p95 ${fine(p95(times.single))}); whole value ${fine(w)} (${(w / s).toFixed(0)}x)`);
   }
+  // A new alert moves the unread counts by its own record; the earlier way counted the lists again.
+  const alertTimes = { single: [] as number[], whole: [] as number[] };
+  gc();
+  for (let r = 0; r < 40; r++) {
+    const node = r % 2 === 0 ? { title: 'New', body: 'Just in', date: formatDateText(new Date(NOW_MS)), data: { channel: 'channel0', company: 'acme' } } : null;
+    const t = performance.now();
+    single.change('messages/ACME', 'CHANNEL0', `new-alert-${r >> 1}`, node);
+    await Promise.resolve();
+    alertTimes.single.push(performance.now() - t);
+  }
+  gc();
+  for (let r = 0; r < 40; r++) {
+    const t = performance.now();
+    countUnread(state.messages, state.recentMessages, (m) => state.isRead(m));
+    alertTimes.whole.push(performance.now() - t);
+  }
+  const a = median(alertTimes.single);
+  const aw = median(alertTimes.whole);
+  rows.push(`    ${'new alert'.padEnd(15)} single change ${fine(a)} (p95 ${fine(p95(alertTimes.single))}); counting the lists again ${fine(aw)} (${(aw / a).toFixed(0)}x)`);
   console.log(`  ${count} messages, an acknowledgement and read state for each, a tombstone for one in a hundred:`);
   for (const row of rows) console.log(row);
   before.end();

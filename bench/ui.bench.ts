@@ -103,8 +103,9 @@ async function firstScreen(): Promise<void> {
   console.log(`sign-in screen, first contentful paint after navigation: median ${ms(median(paints))} of ${RUNS} fresh loads`);
   console.log(`sign-in screen drawn (its frame) after navigation:      median ${ms(median(visible))}`);
   console.log(
-    `JavaScript before the sign-in screen's first paint: ${kb(sum(before, (s) => s.gzip))} gzip (${kb(sum(before, (s) => s.raw))} raw, ${before.length} files); target under 90 KB gzip`,
+    `JavaScript before the sign-in screen's first paint: ${kb(sum(before, (s) => s.gzip))} gzip (${kb(sum(before, (s) => s.raw))} raw, ${before.length} files); target under 80 KB gzip`,
   );
+  console.log(`  by file: ${before.map((s) => `${s.url.replace(/^.*\//, '')} ${kb(s.gzip)}`).join(', ')}`);
   console.log(
     `JavaScript the sign-in screen loads in all, the SDKs after its first paint included: ${kb(sum(all, (s) => s.gzip))} gzip (${all.length} files; before, all of it came ahead of the first paint)`,
   );

@@ -69,11 +69,9 @@ export function scriptedTrees(trees: Record<string, CompanyTree>) {
   const snapshots = new Map<string, Set<(s: LazySnapshot) => void>>();
   const values = new Map<string, Set<(v: unknown) => void>>();
   const channels = new Map<string, Set<ChildListener>>();
-  const treeAt = (path: string) => {
-    const tree = trees[path];
-    if (!tree) throw new Error(`no subtree at ${path}`);
-    return tree;
-  };
+  // A path not given is an empty subtree (the operator's settings, say), heard as absent.
+  const treeAt = (path: string) => (trees[path] ??= {});
+  const whole = (tree: CompanyTree) => (Object.keys(tree).length > 0 ? tree : null);
   const snapshot = (tree: CompanyTree): LazySnapshot => ({
     exists: () => Object.keys(tree).length > 0,
     isMap: () => Object.keys(tree).length > 0,
@@ -100,7 +98,7 @@ export function scriptedTrees(trees: Record<string, CompanyTree>) {
       const at = path.join('/');
       const set = listeners(values, at);
       set.add(onData);
-      onData(treeAt(at));
+      onData(whole(treeAt(at)));
       return () => set.delete(onData);
     },
     onSnapshot(onData) {
@@ -135,7 +133,7 @@ export function scriptedTrees(trees: Record<string, CompanyTree>) {
         else l.added(key, node);
       }
       for (const s of snapshots.get(subtree) ?? []) s(snapshot(tree));
-      for (const v of values.get(subtree) ?? []) v(tree);
+      for (const v of values.get(subtree) ?? []) v(whole(tree));
     },
   };
 }
