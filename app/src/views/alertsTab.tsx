@@ -265,6 +265,12 @@ function FilterChip({ label, on, onToggle, muted }: { label: string; on: boolean
   );
 }
 
+/**
+ * A card's usual height: a card drawn for the first time at its estimate needs no second layout
+ * of the rows after it (which a keystroke bringing new cards would otherwise pay).
+ */
+const CARD_HEIGHT = 152;
+
 /** How many cards before the last ones held more are asked for. */
 const NEAR_END = 20;
 
@@ -287,7 +293,7 @@ function VirtualCards({
   const scrollRef = useRef<HTMLDivElement>(null);
   const count = groups.length + (footer ? 1 : 0);
   // Stable while the groups are: new ones make the virtualiser lay out every row again.
-  const estimateSize = useCallback((i: number) => (i < groups.length ? 112 : 56), [groups]);
+  const estimateSize = useCallback((i: number) => (i < groups.length ? CARD_HEIGHT : 56), [groups]);
   const getItemKey = useCallback((i: number) => (i < groups.length ? groups[i].key : 'footer'), [groups]);
   const virtualizer = useVirtualizer({
     count,
