@@ -28,6 +28,7 @@ import { Rules } from './rtdb/rules.ts';
 import { checkAlert } from './alerts/keep.ts';
 import { AlertStore } from './alerts/alertStore.ts';
 import { alertIntake } from './alerts/intake.ts';
+import { Callbacks, callbackUrl, type CallbackOptions } from './alerts/callbacks.ts';
 import { adminRoutes } from './admin/routes.ts';
 import { readDevices, readWaiting } from './push/storage.ts';
 
@@ -63,6 +64,8 @@ export interface BackendOptions {
   retention?: RetentionPolicy;
   /** How often the company store is looked at for disabled operators, in ms (default 1000). */
   revocationCheckMs?: number;
+  /** Senders' callbacks: tests take http: to this machine and shorten the waits. */
+  callbacks?: Pick<CallbackOptions, 'pollMs' | 'retryBaseMs' | 'attempts' | 'requestTimeoutMs'> & { allowLoopbackHttp?: boolean };
   /** Device registrations per client address and minute (default 30); benchmarks lift it. */
   registrationsPerMinute?: number;
 }
@@ -80,6 +83,8 @@ export interface RunningBackend {
   /** Resolves once every Web Push begun so far has been answered or given up. */
   webPushSettled(): Promise<void>;
   escalation: Escalation;
+  /** Senders' callbacks not yet taken by their targets. */
+  callbacksPending(): number;
   close(): Promise<void>;
 }
 
@@ -135,6 +140,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     log,
   });
   const alertStore = new AlertStore(files.alerts);
+  const callbacks = new Callbacks({ ...opts.callbacks, file: files.alerts, get: (path) => rtdb.get(path, DATABASE_NAMESPACE), log });
   const stopMaintenance = startMaintenance(rtdb, log, DATABASE_NAMESPACE);
   // A disable takes effect at once, also when the admin command did it in another process: the
   // store's file is watched for changes, then open sessions and devices are looked at again.
@@ -152,6 +158,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     clearInterval(watch);
     stopMaintenance();
     escalation.close();
+    await callbacks.close();
     alertStore.close();
     await broker.close();
     await rtdb.close();
@@ -185,6 +192,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     accept: (m, c) => void broker.acceptAlert(m, c),
     tree: { get: (path) => rtdb.get(path, DATABASE_NAMESPACE), set: (path, value) => rtdb.set(path, value, DATABASE_NAMESPACE) },
     store: alertStore,
+    callbacks: {
+      check: (url) => callbackUrl(url, opts.callbacks?.allowLoopbackHttp ?? false),
+      watch: (alert, url, token) => callbacks.watch(alert, url, token),
+    },
     log,
   });
   const companyApi = companyRoutes(company, log, { tokens: credentials ? tokens : undefined, throttle });
@@ -253,6 +264,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     tokens,
     webPushSettled: () => broker.webPushSettled(),
     escalation,
+    callbacksPending: () => callbacks.pending,
     close: () =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -24,6 +24,11 @@ export interface IntakeDeps {
   store: AlertStore;
   /** Told of every state change a sender's callback should hear of. */
   changed?(alert: AlertRow, event: 'resolved'): void;
+  /** Callbacks: the URL check, and the watch of an accepted alert that has one. */
+  callbacks?: {
+    check(url: string | undefined): string | undefined;
+    watch(alert: { id: string; company: string; channel: string }, url: string, senderToken: string): void;
+  };
   /** Devices reached so far (socket acknowledged or Web Push accepted). */
   delivered?(id: string): number;
   log(line: string): void;
@@ -55,14 +60,15 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export function alertIntake(deps: IntakeDeps): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
   const now = deps.now ?? Date.now;
 
-  function companyOf(req: IncomingMessage, pathToken?: string): string {
+  function senderOf(req: IncomingMessage, pathToken?: string): { company: string; token: string } {
     const auth = req.headers.authorization ?? '';
     const bearer = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-    const given = bearer || (pathToken ? segment(pathToken) : '');
-    const company = given ? deps.senderCompany(given) : undefined;
+    const token = bearer || (pathToken ? segment(pathToken) : '');
+    const company = token ? deps.senderCompany(token) : undefined;
     if (!company) throw new HttpError(401, 'A sender token is needed: Authorization: Bearer <token>');
-    return company;
+    return { company, token };
   }
+  const companyOf = (req: IncomingMessage, pathToken?: string) => senderOf(req, pathToken).company;
 
   /** The company's active channel of that name in topic form; 403 when only another company has it. */
   function channelOf(company: string, name: string): Channel {
@@ -83,7 +89,7 @@ export function alertIntake(deps: IntakeDeps): (req: IncomingMessage, res: Serve
   }
 
   /** Takes one alert: a new one is sent, a firing of an open incident counted, a resolve applied. */
-  function take(company: string, channel: Channel, alert: SourceAlert, source: string): { id: string; state: 'sent' | 'repeat' | 'resolved' | 'ignored' } {
+  function take(company: string, channel: Channel, alert: SourceAlert, source: string, senderToken?: string): { id: string; state: 'sent' | 'repeat' | 'resolved' | 'ignored' } {
     const companyKey = channel.companyID.toUpperCase();
     const channelKey = topicOf(channel.name);
     const open = alert.dedup ? openIncident(companyKey, channelKey, alert.dedup) : undefined;
@@ -105,8 +111,11 @@ export function alertIntake(deps: IntakeDeps): (req: IncomingMessage, res: Serve
     };
     const size = payloadSize(message);
     if (size > MAX_PAYLOAD_BYTES) throw new HttpError(400, `The alert is too big: ${size} bytes, at most ${MAX_PAYLOAD_BYTES}`);
+    const callback = deps.callbacks?.check(alert.callback);
+    if (alert.callback && !deps.callbacks) throw new HttpError(400, 'Callbacks are not offered here');
     deps.accept(message, company);
-    deps.store.add({ id, company: companyKey, channel: channelKey, dedup: alert.dedup ?? null, source, sentAt: now(), callback: alert.callback ?? null });
+    deps.store.add({ id, company: companyKey, channel: channelKey, dedup: alert.dedup ?? null, source, sentAt: now(), callback: callback ?? null });
+    if (callback && senderToken) deps.callbacks!.watch({ id, company: companyKey, channel: channelKey }, callback, senderToken);
     return { id, state: 'sent' };
   }
 
@@ -118,7 +127,7 @@ export function alertIntake(deps: IntakeDeps): (req: IncomingMessage, res: Serve
   }
 
   async function plain(req: IncomingMessage, res: ServerResponse, channelName: string): Promise<void> {
-    const company = companyOf(req);
+    const { company, token } = senderOf(req);
     const channel = channelOf(company, channelName);
     const query = pathOf(req).searchParams;
     const alert = plainAlert({
@@ -126,7 +135,7 @@ export function alertIntake(deps: IntakeDeps): (req: IncomingMessage, res: Serve
       body: await readBody(req, PLAIN_LIMIT),
       param: (name) => headerText(req.headers[name]) ?? query.get(name) ?? undefined,
     });
-    const { id } = take(company, channel, alert, 'plain');
+    const { id } = take(company, channel, alert, 'plain', token);
     sendJson(res, 200, { id });
   }
 
