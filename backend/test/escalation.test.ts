@@ -29,11 +29,6 @@ async function deviceOn(topic: string): Promise<Device> {
 const send = (data: Record<string, string>) =>
   postJson(backend.url + `v1/projects/${backend.projectId}/messages:send`, { message: { topic: 'PRODUCAO', data, notification: { title: 'Linha 2', body: 'Parada' } } }, { Authorization: `Bearer ${backend.senderKey}` });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`gave up waiting for ${what}`);
-}
-
 const alert = (id: string, priority = 'high') => ({ id, channel: 'Producao', company: 'velmora', priority });
 
 describe('escalation', () => {
@@ -41,7 +36,7 @@ describe('escalation', () => {
     const device = await deviceOn('PRODUCAO');
     expect((await send(alert('e1'))).status).toBe(200);
     await device.waitFor(4);
-    await until(() => backend.escalation.pending === 0, 'the escalation to end');
+    await expect.poll(() => backend.escalation.pending, { message: 'the escalation to end' }).toBe(0);
     await device.settle();
     expect(device.received).toHaveLength(4);
     expect(new Set(device.received.map((d) => JSON.stringify([d.payload.data, d.payload.notification])))).toEqual(
@@ -64,7 +59,7 @@ describe('escalation', () => {
         await postJson(b.url + `v1/projects/${b.projectId}/messages:send`, { message: { topic: 'PRODUCAO', data: alert(id) } }, { Authorization: `Bearer ${b.senderKey}` });
         await device.waitFor(2);
         b.rtdb.set(`${settle}/VELMORA/PRODUCAO/${id}`, { operatorID: '1002', name: 'Bruno Supervisor', at: Date.now() });
-        await until(() => b.escalation.pending === 0, 'the escalation to end');
+        await expect.poll(() => b.escalation.pending, { message: 'the escalation to end' }).toBe(0);
         await device.settle();
         const seen = device.received.length;
         // Nothing is left to send: the alert is no longer watched.

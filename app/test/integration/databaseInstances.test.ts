@@ -97,14 +97,6 @@ async function device(username: string, password: string, channel: string) {
   return { root, intake, state, companyID: String(Result.companyID) };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 /** Every tree's part of one company: its messages, acknowledgements and tombstones. */
 function companyParts(key: string) {
   return Object.fromEntries(
@@ -125,14 +117,14 @@ describe('companies in database instances of their own', { timeout: 30000 }, () 
     await backgroundMessageHandler(push, d.intake);
     // The feed is its tree's: the demo messages seeded into the default database are not in it
     // unless that is the company's database.
-    await until(() => d.state.messages.some((m) => m.id === id), 'the message in the feed');
+    await expect.poll(() => d.state.messages.some((m) => m.id === id), { message: 'the message in the feed' }).toBe(true);
     if (ns !== DATABASE_NAMESPACE) expect(d.state.messages.map((m) => m.id)).toEqual([id]);
     const m = d.state.messages.find((x) => x.id === id)!;
     expect(await d.state.acknowledge(m)).toBe(true);
     // The deletion is one update of the node and its tombstone.
     d.state.deleteMessage(id, channel.toUpperCase());
     const CH = channel.toUpperCase();
-    await until(() => backend.rtdb.get(`tombstones/${key}/${CH}/${id}`, ns) !== null, 'the tombstone');
+    await expect.poll(() => backend.rtdb.get(`tombstones/${key}/${CH}/${id}`, ns), { message: 'the tombstone' }).not.toBeNull();
 
     const parts = companyParts(key);
     expect(parts[ns].messages).toEqual(ns === DATABASE_NAMESPACE ? seeded : null);

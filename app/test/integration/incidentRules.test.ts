@@ -71,14 +71,6 @@ async function device(op: (typeof DEMO_OPERATORS)[number]) {
   return { root, intake, state };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 const push = (id: string) => ({ data: { id, channel: 'Producao', company: 'velmora', priority: 'high' }, notification: { title: 'Caldeira', body: 'Pressao alta' } });
 const tree = (path: string) => backend.rtdb.get(path);
 
@@ -87,13 +79,13 @@ describe('the app under the rules', { timeout: 20000 }, () => {
     const ana = await device(DEMO_OPERATORS[0]);
     const bruno = await device(DEMO_OPERATORS[1]);
     await backgroundMessageHandler(push('k1'), bruno.intake);
-    await until(() => ana.state.messages.some((m) => m.id === 'k1'), 'the message');
+    await expect.poll(() => ana.state.messages.some((m) => m.id === 'k1'), { message: 'the message' }).toBe(true);
     const m = () => ana.state.messages.find((x) => x.id === 'k1')!;
     const brunos = () => bruno.state.messages.find((x) => x.id === 'k1');
 
     expect(await ana.state.acknowledge(m())).toBe(true);
     await ana.state.markAllRead();
-    await until(() => brunos() !== undefined && bruno.state.acked(brunos()!) !== undefined, 'the acknowledgement');
+    await expect.poll(() => brunos() !== undefined && bruno.state.acked(brunos()!) !== undefined, { message: 'the acknowledgement' }).toBe(true);
     expect(tree('reads/VELMORA/1001/PRODUCAO/k1')).toEqual(expect.any(Number));
     // The colleague may neither take it back nor clear it behind the app's back.
     expect(await bruno.state.unacknowledge(brunos()!)).toBe(false);
@@ -103,7 +95,7 @@ describe('the app under the rules', { timeout: 20000 }, () => {
 
     const node = tree('messages/VELMORA/PRODUCAO/k1');
     const deleted = ana.state.deleteMessage('k1', 'PRODUCAO')!;
-    await until(() => tree('tombstones/VELMORA/PRODUCAO/k1') !== null && brunos() === undefined, 'the deletion');
+    await expect.poll(() => tree('tombstones/VELMORA/PRODUCAO/k1') !== null && brunos() === undefined, { message: 'the deletion' }).toBe(true);
 
     // A device whose look at the tombstone came before the deletion: the database refuses its write.
     await insertDataIfNotExists(bruno.root.child('messages/VELMORA/PRODUCAO/k1'), { title: 'late', body: 'late', date: '2026-12-20 12:00:00.000', data: { channel: 'Producao' } });

@@ -44,14 +44,6 @@ function device(operator: typeof ANA) {
   return { root, intake, state, badge };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 const push = (id: string, priority = 'high'): PushMessage => ({ data: { id, channel: 'orders', company: 'ACME', priority }, notification: { title: 'Pump 3', body: 'Pressure low' } });
 const listed = (d: ReturnType<typeof device>, id: string) => d.state.messages.find((m) => m.id === id);
 
@@ -73,10 +65,10 @@ describe('acknowledgement', () => {
     const anaTablet = device(ANA);
     const rui = device(RUI);
     await backgroundMessageHandler(push('a1'), rui.intake);
-    await until(() => [ana, anaTablet, rui].every((d) => listed(d, 'a1')), 'every feed');
+    await expect.poll(() => [ana, anaTablet, rui].every((d) => listed(d, 'a1')), { message: 'every feed' }).toBe(true);
 
     expect(await ana.state.acknowledge(listed(ana, 'a1')!)).toBe(true);
-    await until(() => [anaTablet, rui].every((d) => d.state.acked(listed(d, 'a1')!)?.name === 'Ana'), 'the acknowledgement everywhere');
+    await expect.poll(() => [anaTablet, rui].every((d) => d.state.acked(listed(d, 'a1')!)?.name === 'Ana'), { message: 'the acknowledgement everywhere' }).toBe(true);
     const ack = rui.state.acked(listed(rui, 'a1')!)!;
     expect(ack.operatorID).toBe('op-1');
     // The database's clock, not a device's.
@@ -90,7 +82,7 @@ describe('acknowledgement', () => {
 
     // The author's second device may take it back.
     expect(await anaTablet.state.unacknowledge(listed(anaTablet, 'a1')!)).toBe(true);
-    await until(() => rui.state.acked(listed(rui, 'a1')!) === undefined, 'the taking back');
+    await expect.poll(() => rui.state.acked(listed(rui, 'a1')!), { message: 'the taking back' }).toBeUndefined();
   });
 });
 
@@ -100,15 +92,15 @@ describe('read state', () => {
     const tablet = device(ANA);
     const rui = device(RUI);
     for (const id of ['r1', 'r2']) await backgroundMessageHandler(push(id, 'normal'), rui.intake);
-    await until(() => [phone, tablet, rui].every((d) => d.state.messages.length === 2 && d.state.unreadRecent === 2), 'two unread everywhere');
+    await expect.poll(() => [phone, tablet, rui].every((d) => d.state.messages.length === 2 && d.state.unreadRecent === 2), { message: 'two unread everywhere' }).toBe(true);
     expect(tablet.badge.shown.at(-1)).toBe(2);
 
     phone.state.markRead(listed(phone, 'r1')!);
-    await until(() => tablet.state.isRead(listed(tablet, 'r1')!), 'the read state on the second device');
+    await expect.poll(() => tablet.state.isRead(listed(tablet, 'r1')!), { message: 'the read state on the second device' }).toBe(true);
     expect([tablet.state.unreadRecent, tablet.state.unreadIn('ORDERS'), tablet.badge.shown.at(-1)]).toEqual([1, 1, 1]);
 
     await tablet.state.markAllRead();
-    await until(() => phone.state.unreadRecent === 0, 'all read on the phone');
+    await expect.poll(() => phone.state.unreadRecent, { message: 'all read on the phone' }).toBe(0);
     expect(phone.badge.shown.at(-1)).toBe(0);
     // Reading does not pass to a colleague.
     expect([rui.state.isRead(listed(rui, 'r1')!), rui.state.unreadRecent, rui.badge.shown.at(-1)]).toEqual([false, 2, 2]);
@@ -124,13 +116,13 @@ describe('deletion', () => {
     const ana = device(ANA);
     const rui = device(RUI);
     await backgroundMessageHandler(push('d1'), ana.intake);
-    await until(() => listed(rui, 'd1') !== undefined, 'the message');
+    await expect.poll(() => listed(rui, 'd1'), { message: 'the message' }).toBeDefined();
     const original = rig.srv.server.get('messages/ACME/ORDERS/d1');
 
     const deleted = ana.state.deleteMessage('d1', 'ORDERS');
     expect(deleted).toMatchObject({ id: 'd1', channel: 'ORDERS', node: original });
-    await until(() => rui.state.messages.length === 0, 'the node to go from every feed');
-    await until(() => rui.state.recentlyDeleted().length === 1, 'the tombstone');
+    await expect.poll(() => rui.state.messages, { message: 'the node to go from every feed' }).toHaveLength(0);
+    await expect.poll(() => rui.state.recentlyDeleted(), { message: 'the tombstone' }).toHaveLength(1);
     expect(rui.state.recentlyDeleted()[0]).toMatchObject({ id: 'd1', channel: 'ORDERS', operatorID: 'op-1', name: 'Ana', node: original });
 
     // A device that receives the push only now.
@@ -140,7 +132,7 @@ describe('deletion', () => {
     expect(rig.srv.server.get('messages/ACME/ORDERS/d1')).toBeNull();
 
     await ana.state.restoreMessage(deleted!);
-    await until(() => listed(rui, 'd1') !== undefined, 'the restored message');
+    await expect.poll(() => listed(rui, 'd1'), { message: 'the restored message' }).toBeDefined();
     expect(rig.srv.server.get('messages/ACME/ORDERS/d1')).toEqual(original);
     expect(rig.srv.server.get('tombstones')).toBeNull();
   });
@@ -149,14 +141,14 @@ describe('deletion', () => {
     const ana = device(ANA);
     const rui = device(RUI);
     for (const id of ['x1', 'x2']) await backgroundMessageHandler(push(id), ana.intake);
-    await until(() => ana.state.messages.length === 2, 'both messages');
+    await expect.poll(() => ana.state.messages, { message: 'both messages' }).toHaveLength(2);
     const nodes = [rig.srv.server.get('messages/ACME/ORDERS/x1'), rig.srv.server.get('messages/ACME/ORDERS/x2')];
     ana.state.deleteMessage('x1', 'ORDERS');
     ana.state.deleteMessage('x2', 'ORDERS');
-    await until(() => rui.state.recentlyDeleted().length === 2, 'both tombstones');
+    await expect.poll(() => rui.state.recentlyDeleted(), { message: 'both tombstones' }).toHaveLength(2);
     const x1 = rui.state.recentlyDeleted().find((t) => t.id === 'x1')!;
     await rui.state.restoreMessage(x1);
-    await until(() => ana.state.messages.map((m) => m.id).join() === 'x1', 'x1 back');
+    await expect.poll(() => ana.state.messages.map((m) => m.id).join(), { message: 'x1 back' }).toBe('x1');
     expect(rig.srv.server.get('messages/ACME/ORDERS/x1')).toEqual(nodes[0]);
     expect(Object.keys(rig.srv.server.get('tombstones/ACME/ORDERS') as object)).toEqual(['x2']);
   });

@@ -23,6 +23,8 @@ let backend: RunningBackend;
 let service: PushServiceStandIn;
 const opened: LocalMessaging[] = [];
 const reported: unknown[] = [];
+// Delivery ids the devices acknowledged, as they went out on their sockets.
+const acks: string[] = [];
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, ...backendOptions });
@@ -30,6 +32,7 @@ beforeAll(async () => {
 });
 afterEach(() => {
   for (const m of opened.splice(0)) m.close();
+  acks.length = 0;
 });
 afterAll(async () => {
   await backend?.close();
@@ -42,7 +45,16 @@ function device(store: StoreProvider = memoryStore(), extra: Partial<Parameters<
     ...extra,
     brokerUrl: `ws://127.0.0.1:${backend.port}/push`,
     store,
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    openSocket: (url) => {
+      const ws = new WebSocket(url);
+      const send = ws.send.bind(ws);
+      ws.send = ((text: string) => {
+        const frame = JSON.parse(text) as { type?: string; id?: string };
+        if (frame.type === 'ack' && frame.id) acks.push(frame.id);
+        send(text);
+      }) as typeof ws.send;
+      return ws as unknown as SocketLike;
+    },
     initialDelayMs: 20,
     maxDelayMs: 200,
     reportUncaught: (e) => reported.push(e),
@@ -61,14 +73,6 @@ async function send(message: unknown, port = backend.port): Promise<Response> {
   return r;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 describe('local messaging adapter', () => {
   test('a topic message reaches the foreground listener as a push message', async () => {
     const m = device();
@@ -76,11 +80,11 @@ describe('local messaging adapter', () => {
     m.onMessage((message) => got.push(message));
     expect(await m.getToken()).toMatch(/.+/);
     await m.subscribeToTopic('ORDERS');
-    await until(() => m.connected, 'the socket');
+    await expect.poll(() => m.connected, { message: 'the socket' }).toBe(true);
     await send({ topic: 'ORDERS', data: { id: 'm1', channel: 'Producao', company: 'velmora' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
     await send({ topic: 'OTHER', data: { id: 'not mine' } });
     await send({ topic: 'ORDERS', data: { id: 'm2' } });
-    await until(() => got.length === 2, 'two messages');
+    await expect.poll(() => got, { message: 'two messages' }).toHaveLength(2);
     expect(got[0]).toMatchObject({ from: '/topics/ORDERS', data: { id: 'm1', channel: 'Producao', company: 'velmora' }, notification: { title: 'Pump 3', body: 'Pressure low' } });
     expect(got[0].messageId).toMatch(/.+/);
     expect(got[1]).not.toHaveProperty('notification');
@@ -107,18 +111,19 @@ describe('local messaging adapter', () => {
     second.setBackgroundMessageHandler(async (message) => {
       handled.push(message.data.id);
     });
-    await until(() => handled.length === 2, 'the queued messages');
+    await expect.poll(() => handled, { message: 'the queued messages' }).toHaveLength(2);
     expect(handled).toEqual(['q1', 'q2']);
     expect(await second.getToken()).toBe(token);
 
-    // Acknowledged, so a third start gets nothing again.
-    await new Promise((r) => setTimeout(r, 50));
+    // Acknowledged, so a third start gets nothing again. The acknowledgements go out before the
+    // socket's close, so the broker has them before it delivers to the next socket.
+    await expect.poll(() => acks, { message: 'both acknowledgements' }).toHaveLength(2);
     second.close();
     const third = device(store);
     const again: string[] = [];
     third.onMessage((message) => again.push(message.data.id));
     await send({ topic: 'QUEUED', data: { id: 'q3' } });
-    await until(() => again.length > 0, 'the new message');
+    await expect.poll(() => again, { message: 'the new message' }).not.toHaveLength(0);
     expect(again).toEqual(['q3']);
   });
 
@@ -132,18 +137,18 @@ describe('local messaging adapter', () => {
       calls++;
       throw new Error('handler broke');
     });
-    await until(() => m.connected, 'the socket');
+    await expect.poll(() => m.connected, { message: 'the socket' }).toBe(true);
     reported.length = 0;
     await send({ topic: 'FAILING', data: { id: 'f1' } });
-    await until(() => reported.length === 1, 'the report');
+    await expect.poll(() => reported, { message: 'the report' }).toHaveLength(1);
     expect(String(reported[0])).toBe('Error: handler broke');
-    await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => acks, { message: 'the acknowledgement' }).toHaveLength(1);
     m.close();
     const next = device(store);
     const seen: string[] = [];
     next.onMessage((message) => seen.push(message.data.id));
     await send({ topic: 'FAILING', data: { id: 'f2' } });
-    await until(() => seen.length > 0, 'the next message');
+    await expect.poll(() => seen, { message: 'the next message' }).not.toHaveLength(0);
     expect(seen).toEqual(['f2']);
     expect(calls).toBe(1);
   });
@@ -152,7 +157,7 @@ describe('local messaging adapter', () => {
     const store = memoryStore({ [PUSH_TOKEN_KEY]: 'forgotten-token' });
     const m = device(store);
     m.onMessage(() => {});
-    await until(() => m.connected, 'a connection with a new token');
+    await expect.poll(() => m.connected, { message: 'a connection with a new token' }).toBe(true);
     const token = (await store()).get(PUSH_TOKEN_KEY);
     expect(token).not.toBe('forgotten-token');
     expect(await m.getToken()).toBe(token);
@@ -164,14 +169,14 @@ describe('local messaging adapter', () => {
     m.onMessage((message) => got.push(message.data.id));
     await m.getToken();
     await m.subscribeToTopic('RESTART');
-    await until(() => m.connected, 'the socket');
+    await expect.poll(() => m.connected, { message: 'the socket' }).toBe(true);
     const port = backend.port;
     await backend.close();
-    await until(() => !m.connected, 'the drop');
+    await expect.poll(() => m.connected, { message: 'the drop' }).toBe(false);
     backend = await startBackend({ port, ...backendOptions });
-    await until(() => m.connected, 'the reconnection');
+    await expect.poll(() => m.connected, { message: 'the reconnection' }).toBe(true);
     await send({ topic: 'RESTART', data: { id: 'after' } });
-    await until(() => got.length === 1, 'the message after the restart');
+    await expect.poll(() => got, { message: 'the message after the restart' }).toHaveLength(1);
     expect(got).toEqual(['after']);
   });
 
@@ -190,14 +195,17 @@ describe('local messaging adapter', () => {
           current = null;
         },
       };
-      // What the broker has answered, so the test knows when it holds the subscription.
+      // What was asked of the broker, and what it has answered, so the test knows when it holds
+      // the subscription.
+      const asked: string[] = [];
       const answered: string[] = [];
       const watched: typeof fetch = async (input, init) => {
+        asked.push(new URL(String(input)).pathname);
         const r = await fetch(input, init);
         answered.push(`${new URL(String(input)).pathname} ${r.status}`);
         return r;
       };
-      return { log, answered, subscriber, fetch: watched, requestPermission: () => permission, endpoint: () => current?.endpoint };
+      return { log, asked, answered, subscriber, fetch: watched, requestPermission: () => permission, endpoint: () => current?.endpoint };
     }
 
     test('once permission is answered the subscription goes to the broker; closed, the device is pushed; signed out, no longer', async () => {
@@ -207,16 +215,18 @@ describe('local messaging adapter', () => {
       void m.requestPermission();
       await m.getToken();
       await m.subscribeToTopic('WEBPUSH-APP');
-      // Nothing is subscribed while the prompt is open.
-      await new Promise((r) => setTimeout(r, 20));
+      // Nothing is subscribed while the prompt is open. The topic's round trip to the broker
+      // began after the token: a subscription that did not wait for the answer would have asked
+      // the broker for its key by the time it came back.
+      expect(b.asked.filter((p) => p.startsWith('/push/web'))).toEqual([]);
       expect(b.log).toEqual([]);
       grant('granted');
-      await until(() => b.answered.includes('/push/web-subscribe 200'), 'the subscription at the broker');
+      await expect.poll(() => b.answered.includes('/push/web-subscribe 200'), { message: 'the subscription at the broker' }).toBe(true);
       expect(b.log).toEqual(['subscribe with the broker key']);
       const endpoint = b.endpoint()!;
       m.close();
 
-      await until(() => !m.connected, 'the socket to close');
+      await expect.poll(() => m.connected, { message: 'the socket to close' }).toBe(false);
       await send({ topic: 'WEBPUSH-APP', data: { id: 'closed-1', channel: 'Producao', company: 'velmora' }, notification: { title: 'T', body: 'B' } });
       await backend.webPushSettled();
       const pushed = service.for(endpoint);
@@ -240,9 +250,9 @@ describe('local messaging adapter', () => {
         reported.length = 0;
         await m.getToken();
         await m.subscribeToTopic('NOPUSH');
-        await until(() => m.connected, 'the socket');
+        await expect.poll(() => m.connected, { message: 'the socket' }).toBe(true);
         await send({ topic: 'NOPUSH', data: { id: 'by-socket' } });
-        await until(() => got.length === 1, 'the message');
+        await expect.poll(() => got, { message: 'the message' }).toHaveLength(1);
         expect(reported).toEqual([]);
         m.close();
       }

@@ -37,14 +37,6 @@ function device(myChannels = CHANNELS) {
   return { root, intake, state, notifications };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
-
 const push = (data: Record<string, string>): PushMessage => ({ data: { ...data }, notification: { title: 'Pump 3', body: 'Pressure low' } });
 const ids = (s: StateManager) => s.messages.map((m) => `${m.channel}/${m.id}`);
 
@@ -54,13 +46,13 @@ describe('shared message tree over the real client', () => {
     const b = device();
     b.state.saveUseState(User.fromJson(OPERATOR));
     await backgroundMessageHandler(push({ id: 'm1', channel: 'orders', company: 'ACME', priority: '2' }), a.intake);
-    await until(() => b.state.messages.length === 1, 'the feed');
+    await expect.poll(() => b.state.messages, { message: 'the feed' }).toHaveLength(1);
     const [m] = b.state.messages;
     expect([m.id, m.channel, m.title, m.body]).toEqual(['m1', 'ORDERS', 'Pump 3', 'Pressure low']);
     expect(m.data).toEqual({ channel: 'orders', company: 'ACME', priority: '2' });
     expect(b.state.recentMessages).toEqual([m]);
     expect(Object.keys(rig.srv.server.get('messages') as object)).toEqual(['ACME']);
-    await until(() => a.notifications.visible.length === 1, 'the alert');
+    await expect.poll(() => a.notifications.visible, { message: 'the alert' }).toHaveLength(1);
   });
 
   test('a deletion on one device reaches every feed', async () => {
@@ -69,9 +61,9 @@ describe('shared message tree over the real client', () => {
     const c = device();
     for (const d of [b, c]) d.state.saveUseState(User.fromJson(OPERATOR));
     for (const id of ['m1', 'm2']) await backgroundMessageHandler(push({ id, channel: 'alerts', company: 'acme' }), a.intake);
-    await until(() => b.state.messages.length === 2 && c.state.messages.length === 2, 'both feeds');
+    await expect.poll(() => b.state.messages.length === 2 && c.state.messages.length === 2, { message: 'both feeds' }).toBe(true);
     b.state.deleteMessage('m1', 'ALERTS');
-    await until(() => ids(b.state).join() === 'ALERTS/m2' && ids(c.state).join() === 'ALERTS/m2', 'the deletion');
+    await expect.poll(() => ids(b.state).join() === 'ALERTS/m2' && ids(c.state).join() === 'ALERTS/m2', { message: 'the deletion' }).toBe(true);
     expect(rig.srv.server.get('messages/ACME/ALERTS/m1')).toBeNull();
   });
 
@@ -80,7 +72,7 @@ describe('shared message tree over the real client', () => {
     await backgroundMessageHandler(push({ id: 'm9', channel: 'orders', company: 'globex' }), a.intake);
     // A marker written afterwards on the same connection proves the handler's writes have landed.
     await a.root.child('marker').set(true);
-    await until(() => rig.srv.server.get('marker') === true, 'the marker');
+    await expect.poll(() => rig.srv.server.get('marker'), { message: 'the marker' }).toBe(true);
     expect(rig.srv.server.get('messages')).toBeNull();
   });
 
@@ -89,7 +81,7 @@ describe('shared message tree over the real client', () => {
     const b = device();
     b.state.saveUseState(User.fromJson(OPERATOR));
     for (const id of ['0', '1', '2']) await backgroundMessageHandler(push({ id, channel: 'orders', company: 'acme' }), a.intake);
-    await until(() => b.state.messages.length === 3, 'three records');
+    await expect.poll(() => b.state.messages, { message: 'three records' }).toHaveLength(3);
     expect(b.state.messages.map((m) => m.id).sort()).toEqual(['0', '1', '2']);
   });
 
@@ -98,14 +90,14 @@ describe('shared message tree over the real client', () => {
     const b = device();
     b.state.saveUseState(User.fromJson(OPERATOR));
     await backgroundMessageHandler(push({ id: 'm1', channel: 'orders', company: 'acme' }), a.intake);
-    await until(() => b.state.messages.length === 1, 'the first record');
+    await expect.poll(() => b.state.messages, { message: 'the first record' }).toHaveLength(1);
     b.state.endFeed();
     await backgroundMessageHandler(push({ id: 'm2', channel: 'orders', company: 'acme' }), a.intake);
-    await until(() => rig.srv.server.get('messages/ACME/ORDERS/m2') !== null, 'the second node');
+    await expect.poll(() => rig.srv.server.get('messages/ACME/ORDERS/m2'), { message: 'the second node' }).not.toBeNull();
     // A second feed on a fresh client sees both, the ended one still holds one.
     const c = device();
     c.state.saveUseState(User.fromJson(OPERATOR));
-    await until(() => c.state.messages.length === 2, 'a fresh feed');
+    await expect.poll(() => c.state.messages, { message: 'a fresh feed' }).toHaveLength(2);
     expect(ids(b.state)).toEqual(['ORDERS/m1']);
   });
 
@@ -122,7 +114,7 @@ describe('shared message tree over the real client', () => {
     const a = device();
     const b = device();
     b.state.saveUseState(User.fromJson(OPERATOR));
-    await until(() => b.state.messages.length === 50, 'the first value');
+    await expect.poll(() => b.state.messages, { message: 'the first value' }).toHaveLength(50);
     const before = new Map(b.state.messages.map((m) => [m.id, m]));
     const whole = () => buildFeedLists(rig.srv.server.get('messages/ACME'), b.state.currentChannels, Date.now() * 1000);
     const same = () => {
@@ -131,16 +123,16 @@ describe('shared message tree over the real client', () => {
     };
 
     await a.root.child('messages/ACME/ORDERS/m7/title').set('edited');
-    await until(() => b.state.messages.some((m) => m.title === 'edited'), 'the edit');
+    await expect.poll(() => b.state.messages.some((m) => m.title === 'edited'), { message: 'the edit' }).toBe(true);
     expect(same()).toBe(true);
     expect(b.state.messages.filter((m) => m.id !== 'm7').every((m) => before.get(m.id!) === m)).toBe(true);
 
     // A channel that appears in the tree is heard from its first message; one that goes, goes.
     await a.root.child('messages/ACME/ALERTS/a1').set(node('alert', 1));
-    await until(() => ids(b.state).includes('ALERTS/a1'), 'the new channel');
+    await expect.poll(() => ids(b.state).includes('ALERTS/a1'), { message: 'the new channel' }).toBe(true);
     expect(same()).toBe(true);
     await a.root.child('messages/ACME/ORDERS').remove();
-    await until(() => ids(b.state).join() === 'ALERTS/a1', 'the removed channel');
+    await expect.poll(() => ids(b.state).join(), { message: 'the removed channel' }).toBe('ALERTS/a1');
   });
 
   test('a channel named with a blank: stored under its normal form, listed, alerted once; a node under the spaced key is listed and removed', async () => {
@@ -152,16 +144,16 @@ describe('shared message tree over the real client', () => {
     // What earlier devices (and the demo seed) wrote: the name upper-cased with its blank.
     rig.srv.server.set('messages/ACME/PLANT ORDERS/old1', { title: 'Earlier', body: 'x', date: '2026-01-01 08:00:00.000', data: { channel: 'Plant Orders', company: 'acme' } });
     await backgroundMessageHandler(push({ id: 'new1', channel: 'Plant Orders', company: 'acme' }), a.intake);
-    await until(() => b.state.messages.length === 2, 'both records');
+    await expect.poll(() => b.state.messages, { message: 'both records' }).toHaveLength(2);
     expect(ids(b.state)).toEqual(['PLANTORDERS/new1', 'PLANT ORDERS/old1']);
     expect(Object.keys(rig.srv.server.get('messages/ACME') as object).sort()).toEqual(['PLANT ORDERS', 'PLANTORDERS']);
-    await until(() => a.notifications.history.length > 0, 'the alert');
+    await expect.poll(() => a.notifications.history, { message: 'the alert' }).not.toHaveLength(0);
     expect(a.notifications.visible.map((n) => n.title)).toEqual(['Pump 3']);
 
     const old = b.state.messages[1];
     b.state.deleteMessage(old.id!, old.channel);
-    await until(() => ids(b.state).join() === 'PLANTORDERS/new1', 'the deletion');
-    await until(() => rig.srv.server.get('messages/ACME/PLANT ORDERS') === null, 'the removal on the server');
+    await expect.poll(() => ids(b.state).join(), { message: 'the deletion' }).toBe('PLANTORDERS/new1');
+    await expect.poll(() => rig.srv.server.get('messages/ACME/PLANT ORDERS'), { message: 'the removal on the server' }).toBeNull();
     expect(rig.srv.server.get('messages/ACME/PLANTORDERS/new1')).not.toBeNull();
   });
 });
