@@ -329,10 +329,14 @@ describe('dead clients', () => {
         sockets.push(ws);
         ws.once('message', () => resolve(ws));
       });
+      let pings = 0;
+      live.on('ping', () => pings++);
       await closed;
       expect(quick.server.get('/presence/mute')).toBe('offline');
-      // Several ping rounds later the answering client is still there.
-      await new Promise((r) => setTimeout(r, 1000));
+      // Several ping rounds later the answering client is still there: each ping it gets shows it
+      // was kept at the round before.
+      const seen = pings;
+      await expect.poll(() => pings - seen, { message: 'three more ping rounds' }).toBeGreaterThanOrEqual(3);
       expect(live.readyState).toBe(WebSocket.OPEN);
     } finally {
       await quick.close();

@@ -1,6 +1,6 @@
 // The alerts tab's search, chips, bursts and keyboard actions, on the real state manager and shell.
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SubscribedChannels } from '../core/entities/subscrebedChannels';
 import { AlertsTab } from './alertsTab';
 import { makeState, message, renderScreen, type Harness } from '../../test/support/screens';
@@ -113,8 +113,7 @@ describe('bursts', () => {
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Delete these 3 alerts?');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(deleted).toEqual(['b0', 'b1', 'b2']);
+    await vi.waitFor(() => expect(deleted).toEqual(['b0', 'b1', 'b2']));
   });
 });
 
@@ -134,13 +133,13 @@ describe('keyboard', () => {
     let dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('Delete this alert?');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await act(() => new Promise((r) => setTimeout(r, 250)));
+    // The card sliding back in is the answer taken: a deletion would have happened before it.
+    await vi.waitFor(() => expect(card.getAttribute('data-swipe')).toBe('settling'));
     expect(deleted).toEqual([]);
 
     fireEvent.click(within(card).getByRole('button', { name: 'Delete alert: Um' }));
     dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(deleted).toEqual(['k1']);
+    await vi.waitFor(() => expect(deleted).toEqual(['k1']));
   });
 });
