@@ -22,7 +22,9 @@ export default defineConfig({
         test: { name: 'backend', root: 'backend', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], environment: 'node', testTimeout: 20000, expect: { poll }, sequence: { groupOrder: 0 } },
       },
       {
-        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 2, retry: 1, sequence: { groupOrder: 1 } },
+        // No retry: a browser test that passes only the second time is a fault to find. Each file
+        // drives a Chromium of its own and the embedded default; four files run side by side.
+        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 4, retry: 0, sequence: { groupOrder: 1 } },
       },
     ],
   },

@@ -3,46 +3,36 @@
 // into it, and a malformed instance map stops the start with the setting named.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { DATABASE_NAMESPACE } from '../backend/src/util/paths.ts';
-import { launchChromium, openApp, startSystem, type TestSystem } from './support.ts';
+import { openApp, systemForFile } from './support.ts';
 import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
 
 const TREE = 'velmora-instance-a';
-let browser: Browser;
-let system: TestSystem;
-
-beforeAll(async () => {
+const rig = systemForFile(async () => {
   const dist = await copyBuiltApp();
   appendFileSync(join(dist, 'assets', '.env'), `\nFIREBASE_DATABASE_INSTANCES=VELMORA=https://${TREE}.firebaseio.com\n`);
-  system = await startSystem({ appDist: dist, removeAppDist: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
+  return { appDist: dist, removeAppDist: true };
 });
 
 describe('a company in a database instance of its own', () => {
   test("the page's feed and the worker's intake use the company's tree only", async () => {
-    const seeded = system.rtdb.get('messages/VELMORA', DATABASE_NAMESPACE) as Record<string, Record<string, { title: string }>>;
+    const seeded = rig.system.rtdb.get('messages/VELMORA', DATABASE_NAMESPACE) as Record<string, Record<string, { title: string }>>;
     const seededTitle = Object.values(Object.values(seeded)[0])[0].title;
-    const app = await openApp(browser, system, { grantNotifications: true });
+    const app = await openApp(rig.browser, rig.system, { grantNotifications: true });
     try {
       await workerReady(app.page);
       await signIn(app.page);
-      const push = await pushInjector(app.context, system);
-      await closeAppPages(app.context, system);
+      const push = await pushInjector(app.context, rig.system);
+      await closeAppPages(app.context, rig.system);
       const id = `instance-${Date.now()}`;
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'In its own tree', body: 'Caldeira' }));
-      await waitFor('the alert', async () => (await shownNotifications(app.context, system)).some((n) => n.title === 'In its own tree'));
-      expect(system.rtdb.get(`messages/VELMORA/PRODUCAO/${id}/title`, TREE)).toBe('In its own tree');
-      expect(system.rtdb.get(`messages/VELMORA/PRODUCAO/${id}`, DATABASE_NAMESPACE)).toBeNull();
+      await waitFor('the alert', async () => (await shownNotifications(app.context, rig.system)).some((n) => n.title === 'In its own tree'));
+      expect(rig.system.rtdb.get(`messages/VELMORA/PRODUCAO/${id}/title`, TREE)).toBe('In its own tree');
+      expect(rig.system.rtdb.get(`messages/VELMORA/PRODUCAO/${id}`, DATABASE_NAMESPACE)).toBeNull();
 
       const page = await app.context.newPage();
-      await page.goto(system.appUrl);
+      await page.goto(rig.system.appUrl);
       await page.getByText('In its own tree').first().waitFor();
       // The demo messages were seeded into the default database, which this company no longer reads.
       expect(await page.getByText(seededTitle).count()).toBe(0);
@@ -52,13 +42,13 @@ describe('a company in a database instance of its own', () => {
   });
 
   test('a malformed instance map is a start-up failure that names the setting', async () => {
-    const { context, page, pageErrors } = await openApp(browser, system, { navigate: false });
+    const { context, page, pageErrors } = await openApp(rig.browser, rig.system, { navigate: false });
     try {
       await page.route('**/assets/.env', async (route) => {
         const served = await route.fetch();
         await route.fulfill({ response: served, body: `${await served.text()}\nFIREBASE_DATABASE_INSTANCES=VELMORA=http://secret-host.firebaseio.com\n` });
       });
-      await page.goto(system.appUrl);
+      await page.goto(rig.system.appUrl);
       const failure = page.locator('#root > p.startup-failure');
       await failure.waitFor();
       const line = await failure.textContent();

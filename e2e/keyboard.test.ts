@@ -1,25 +1,14 @@
 // The operator's journey with the keyboard alone, in Chromium against the embedded default: sign
 // in with Enter, the tabs with the arrow keys, a card expanded and deleted, the language picked,
 // and a visible focus on every control reached on the way, in each theme.
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startSystem, waitForConsoleLine, type TestSystem } from './support';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, systemForFile, waitForConsoleLine } from './support';
 
 const PASSWORD = process.env.VELMORA_DEMO_PASSWORD || 'velmora2026';
 const ANA = 'demo@velmora.com';
 
-let system: TestSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startSystem();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const rig = systemForFile();
 
 /** What has the focus, and whether it (or the field around an input) shows a focus ring. */
 function focused(page: Page) {
@@ -62,7 +51,7 @@ const THEMES: Record<string, BrowserContextOptions> = {
 
 describe('the keyboard alone', () => {
   it('signs in with Enter, moves between the tabs with the arrows, expands and deletes a card, picks a language', async () => {
-    const app = await openApp(browser, system, { context: { ...THEMES.default, reducedMotion: 'reduce' } });
+    const app = await openApp(rig.browser, rig.system, { context: { ...THEMES.default, reducedMotion: 'reduce' } });
     const page = app.page;
     try {
       await page.getByTestId('login-screen').waitFor();
@@ -158,7 +147,7 @@ describe('the keyboard alone', () => {
   });
 
   it.each(Object.keys(THEMES))('every control on the sign-in screen shows its focus in the %s theme', async (theme) => {
-    const app = await openApp(browser, system, { context: THEMES[theme] });
+    const app = await openApp(rig.browser, rig.system, { context: THEMES[theme] });
     const page = app.page;
     try {
       await page.getByTestId('login-screen').waitFor();

@@ -1,19 +1,12 @@
 // The installed app opened with the server out of reach and the network cut: the main page shows
 // the cards the feed last had, and after a sign-out nothing of them is left on the device.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, openApp, recordConsole, saveScreenshot, startSystem, type TestSystem } from './support.ts';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, recordConsole, saveScreenshot, systemForFile, type TestSystem } from './support.ts';
 import { signIn, waitFor, workerReady } from './push-support.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+// Each test stops a server of its own.
+const rig = systemForFile({ shared: false });
 
 const cards = (page: Page) => page.getByTestId('message-card');
 const titles = (page: Page) => page.locator('[data-testid="message-card"] .message-title').allTextContents();
@@ -52,17 +45,10 @@ async function signedInWithCards(page: Page): Promise<string[]> {
   return titles(page);
 }
 
-/** The embedded default, stopped once whether by the test or after it. */
-async function serverOnce(): Promise<TestSystem & { stop: () => Promise<void> }> {
-  const system = await startSystem();
-  let stopped: Promise<void> | undefined;
-  return { ...system, stop: () => (stopped ??= system.close()) };
-}
-
 /** Stops the server and cuts the network, then opens the app again in a new page. */
-async function reopenedOffline(context: BrowserContext, system: Awaited<ReturnType<typeof serverOnce>>): Promise<{ page: Page; pageErrors: string[] }> {
+async function reopenedOffline(context: BrowserContext, system: TestSystem): Promise<{ page: Page; pageErrors: string[] }> {
   for (const p of context.pages()) await p.close();
-  await system.stop();
+  await system.close();
   await context.setOffline(true);
   const page = await context.newPage();
   const { pageErrors } = recordConsole(page);
@@ -72,8 +58,8 @@ async function reopenedOffline(context: BrowserContext, system: Awaited<ReturnTy
 
 describe('opening the app without a connection', () => {
   test('a signed-in operator sees the cards the feed last had', async () => {
-    const system = await serverOnce();
-    const app = await openApp(browser, system, { grantNotifications: true });
+    const system = await rig.startSystem();
+    const app = await openApp(rig.browser, system, { grantNotifications: true });
     try {
       const before = await signedInWithCards(app.page);
       expect(before.length).toBeGreaterThan(0);
@@ -92,13 +78,12 @@ describe('opening the app without a connection', () => {
       await saveScreenshot(page, 'offline-kept-feed');
     } finally {
       await app.context.close();
-      await system.stop();
     }
   });
 
   test('after a sign-out nothing of the feed is kept and the app opens on the sign-in screen', async () => {
-    const system = await serverOnce();
-    const app = await openApp(browser, system, { grantNotifications: true });
+    const system = await rig.startSystem();
+    const app = await openApp(rig.browser, system, { grantNotifications: true });
     try {
       await signedInWithCards(app.page);
       await waitFor('the feed value kept on the device', async () => (await keptCompanies(app.page)).length > 0);
@@ -113,7 +98,6 @@ describe('opening the app without a connection', () => {
       expect(await keptCompanies(page)).toEqual([]);
     } finally {
       await app.context.close();
-      await system.stop();
     }
   });
 });

@@ -1,14 +1,14 @@
 // Acknowledgements, read state, undo and recently deleted, and escalation in Chromium: two
 // operators of the demo company, one of them on a phone and a tablet, against the embedded default.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchChromium, openApp, saveScreenshot, startSystem, type AppPage, type TestSystem } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, saveScreenshot, systemForFile, type AppPage } from './support';
 import { DEMO, signIn, waitFor } from './push-support';
 
 const BRUNO = { email: 'supervisor@velmora.com', password: DEMO.password };
 
-let system: TestSystem;
-let browser: Browser;
+// Short intervals, and more re-sends than the test waits for, so a stop is the acknowledgement's doing.
+const rig = systemForFile({ escalation: { afterMs: 700, times: 30 } });
 let phone: AppPage;
 let tablet: AppPage;
 let bruno: AppPage;
@@ -26,9 +26,9 @@ async function recordBadge(page: Page): Promise<void> {
 const lastBadge = (page: Page) => page.evaluate(() => (window as unknown as { badges: number[] }).badges.at(-1));
 
 async function device(who: typeof DEMO): Promise<AppPage> {
-  const app = await openApp(browser, system, { navigate: false });
+  const app = await openApp(rig.browser, rig.system, { navigate: false });
   await recordBadge(app.page);
-  await app.page.goto(system.appUrl);
+  await app.page.goto(rig.system.appUrl);
   await signIn(app.page, who);
   await app.page.getByTestId('main-page').waitFor();
   await app.page.getByTestId('overlay').waitFor({ state: 'detached' });
@@ -55,25 +55,17 @@ async function swipeAway(page: Page, target: Locator): Promise<void> {
 }
 
 function send(data: Record<string, string>, title: string) {
-  return fetch(`${system.url}v1/projects/${system.projectId}/messages:send`, {
+  return fetch(`${rig.system.url}v1/projects/${rig.system.projectId}/messages:send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${system.senderKey}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${rig.system.senderKey}` },
     body: JSON.stringify({ message: { topic: 'PRODUCAO', data, notification: { title, body: 'Escalation test' } } }),
   });
 }
 
 beforeAll(async () => {
-  // Short intervals, and more re-sends than the test waits for, so a stop is the acknowledgement's doing.
-  system = await startSystem({ escalation: { afterMs: 700, times: 30 } });
-  browser = await launchChromium();
   phone = await device(DEMO);
   tablet = await device(DEMO);
   bruno = await device(BRUNO);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
 });
 
 describe('on-call essentials in Chromium', () => {
@@ -170,7 +162,7 @@ describe('on-call essentials in Chromium', () => {
     // Each re-send reaches the device with the same id: the node stands already.
     await waitFor('two re-sends', () => intakes(bruno) >= before + 2 || undefined, 30000);
     await card(bruno.page, title).getByRole('button', { name: 'Acknowledge' }).click();
-    await waitFor('the escalation to end', () => system.escalation.pending === 0 || undefined, 30000);
+    await waitFor('the escalation to end', () => rig.system.escalation.pending === 0 || undefined, 30000);
     await expect.poll(() => ackText(phone.page, title).textContent()).toBe('acknowledged by Bruno Supervisor, just now');
     expect(await phone.page.getByTestId('message-card').filter({ hasText: title }).count()).toBe(1);
   });

@@ -1,40 +1,19 @@
 // The installable app: its manifest and icons, opening with the network cut, a new service
 // worker taking over an open page, and opening the app from an alert's notification.
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../backend/src/server.ts';
-import { launchChromium, openApp, saveScreenshot, startSystem, waitForConsoleLine, type TestSystem } from './support.ts';
+import { describe, expect, test } from 'vitest';
+import { openApp, saveScreenshot, systemForFile, waitForConsoleLine } from './support.ts';
 import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const rig = systemForFile();
 
 describe('installable app', () => {
-  let system: TestSystem;
-
-  beforeAll(async () => {
-    system = await startSystem();
-  });
-
-  afterAll(async () => {
-    await system?.close();
-  });
-
   test('the page names a manifest with the app name, standalone display, accent colour and icons that exist', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(rig.browser, rig.system);
     try {
       const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-      const manifest = (await (await page.request.get(new URL(href!, system.appUrl).href)).json()) as {
+      const manifest = (await (await page.request.get(new URL(href!, rig.system.appUrl).href)).json()) as {
         name: string;
         display: string;
         theme_color: string;
@@ -45,7 +24,7 @@ describe('installable app', () => {
       expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
       const touch = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
       for (const src of [...manifest.icons.map((i) => i.src), touch!]) {
-        const res = await page.request.get(new URL(src, system.appUrl).href);
+        const res = await page.request.get(new URL(src, rig.system.appUrl).href);
         expect([src, res.status(), res.headers()['content-type']]).toEqual([src, 200, 'image/png']);
       }
     } finally {
@@ -54,20 +33,20 @@ describe('installable app', () => {
   });
 
   test('opening the app from an alert tells the page which message it was, and nothing else changes', async () => {
-    const app = await openApp(browser, system, { grantNotifications: true });
+    const app = await openApp(rig.browser, rig.system, { grantNotifications: true });
     try {
       await workerReady(app.page);
       await signIn(app.page);
-      const push = await pushInjector(app.context, system);
-      await closeAppPages(app.context, system);
+      const push = await pushInjector(app.context, rig.system);
+      await closeAppPages(app.context, rig.system);
       const message = webPush({ id: `opened-${Date.now()}`, channel: 'Producao', company: 'velmora' }, { title: 'Open me', body: 'Tap' });
       await push.deliver(message);
-      await waitFor('the alert', async () => (await shownNotifications(app.context, system)).some((n) => n.title === 'Open me'));
+      await waitFor('the alert', async () => (await shownNotifications(app.context, rig.system)).some((n) => n.title === 'Open me'));
 
       const page = await app.context.newPage();
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));
-      await page.goto(system.appUrl);
+      await page.goto(rig.system.appUrl);
       await workerReady(page);
       const before = page.url();
       // Headless Chromium has no notification to tap: the worker gets the tap as the browser
@@ -87,7 +66,7 @@ describe('installable app', () => {
       expect(line).toBe(
         `onMessageOpenedApp: {data: {id: ${message.data.id}, channel: Producao, company: velmora}, notification: {title: Open me, body: Tap}, messageId: ${message.fcmMessageId}, from: /topics/PRODUCAO}`,
       );
-      await waitFor('the tapped alert to close', async () => (await shownNotifications(app.context, system)).length === 0);
+      await waitFor('the tapped alert to close', async () => (await shownNotifications(app.context, rig.system)).length === 0);
       expect(page.url()).toBe(before);
       expect(lines.filter((l) => l.startsWith('onMessageOpenedApp: '))).toHaveLength(1);
     } finally {
@@ -96,10 +75,10 @@ describe('installable app', () => {
   });
 
   test('a window the worker opens for a tapped alert reports it once', async () => {
-    const { context, page, consoleLines } = await openApp(browser, system, { navigate: false });
+    const { context, page, consoleLines } = await openApp(rig.browser, rig.system, { navigate: false });
     try {
       const message = { data: { channel: 'Producao', company: 'velmora' }, notification: { title: 'T' } };
-      await page.goto(`${system.appUrl}?opened=${encodeURIComponent(JSON.stringify(message))}`);
+      await page.goto(`${rig.system.appUrl}?opened=${encodeURIComponent(JSON.stringify(message))}`);
       const line = await waitForConsoleLine(consoleLines, (l) => l.startsWith('onMessageOpenedApp: '));
       expect(line).toBe('onMessageOpenedApp: {data: {channel: Producao, company: velmora}, notification: {title: T}}');
       expect(new URL(page.url()).search).toBe('');
@@ -115,8 +94,9 @@ describe('installable app', () => {
 
 describe('service worker', () => {
   test('the app opens with the network cut, from what the worker installed', async () => {
-    const system = await startSystem();
-    const app = await openApp(browser, system, { grantNotifications: true });
+    // A server of its own, stopped on the way.
+    const system = await rig.startSystem();
+    const app = await openApp(rig.browser, system, { grantNotifications: true });
     try {
       await workerReady(app.page);
       await signIn(app.page);
@@ -143,29 +123,14 @@ describe('service worker', () => {
 
 describe('a deployment changed in place', () => {
   // A copy of the built app, so these tests can publish changes to it.
-  let dist: string;
-  let dataDir: string;
-  let backend: RunningBackend;
-  let system: Pick<TestSystem, 'appUrl' | 'origin'>;
-
-  beforeAll(async () => {
-    dist = await copyBuiltApp();
-    dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-    backend = await startBackend({ port: 0, dataDir, appDist: dist, seed: true, quiet: true });
-    system = { appUrl: backend.url, origin: backend.url.replace(/\/$/, '') };
-  });
-
-  afterAll(async () => {
-    await backend?.close();
-    rmSync(dist, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const deployed = systemForFile(async () => ({ appDist: await copyBuiltApp(), removeAppDist: true }));
+  const dist = () => deployed.system.appDist!;
 
   test('settings edited on the server reach an installed app', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(deployed.browser, deployed.system);
     try {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      appendFileSync(join(dist, 'assets/.env'), '\nEDITED_AFTER_INSTALL=1\n');
+      appendFileSync(join(dist(), 'assets/.env'), '\nEDITED_AFTER_INSTALL=1\n');
       const text = await page.evaluate(async () => (await fetch('/assets/.env', { cache: 'no-cache' })).text());
       expect(text).toContain('EDITED_AFTER_INSTALL=1');
     } finally {
@@ -174,11 +139,11 @@ describe('a deployment changed in place', () => {
   });
 
   test('a new worker takes over an open page, which reloads onto the new code', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(deployed.browser, deployed.system);
     try {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       await page.evaluate(() => ((window as unknown as { oldCode: boolean }).oldCode = true));
-      appendFileSync(join(dist, 'sw.js'), '\n// next version\n');
+      appendFileSync(join(dist(), 'sw.js'), '\n// next version\n');
       const reloaded = page.waitForEvent('load');
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
       await reloaded;

@@ -193,10 +193,15 @@ export async function pushInjector(context: BrowserContext, system: TestSystem):
 
 /**
  * Closes every page of the app in the context (pages of other addresses stay), and waits until
- * the worker no longer counts them among its windows.
+ * the worker no longer counts them among its windows. Each is unloaded first: a page being closed
+ * can still take a message on its socket and acknowledge it, after close() has returned.
  */
 export async function closeAppPages(context: BrowserContext, system: TestSystem): Promise<void> {
-  for (const p of context.pages()) if (p.url().startsWith(system.origin)) await p.close();
+  for (const p of context.pages()) {
+    if (!p.url().startsWith(system.origin)) continue;
+    await p.goto('about:blank');
+    await p.close();
+  }
   const worker = await runningWorker(context, system);
   await waitFor('the app windows to go', () =>
     worker.evaluate(async () => {

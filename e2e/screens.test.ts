@@ -277,9 +277,23 @@ describe('the screens in Chromium', () => {
     await page.getByPlaceholder('E-mail').fill('');
     await saveScreenshot(page, '13-signed-out');
     // Back either stays on this screen or leaves the app, never reaching the replaced pages.
+    // Staying, the app has taken the Back once it has handled the popstate and drawn after it.
+    await page.evaluate(() => {
+      const w = window as unknown as { backTaken: Promise<void> };
+      w.backTaken = new Promise<void>((resolve) =>
+        addEventListener(
+          'popstate',
+          async () => {
+            await (document as Document & { activeViewTransition?: { finished: Promise<void> } | null }).activeViewTransition?.finished.catch(() => {});
+            requestAnimationFrame(() => resolve());
+          },
+          { once: true },
+        ),
+      );
+    });
     await page.goBack().catch(() => null);
-    await page.waitForTimeout(500);
-    if (!page.url().startsWith(rig.system.appUrl)) await page.goForward();
+    if (page.url().startsWith(rig.system.appUrl)) await page.evaluate(() => (window as unknown as { backTaken?: Promise<void> }).backTaken);
+    else await page.goForward();
     await page.getByTestId('login-screen').waitFor({ state: 'visible' });
     expect(await page.getByTestId('main-page').count()).toBe(0);
     expect(await page.getByTestId('profile-page').count()).toBe(0);

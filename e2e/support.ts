@@ -63,22 +63,25 @@ export interface TestSystem extends RunningBackend {
   appUrl: string;
   origin: string;
   dataDir: string;
+  /** The built app it serves when it is not app/dist (a copy a test may change). */
+  appDist?: string;
+}
+
+export interface SystemOptions {
+  seed?: boolean;
+  appDist?: string;
+  removeAppDist?: boolean;
+  escalation?: BackendOptions['escalation'];
+  webPush?: BackendOptions['webPush'];
 }
 
 /**
  * Starts the embedded default (company stand-in, realtime server, push broker, avatars and the
- * built app) on port 0 with a fresh data directory; close() stops it and removes the directory.
- * The app must have been built (npm test and npm run bench build it first).
+ * built app) on port 0 with a fresh data directory; close() stops it and removes the directory,
+ * once however often it is called. The app must have been built (npm test and npm run bench
+ * build it first).
  */
-export async function startSystem(
-  options: {
-    seed?: boolean;
-    appDist?: string;
-    removeAppDist?: boolean;
-    escalation?: BackendOptions['escalation'];
-    webPush?: BackendOptions['webPush'];
-  } = {},
-): Promise<TestSystem> {
+export async function startSystem(options: SystemOptions = {}): Promise<TestSystem> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const { appDist } = options;
   const removeAll = () => {
@@ -101,38 +104,59 @@ export async function startSystem(
     throw e;
   }
   const origin = `http://localhost:${backend.port}`;
+  let closed: Promise<void> | undefined;
   return {
     ...backend,
     appUrl: `${origin}/`,
     origin,
     dataDir,
-    async close() {
-      await backend.close();
-      removeAll();
-    },
+    appDist,
+    close: () =>
+      (closed ??= (async () => {
+        await backend.close();
+        removeAll();
+      })()),
   };
 }
 
-/** The embedded default and a Chromium shared by every test of one file. */
+/** The embedded default and a Chromium shared by every test of one file (or of one describe). */
 export interface FileRig {
+  /** The shared embedded default; none when the rig was made with `shared: false`. */
   readonly system: TestSystem;
   readonly browser: Browser;
+  /**
+   * Another embedded default, for a test that stops it or needs it fresh. The rig stops it after
+   * its last test unless the test did first.
+   */
+  startSystem(options?: SystemOptions): Promise<TestSystem>;
+}
+
+export interface RigOptions extends SystemOptions {
+  /** false: no shared embedded default; each test starts its own with `rig.startSystem()`. */
+  shared?: boolean;
 }
 
 /**
  * The start-up of a browser test file: the embedded default and Chromium before its first test,
- * both stopped after its last. Call it at the top level of the file; read the fields in tests.
+ * both stopped after its last. Call it at the top level of the file (or of a describe, for an
+ * embedded default of its own there); read the fields in tests. The options may be a function,
+ * run at the start, for a system that needs preparing (a changed copy of the built app).
  */
-export function systemForFile(options: Parameters<typeof startSystem>[0] = {}): FileRig {
+export function systemForFile(options: RigOptions | (() => RigOptions | Promise<RigOptions>) = {}): FileRig {
   let system: TestSystem | undefined;
   let browser: Browser | undefined;
+  let shared = true;
+  const extra: TestSystem[] = [];
   beforeAll(async () => {
-    system = await startSystem(options);
-    browser = await launchChromium();
+    const { shared: wanted = true, ...systemOptions } = typeof options === 'function' ? await options() : options;
+    shared = wanted;
+    const launched = launchChromium().then((b) => (browser = b));
+    const started = shared ? startSystem(systemOptions).then((s) => (system = s)) : undefined;
+    // Both settled before a failure is reported, so that the end stops whatever did start.
+    for (const r of await Promise.allSettled([launched, started])) if (r.status === 'rejected') throw r.reason;
   });
   afterAll(async () => {
-    await browser?.close();
-    await system?.close();
+    await Promise.all([browser?.close(), system?.close(), ...extra.map((s) => s.close())]);
   });
   const started = <T>(value: T | undefined, name: string): T => {
     if (value === undefined) throw new Error(`the ${name} is not started yet: read it inside a test or hook`);
@@ -140,10 +164,16 @@ export function systemForFile(options: Parameters<typeof startSystem>[0] = {}): 
   };
   return {
     get system() {
+      if (!shared) throw new Error('this rig has no shared system: start one with rig.startSystem()');
       return started(system, 'system');
     },
     get browser() {
       return started(browser, 'browser');
+    },
+    async startSystem(systemOptions) {
+      const s = await startSystem(systemOptions);
+      extra.push(s);
+      return s;
     },
   };
 }
