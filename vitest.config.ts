@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 // What `expect.poll` waits for in the tests that run in Node: in-process state, cheap to look at
 // often; the time is only how long to wait before giving up.
 const poll = { timeout: 5000, interval: 10 };
+// In Chromium a look goes over the DevTools protocol, and what is awaited crosses the machine's
+// servers: as long as the browser tests' other waits (push-support.ts's waitFor).
+const browserPoll = { timeout: 15000, interval: 50 };
 
 export default defineConfig({
   test: {
@@ -24,7 +27,7 @@ export default defineConfig({
       {
         // No retry: a browser test that passes only the second time is a fault to find. Each file
         // drives a Chromium of its own and the embedded default; four files run side by side.
-        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 4, retry: 0, sequence: { groupOrder: 1 } },
+        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 4, retry: 0, expect: { poll: browserPoll }, sequence: { groupOrder: 1 } },
       },
     ],
   },
