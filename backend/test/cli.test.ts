@@ -384,13 +384,17 @@ test('the start command prints where it runs and the demo sign-in, seeds once, a
       env: { ...process.env, PORT: '', VELMORA_DEMO_PASSWORD: '' },
     });
     let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    while (!out.includes('Ctrl-C')) {
-      if (child.exitCode !== null) throw new Error(`start command ended early: ${out}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    // Running once it names the key that stops it.
+    await new Promise<void>((resolve, reject) => {
+      const take = (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('Ctrl-C')) resolve();
+      };
+      child.stdout.on('data', take);
+      child.stderr.on('data', take);
+      void exited.then(() => reject(new Error(`start command ended early: ${out}`)));
+    });
     const url = /running at (http:\/\/localhost:(\d+)\/)/.exec(out)!;
     const signIn = await postJson(url[1] + 'authentication/loginFromDevice', { username: 'demo@velmora.com', password: 'velmora2026', deviceID: '0006' });
     try {
