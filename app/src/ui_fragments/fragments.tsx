@@ -141,7 +141,7 @@ function MessageCard({
   const swipe = useRef<SwipeHandle>(null);
   const t = (k: string) => stateManager.getLangKey(k, context);
   const title = onOpen ? (
-    <button type="button" className="message-title-button" onClick={() => onOpen(message)}>
+    <button type="button" className="message-title-button" data-focus-key={key === undefined ? undefined : `open:${key}`} onClick={() => onOpen(message)}>
       <Highlighted text={message.title} terms={terms} />
     </button>
   ) : (
@@ -209,7 +209,7 @@ function MessageCard({
             <ul className="burst-list" data-testid="burst-list">
               {members.map((m, i) => (
                 <li key={m.id ?? i}>
-                  <button type="button" className="burst-item" onClick={() => onOpen?.(m)}>
+                  <button type="button" className="burst-item" data-focus-key={m.id === undefined ? undefined : `open:${m.id}`} onClick={() => onOpen?.(m)}>
                     <span className="burst-age">{ageText(m.date, stateManager, context)}</span>
                     <span className="burst-body">
                       <Highlighted text={m.body} terms={terms} />
@@ -235,7 +235,13 @@ function MessageCard({
             <Icon icon={expanded ? EXPANDED_ICON : COLLAPSED_ICON} size={19} />
           </button>
           {/* The swipe's way without a gesture; out of sight until it has the focus. */}
-          <button type="button" className="message-delete" aria-label={`${deleteLabel}: ${message.title}`} onClick={() => swipe.current?.dismiss()}>
+          <button
+            type="button"
+            className="message-delete"
+            aria-label={`${deleteLabel}: ${message.title}`}
+            data-focus-key={key === undefined ? undefined : `delete:${key}`}
+            onClick={() => swipe.current?.dismiss()}
+          >
             <Icon icon={Icons.delete} size={19} />
           </button>
         </div>

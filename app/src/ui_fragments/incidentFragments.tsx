@@ -46,6 +46,10 @@ export function UnreadDot({ state, context }: { state: StateManager; context: un
   return <span className="unread-dot" data-testid="unread-dot" role="img" aria-label={state.getLangKey('unreadlabel', context)} />;
 }
 
+// The redrawn row's acknowledge button, or its take-back in its place, gets the keyboard back
+// (keepFocus.ts); a burst's button hands it on to its first alert's once all are acknowledged.
+const focusKeyOf = (m: MessageEntity) => (m.id === undefined ? undefined : `ack:${m.id}`);
+
 export function AckRow({ message, state, context }: { message: MessageEntity; state: StateManager; context: unknown }) {
   const ack = state.acked(message);
   const resolved = state.resolvedOf(message);
@@ -78,17 +82,22 @@ export function AckRow({ message, state, context }: { message: MessageEntity; st
         <span className="ack-text" />
       )}
       {!ack && !waiting && !resolved && (
-        <button type="button" className="ack-button" onClick={() => void state.acknowledge(message).catch(report)}>
+        <button type="button" className="ack-button" data-focus-key={focusKeyOf(message)} onClick={() => void state.acknowledge(message).catch(report)}>
           {t('acklabel')}
         </button>
       )}
       {!resolved && (
-        <button type="button" className="ack-button resolve-button" onClick={() => void state.resolve(message).catch((e: unknown) => console.log('Resolve not written: ' + String(e)))}>
+        <button
+          type="button"
+          className="ack-button resolve-button"
+          data-focus-key={message.id === undefined ? undefined : `resolve:${message.id}`}
+          onClick={() => void state.resolve(message).catch((e: unknown) => console.log('Resolve not written: ' + String(e)))}
+        >
           {t('resolvelabel')}
         </button>
       )}
       {mine && (
-        <button type="button" className="ack-button ack-take-back" onClick={() => void state.unacknowledge(message).catch(report)}>
+        <button type="button" className="ack-button ack-take-back" data-focus-key={focusKeyOf(message)} onClick={() => void state.unacknowledge(message).catch(report)}>
           {t('unacklabel')}
         </button>
       )}
@@ -133,6 +142,7 @@ export function GroupAckRow({ members, state, context }: { members: readonly Mes
       <button
         type="button"
         className="ack-button"
+        data-focus-key={focusKeyOf(members[0])}
         onClick={() => {
           for (const m of open) void state.acknowledge(m).catch(report);
         }}

@@ -142,4 +142,18 @@ describe('keyboard', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
     await vi.waitFor(() => expect(deleted).toEqual(['k1']));
   });
+
+  // Every build draws the cards anew (an alert arriving, an acknowledgement anywhere): the
+  // keyboard stays where it was.
+  it.each(['Acknowledge', 'Delete alert: Um', 'Expand: Um', 'Um'])('a redraw keeps the focus on the card control "%s"', async (name) => {
+    const h = await makeState();
+    await show(h, [message({ id: 'f1', title: 'Um' }), message({ id: 'f2', title: 'Dois', hoursAgo: 2 })]);
+    const [first] = screen.getAllByTestId('message-card');
+    within(first).getByRole('button', { name }).focus();
+    act(() => h.state.notifyListeners());
+    await frame();
+    const now = document.activeElement as HTMLElement;
+    expect([now.isConnected, now.tagName, now.getAttribute('aria-label') ?? now.textContent]).toEqual([true, 'BUTTON', name]);
+    expect(screen.getAllByTestId('message-card')[0].contains(now)).toBe(true);
+  });
 });
