@@ -145,7 +145,7 @@ describe('keyboard', () => {
 
   // Every build draws the cards anew (an alert arriving, an acknowledgement anywhere): the
   // keyboard stays where it was.
-  it.each(['Acknowledge', 'Delete alert: Um', 'Expand: Um', 'Um'])('a redraw keeps the focus on the card control "%s"', async (name) => {
+  it.each(['Acknowledge', 'Resolve', 'Delete alert: Um', 'Expand: Um', 'Um'])('a redraw keeps the focus on the card control "%s"', async (name) => {
     const h = await makeState();
     await show(h, [message({ id: 'f1', title: 'Um' }), message({ id: 'f2', title: 'Dois', hoursAgo: 2 })]);
     const [first] = screen.getAllByTestId('message-card');
