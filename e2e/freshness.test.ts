@@ -6,13 +6,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
-import { launchChromium, openApp, saveScreenshot, type TestSystem } from './support.ts';
+import { openApp, saveScreenshot, systemForFile, type TestSystem } from './support.ts';
 import { DEMO, signIn, waitFor, workerReady } from './push-support.ts';
 import { THEMES, violations, type ThemeName } from './axe.ts';
 
-let browser: Browser;
+// The backend is stopped and started again on its port and data here, so the rig gives the browser.
+const rig = systemForFile({ shared: false });
 let dataDir: string;
 let backend: RunningBackend | undefined;
 let port: number;
@@ -21,11 +22,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   backend = await startBackend({ port: 0, dataDir, seed: true, quiet: true });
   port = backend.port;
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await backend?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -58,7 +57,7 @@ const emptyViewSeen = (page: Page) => page.evaluate(() => (window as unknown as 
 
 describe('freshness', () => {
   test('offline: the banner with its time, waiting marks, initials; back online, all of it goes and the writes are in', async () => {
-    const app = await openApp(browser, system(), { grantNotifications: true, navigate: false });
+    const app = await openApp(rig.browser, system(), { grantNotifications: true, navigate: false });
     const page = app.page;
     await watchEmptyView(page);
     await page.goto(system().appUrl);
