@@ -352,6 +352,16 @@ describe('refusals of the commands', () => {
     await nope.close();
   });
 
+  test('alert --resolve: an alert it sent is resolved by its id; an unknown one is refused', async () => {
+    const sent = await runIn(alertMain, alertArgs('--channel', 'Seguranca', '--priority', 'high'));
+    const id = (JSON.parse(sent.out.split('\n').slice(1).join('\n')) as { data: { id: string } }).data.id;
+    // Ids begin with "-", so the id goes after "=".
+    const resolveArgs = (key: string) => ['--channel', 'Seguranca', `--resolve=${key}`, '--port', String(backend.port), '--data', dir.path];
+    expect(await runIn(alertMain, resolveArgs(id))).toEqual({ status: 0, out: `Resolved ${id}`, err: '' });
+    expect(backend.rtdb.get(`resolved/VELMORA/SEGURANCA/${id}`)).toMatchObject({ source: 'sender' });
+    expect(await runIn(alertMain, resolveArgs('no-such-alert'))).toEqual({ status: 1, out: '', err: 'The backend refused the resolve (404): No alert "no-such-alert" on channel Seguranca' });
+  });
+
   test('the exit status reaches the shell', async () => {
     const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
     const launch = ([command, ...args]: string[]) => run(tsx, [`backend/src/cli/${command}.ts`, ...args], { cwd: repoRoot });

@@ -7,6 +7,7 @@ import { HttpError, pathOf, readBody, sendJson } from '../util/http.ts';
 import { newMessageKey } from '../util/ids.ts';
 import type { Channel } from '../company/store.ts';
 import { MAX_PAYLOAD_BYTES, type OutgoingMessage } from '../push/validate.ts';
+import { keyProblem } from '../rtdb/values.ts';
 import type { AlertRow, AlertStore } from './alertStore.ts';
 import { alertmanagerAlerts, grafanaAlerts, headerText, plainAlert, type SourceAlert } from './sources.ts';
 
@@ -179,9 +180,15 @@ export function alertIntake(deps: IntakeDeps): (req: IncomingMessage, res: Serve
     const channelKey = topicOf(channel.name);
     const byId = deps.store.get(key);
     const row = byId && byId.company === companyKey && byId.channel === channelKey ? byId : openIncident(companyKey, channelKey, key);
-    if (!row) throw new HttpError(404, `No alert "${key}" on channel ${channel.name}`);
-    resolve(row, undefined, 'sender');
-    sendJson(res, 200, { id: row.id, resolved: true });
+    if (row) resolve(row, undefined, 'sender');
+    else {
+      // An alert sent another way (the messaging shape) is resolved by its id all the same.
+      const known = keyProblem(key) === null && deps.tree.get(treePaths.message(companyKey, channelKey, key)) !== null;
+      if (!known) throw new HttpError(404, `No alert "${key}" on channel ${channel.name}`);
+      const path = treePaths.resolved(companyKey, channelKey, key);
+      if (deps.tree.get(path) === null) deps.tree.set(path, { at: now(), source: 'sender' });
+    }
+    sendJson(res, 200, { id: row?.id ?? key, resolved: true });
   }
 
   function receipt(req: IncomingMessage, res: ServerResponse, id: string): void {

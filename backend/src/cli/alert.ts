@@ -1,5 +1,6 @@
 // `npm run alert -- --channel <name> --title <t> --body <b> [--priority high] [--company <id>]`:
-// sends one alert through the running backend's sender endpoint, as the company's systems would.
+// sends one alert through the running backend's sender endpoint, as the company's systems would;
+// `--resolve <id or dedup key>` resolves one instead.
 import { existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { resolve } from 'node:path';
@@ -14,10 +15,12 @@ import { topicOf } from '@velmora/contract';
 import { AdminOperations } from '../admin/operations.ts';
 
 export const USAGE_LINE =
-  'usage: npm run alert -- --channel <name> --title <text> --body <text> [--priority high|normal] [--company <id>] [--force] [--port <n>] [--data <folder>]';
+  'usage: npm run alert -- --channel <name> (--title <text> --body <text> [--priority high|normal] [--company <id>] [--force] | --resolve <id or dedup key>) [--port <n>] [--data <folder>]';
 export const USAGE = `${USAGE_LINE}
   The channel must be one the company has, and the priority high or normal; --force sends anyway,
   but the backend keeps every alert in the inbox and refuses one to a channel it does not have.
+  --resolve=<id> marks the channel's alert with that id, or the open incident of that dedup key, resolved
+  (with "=": ids begin with "-").
   It sends with VELMORA_SENDER_TOKEN (a company's sender token) when set, else with the data folder's sender key.`;
 
 const OPTIONS = {
@@ -27,6 +30,7 @@ const OPTIONS = {
   priority: 'string',
   company: 'string',
   force: 'boolean',
+  resolve: 'string',
   port: 'string',
   data: 'string',
   help: 'boolean',
@@ -99,6 +103,21 @@ export async function sendAlert(baseUrl: string, senderKey: string, alert: Alert
   return { request, name: answer.name };
 }
 
+/** Resolves an alert by its id or dedup key through the backend's alert intake; gives its id. */
+export async function resolveAlert(baseUrl: string, senderKey: string, channel: string, key: string, timeoutMs = DEFAULT_TIMEOUT_SECONDS * 1000): Promise<string> {
+  const url = new URL(`alerts/${encodeURIComponent(channel)}/resolve?key=${encodeURIComponent(key)}`, baseUrl);
+  const res = await post(url, { Authorization: `Bearer ${senderKey}` }, '', timeoutMs);
+  let answer: { id?: unknown; error?: unknown } = {};
+  try {
+    answer = JSON.parse(res.text);
+  } catch {
+    // Judged by its status below.
+  }
+  if (res.status !== 200) throw new Error(`The backend refused the resolve (${res.status}): ${typeof answer.error === 'string' ? answer.error : 'no reason given'}`);
+  if (typeof answer.id !== 'string') throw new Error(`${url.origin} took the resolve without naming the alert: is it the backend?`);
+  return answer.id;
+}
+
 /**
  * Refuses a company that does not exist and a channel the company does not have among its active
  * ones: its topic reaches no device. Names compare in topic form, since that is what decides who
@@ -126,6 +145,15 @@ export function alertMain(argv: readonly string[], io: CommandIO): Promise<numbe
       return;
     }
     const force = flag(line, 'force');
+    const resolveKey = text(line, 'resolve');
+    if (resolveKey !== undefined) {
+      const channel = required(line, 'channel');
+      const port = optionOrSetting(line, 'port', io.env);
+      const key = io.env.VELMORA_SENDER_TOKEN?.trim() || readSenderKey(dataFiles(optionOrSetting(line, 'dataDir', io.env)).senderKey);
+      const id = await resolveAlert(`http://127.0.0.1:${port}/`, key, channel, resolveKey, settingOf('alertTimeoutSeconds', io.env) * 1000);
+      io.out(`Resolved ${id}`);
+      return;
+    }
     const alert: Alert = {
       channel: required(line, 'channel'),
       title: required(line, 'title'),
