@@ -147,14 +147,14 @@ describe('keyboard', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => card.getAttribute('data-swipe')).toBe('idle');
 
-    // Tab from the card walks its buttons: the title (detail), acknowledge, expand, delete.
+    // Tab from the card walks its buttons: the title (detail), acknowledge, resolve, expand, delete.
     await card.focus();
     const names: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(names).toEqual(['Meta do turno atingida', 'Acknowledge', 'Expand: Meta do turno atingida', 'Delete alert: Meta do turno atingida']);
+    expect(names).toEqual(['Meta do turno atingida', 'Acknowledge', 'Resolve', 'Expand: Meta do turno atingida', 'Delete alert: Meta do turno atingida']);
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').getByText('Delete this alert?').waitFor();
     await page.keyboard.press('Escape');
