@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { isMap } from '@velmora/contract';
 import { pathOf } from '../util/http.ts';
+import { rawSocketOf, wsTextFrame } from '../util/wsFrames.ts';
 import type { PushStorage } from './storage.ts';
 
 const PING_MS = 25_000;
@@ -57,7 +58,15 @@ export class Sessions {
   /** Sends a stored message to the tokens' receiving sockets, if they have one. */
   deliver(tokens: readonly string[], seq: number, payload: string): void {
     const text = frame(String(seq), payload);
-    for (const token of tokens) this.sockets.get(token)?.at(-1)?.send(text);
+    // One frame for every device: a topic's send reaches thousands of them.
+    let framed: Buffer | undefined;
+    for (const token of tokens) {
+      const ws = this.sockets.get(token)?.at(-1);
+      if (!ws) continue;
+      const socket = rawSocketOf(ws);
+      if (socket) socket.write((framed ??= wsTextFrame(Buffer.from(text))));
+      else ws.send(text);
+    }
   }
 
   /** True while the token has an open socket that receives its deliveries. */

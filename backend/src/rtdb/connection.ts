@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Engine, Listener, PreparedUpdate } from './engine.ts';
 import { finish, inTurns } from './steps.ts';
+import { rawSocketOf } from '../util/wsFrames.ts';
 import { Outgoing, splitFrames } from './frames.ts';
 import { DatabaseError, isObject, normalize, parsePath, pathString } from './values.ts';
 import { RuleGuard } from './ruleGuard.ts';
@@ -84,15 +85,9 @@ export class Connection implements Listener {
     if (!this.canSend()) return;
     // Straight onto the socket, framed once for every listener: the socket's own messages go
     // through it in the same order, since this server never compresses (nothing waits in ws).
-    const socket = this.rawSocket();
+    const socket = rawSocketOf(this.ws);
     if (socket) for (const frame of message.wire) socket.write(frame);
     else for (const frame of message.frames) this.ws.send(frame, { binary: false });
-  }
-
-  private rawSocket(): { write(b: Buffer): boolean } | undefined {
-    const ws = this.ws as unknown as { _socket?: { write(b: Buffer): boolean }; _sender?: { _state?: number }; _extensions?: Record<string, unknown> };
-    if (!ws._socket || ws._sender?._state !== 0 || (ws._extensions && Object.keys(ws._extensions).length > 0)) return undefined;
-    return ws._socket;
   }
 
   private sendJson(message: unknown): void {

@@ -1,5 +1,6 @@
 // Messages on the wire: JSON text, and anything longer than one piece sent as a count frame
 // followed by that many pieces.
+import { wsTextFrame } from '../util/wsFrames.ts';
 
 export const FRAME_CHARS = 16384;
 
@@ -15,24 +16,6 @@ export function splitFrames(text: string): string[] {
     i = end;
   }
   return [String(frames.length), ...frames];
-}
-
-/** A server's unmasked, final text frame around payload, as it goes on the socket. */
-function wsTextFrame(payload: Buffer): Buffer {
-  const n = payload.length;
-  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
-  const out = Buffer.allocUnsafe(head + n);
-  out[0] = 0x81;
-  if (n < 126) out[1] = n;
-  else if (n < 65536) {
-    out[1] = 126;
-    out.writeUInt16BE(n, 2);
-  } else {
-    out[1] = 127;
-    out.writeBigUInt64BE(BigInt(n), 2);
-  }
-  payload.copy(out, head);
-  return out;
 }
 
 /**

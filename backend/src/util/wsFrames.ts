@@ -1,0 +1,31 @@
+// One message for many WebSocket clients, framed once: the frame a server sends (final, text,
+// unmasked) built a single time and written straight to each client's socket. Our servers never
+// compress, so nothing waits inside ws and frames written this way keep their order with the
+// ones ws writes itself.
+import type { WebSocket } from 'ws';
+
+/** A server's unmasked, final text frame around payload, as it goes on the socket. */
+export function wsTextFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+/** The client's socket when a framed message may go straight onto it; otherwise undefined. */
+export function rawSocketOf(ws: WebSocket): { write(b: Buffer): boolean } | undefined {
+  const inner = ws as unknown as { _socket?: { write(b: Buffer): boolean }; _sender?: { _state?: number }; _extensions?: Record<string, unknown> };
+  if (ws.readyState !== ws.OPEN || !inner._socket || inner._sender?._state !== 0) return undefined;
+  if (inner._extensions && Object.keys(inner._extensions).length > 0) return undefined;
+  return inner._socket;
+}
