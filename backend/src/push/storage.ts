@@ -119,6 +119,7 @@ export class PushStorage {
       ).pluck(),
       setWeb: db.prepare('insert or replace into web_push (token, endpoint, p256dh, auth, server_key, updated) values (?, ?, ?, ?, ?, ?)'),
       webOf: db.prepare('select endpoint, p256dh, auth from web_push where token = ? and server_key = ?'),
+      webTokens: db.prepare('select token from web_push where server_key = ?').pluck(),
       removeWeb: db.prepare('delete from web_push where token = ?'),
       removeWebEndpoint: db.prepare('delete from web_push where token = ? and endpoint = ?'),
       dropOtherKeys: db.prepare('delete from web_push where server_key != ?'),
@@ -235,6 +236,11 @@ export class PushStorage {
   /** When the token's copy of the message expires, or undefined once acknowledged or expired. */
   pendingUntil(token: string, seq: number): number | undefined {
     return this.q.pendingUntil.get(token, seq, Date.now()) as number | undefined;
+  }
+
+  /** The tokens with a subscription made with this server key, in one read. */
+  webSubscribedTokens(serverKey: string): Set<string> {
+    return new Set(this.q.webTokens.all(serverKey) as string[]);
   }
 
   /** One subscription per token: a new one replaces the old. */

@@ -99,9 +99,13 @@ export class WebPushSender {
 
   /** The subscriptions among these tokens that a push would reach. */
   subscribed(tokens: readonly string[]): number {
-    let n = 0;
-    for (const token of tokens) if (this.opts.storage.webSubscription(token, this.opts.keys.publicKey)) n++;
-    return n;
+    return this.withSubscription(tokens).length;
+  }
+
+  /** Those of the tokens that have a subscription: one read for a topic of thousands of devices. */
+  private withSubscription(tokens: readonly string[]): string[] {
+    const subscribed = this.opts.storage.webSubscribedTokens(this.opts.keys.publicKey);
+    return subscribed.size === 0 ? [] : tokens.filter((t) => subscribed.has(t));
   }
 
   /** Starts after the current turn, so the sender's answer goes out first. */
@@ -110,7 +114,7 @@ export class WebPushSender {
     this.later(0, () => {
       const now: string[] = [];
       const waiting: string[] = [];
-      for (const token of job.tokens) (this.opts.hasSession(token) ? waiting : now).push(token);
+      for (const token of this.withSubscription(job.tokens)) (this.opts.hasSession(token) ? waiting : now).push(token);
       this.pushAll(job, now);
       if (waiting.length) {
         this.later(this.ackWaitMs, () => {
