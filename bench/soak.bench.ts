@@ -30,7 +30,8 @@ function minutes(): number {
 /** Child: the backend on the given folder and port until killed. */
 async function backendChild(dataDir: string, port: number): Promise<void> {
   const { startBackend } = await import('../backend/src/server.ts');
-  await startBackend({ port, dataDir, quiet: true, seed: true, credentials: false });
+  // Fifty devices register from one address at once, as no real one would.
+  await startBackend({ port, dataDir, quiet: true, seed: true, credentials: false, registrationsPerMinute: 1000 });
   console.log(JSON.stringify({ up: true }));
 }
 
@@ -127,7 +128,8 @@ async function main(): Promise<void> {
     const senderKey = readFileSync(dataFiles(dataDir).senderKey, 'utf8').trim();
     for (let i = 0; i < DEVICES; i++) {
       const { token } = (await post(port, '/push/register', {})).json as { token: string };
-      if ((await post(port, '/push/subscribe', { token, topic: 'PRODUCAO' })).status !== 200) throw new Error('subscription refused');
+      const subscribed = await post(port, '/push/subscribe', { token, topic: 'PRODUCAO' });
+      if (subscribed.status !== 200) throw new Error(`subscription refused: ${subscribed.status} ${JSON.stringify(subscribed.json)}`);
       devices.push(new Device(port, token));
     }
 
