@@ -133,7 +133,7 @@ describe('channel list', () => {
     expect(r.text).toContain('403');
   });
 
-  test.each(['channel/find/channels/9999', 'channel/find/channels/', 'administration/operator/image/9999', 'channel/find/channels/%E0%A4%A'])(
+  test.each(['channel/find/channels/9999', 'channel/find/channels/', 'channel/find/channels/%E0%A4%A'])(
     'GET %s is 404 or 400, never a record',
     async (path) => {
       const r = await get(path);
@@ -161,6 +161,24 @@ describe('operator picture and CORS', () => {
     expect(r.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(r.text).toMatch(/^<svg[^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
     expect(r.text).toContain('>AD</text>');
+  });
+
+  test('it holds initials only, carries the security headers, and an unknown id is answered the same way', async () => {
+    const known = await get(`administration/operator/image/${DEMO.operatorID}`);
+    expect(known.text).not.toMatch(/Ana|Demo/);
+    expect(known.text).toContain('aria-label="AD"');
+    for (const path of ['administration/operator/image/9999', 'administration/operator/image/%E0%A4%A', `administration/operator/image/${DEMO.operatorID}`]) {
+      const r = await get(path);
+      expect([path, r.status, r.headers.get('content-type')]).toEqual([path, 200, 'image/svg+xml; charset=utf-8']);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
+    }
+    expect((await get('administration/operator/image/9999')).text).toContain('aria-label="?"');
+    const avatar = await get('avatar/api/?name=Ana%20Demo');
+    expect(avatar.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(avatar.headers.get('content-security-policy')).toContain("default-src 'none'");
   });
 
   test('preflight and answers allow any origin without credentials', async () => {

@@ -1,7 +1,7 @@
 // The company server's endpoints: sign-in, an operator's channels, the operator's picture.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, applyCors, handlePreflight, pathOf, readJson, sendJson } from '../util/http.ts';
-import { initialsSvg } from '../util/avatar.ts';
+import { PICTURE_HEADERS, initialsSvg } from '../util/avatar.ts';
 import type { CompanyStore, Operator } from './store.ts';
 import { SignInThrottle } from './throttle.ts';
 import { RevokedToken, TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
@@ -165,10 +165,20 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
     sendJson(res, 200, { Result: store.channelsOf(op.operatorID).map((c) => ({ name: c.name, id: c.id })) }, await credentialHeaders(op));
   }
 
+  /**
+   * Loaded by an image tag, so asked for without a credential: it shows initials only, and an id
+   * nobody has gets a picture of the same kind ("?"), so that ids cannot be tried one by one.
+   */
   function picture(path: string, res: ServerResponse): void {
-    const op = operatorFrom(path, PICTURE);
-    const svg = initialsSvg(op.name, { size: 128 });
-    res.writeHead(200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-cache' }).end(svg);
+    let id = '';
+    try {
+      id = decodeURIComponent(path.slice(PICTURE.length));
+    } catch {
+      // answered like an unknown id
+    }
+    const op = id ? store.operator(id) : undefined;
+    const svg = initialsSvg(op?.name ?? '', { size: 128, initialsOnly: true });
+    res.writeHead(200, { ...PICTURE_HEADERS, 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-cache' }).end(svg);
   }
 
   /** Handles the request when it is one of ours; false otherwise. */

@@ -29,11 +29,24 @@ function backgroundFor(name: string): string {
   return PALETTE[digest[0] % PALETTE.length];
 }
 
-export function initialsSvg(name: string, opts: { size?: number; background?: string } = {}): string {
+/**
+ * The headers of a picture answer: those the app's files carry, with a policy that lets the SVG
+ * load nothing and run nothing.
+ */
+export const PICTURE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+/** `initialsOnly`: nothing of the name but its initials is in the picture, its label and colour included. */
+export function initialsSvg(name: string, opts: { size?: number; background?: string; initialsOnly?: boolean } = {}): string {
   const size = opts.size ?? 64;
-  const text = escapeXml(initials(name));
-  const label = escapeXml(name.slice(0, MAX_NAME));
-  const fill = opts.background ?? backgroundFor(name);
+  const shown = initials(name);
+  const text = escapeXml(shown);
+  const label = escapeXml(opts.initialsOnly ? shown : name.slice(0, MAX_NAME));
+  const fill = opts.background ?? backgroundFor(opts.initialsOnly ? shown : name);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" role="img" aria-label="${label}">` +
     `<rect width="100%" height="100%" fill="${fill}"/>` +
@@ -60,7 +73,7 @@ export function handleAvatar(req: IncomingMessage, res: ServerResponse): boolean
   const sizeParam = Number(url.searchParams.get('size'));
   const size = Number.isInteger(sizeParam) && sizeParam >= 16 && sizeParam <= 512 ? sizeParam : 64;
   const svg = initialsSvg(name, { size, background });
-  res.writeHead(200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=86400' });
+  res.writeHead(200, { ...PICTURE_HEADERS, 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=86400' });
   res.end(req.method === 'HEAD' ? undefined : svg);
   return true;
 }
