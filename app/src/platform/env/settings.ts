@@ -39,6 +39,10 @@ const MESSAGING_KINDS: Form = (value) => {
   if (!['local', 'fcm'].includes(value.trim().toLowerCase())) fail(`MESSAGING in assets/.env must be "local" or "fcm", not "${value}"`);
 };
 
+const TOPIC_FORMS: Form = (value) => {
+  if (!['channel', 'company'].includes(value.trim().toLowerCase())) fail(`TOPIC_FORM in assets/.env must be "channel" or "company", not "${value}"`);
+};
+
 interface Setting {
   readonly key: string;
   /** Set and not empty, or start-up stops. */
@@ -63,6 +67,7 @@ export const APP_SETTINGS = {
   pushBrokerUrl: { key: 'PUSH_BROKER_URL', form: SOCKET },
   vapidKey: { key: 'FIREBASE_VAPID_KEY' },
   topicRelayUrl: { key: 'TOPIC_RELAY_URL', form: HTTP },
+  topicForm: { key: 'TOPIC_FORM', form: TOPIC_FORMS },
   testAlertUrl: { key: 'TEST_ALERT_URL', form: HTTP },
   companyServerHosts: { key: 'COMPANY_SERVER_HOSTS' },
 } as const satisfies Record<string, Setting>;

@@ -60,6 +60,10 @@ export const SETTINGS_TABLE: Readonly<Record<SettingName, { readonly default: st
     default: '',
     about: "The company's service that subscribes a device to its channels' topics, with `MESSAGING=fcm`.",
   },
+  topicForm: {
+    default: 'channel',
+    about: 'With `MESSAGING=fcm`: `company` subscribes a device to `<COMPANY>.<TOPIC>`, which keeps companies apart in the project\'s one topic name space; `channel` keeps the channel topics.',
+  },
   testAlertUrl: {
     default: '',
     about: "The company's service that sends the delivery page's test alert, with `MESSAGING=fcm`.",

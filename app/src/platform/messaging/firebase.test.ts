@@ -57,6 +57,22 @@ describe('firebaseMessaging', () => {
     await expect(m.subscribeToTopic('bad topic')).rejects.toThrow('the topic relay refused topic "bad topic": HTTP 400');
   });
 
+  test.each([
+    ['the default keeps the channel topics', {}, 'PRODUCAO'],
+    ['TOPIC_FORM=channel keeps them too', { TOPIC_FORM: 'channel' }, 'PRODUCAO'],
+    ['TOPIC_FORM=company qualifies them with the company', { TOPIC_FORM: 'company' }, 'VELMORA.PRODUCAO'],
+  ])('%s, to join and to leave', async (_label, extra, topic) => {
+    const m = firebaseMessaging({ app, env: { TOPIC_RELAY_URL: relayUrl, ...extra }, registration, bridge, requestToken: async () => 'device-token' });
+    await m.getToken();
+    received.length = 0;
+    await m.subscribeToTopic('PRODUCAO', 'cred', 'velmora');
+    await m.unsubscribeFromTopic('PRODUCAO', 'velmora');
+    expect(received.map((r) => [r.method, (r.body as { topic: string }).topic])).toEqual([
+      ['POST', topic],
+      ['DELETE', topic],
+    ]);
+  });
+
   test('an empty token is no token', async () => {
     const m = firebaseMessaging({ app, env: { TOPIC_RELAY_URL: relayUrl }, registration, bridge, requestToken: async () => '' });
     expect(await m.getToken()).toBeNull();

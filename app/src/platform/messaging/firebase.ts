@@ -34,6 +34,17 @@ export function topicRelayUrl(env: Environment): URL {
   return url;
 }
 
+/**
+ * The project's topic for a channel: the channel's own, or with `TOPIC_FORM=company` the
+ * company-qualified `<COMPANY>.<TOPIC>` (a company key holds no "."), since every company of a
+ * project shares its one topic name space.
+ */
+export function projectTopic(env: Environment, topic: string, company: string | undefined): string {
+  if ((appSettings(env).topicForm ?? 'channel').trim().toLowerCase() !== 'company') return topic;
+  if (!company) throw new Error(`TOPIC_FORM=company needs the operator's company for topic "${topic}"`);
+  return `${company.toUpperCase()}.${topic}`;
+}
+
 export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   let token: string | null = null;
@@ -52,7 +63,8 @@ export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging 
       token = got || null;
       return token;
     },
-    async subscribeToTopic(topic, credential) {
+    async subscribeToTopic(channelTopic, credential, company) {
+      const topic = projectTopic(options.env, channelTopic, company);
       const url = topicRelayUrl(options.env);
       const current = token ?? (await adapter.getToken());
       if (!current) throw new Error('no device token to subscribe to topic "' + topic + '"');
@@ -63,8 +75,9 @@ export function firebaseMessaging(options: FirebaseMessagingOptions): Messaging 
       if (!res.ok) throw new Error(`the topic relay refused topic "${topic}": HTTP ${res.status}`);
     },
     // DELETE, so that a relay that knows no unsubscription refuses it rather than subscribing.
-    async unsubscribeFromTopic(topic) {
+    async unsubscribeFromTopic(channelTopic, company) {
       if (!token) return;
+      const topic = projectTopic(options.env, channelTopic, company);
       const res = await doFetch(topicRelayUrl(options.env).href, {
         method: 'DELETE',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },

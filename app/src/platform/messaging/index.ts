@@ -30,9 +30,9 @@ export interface Messaging {
    * Subscribes the device to a topic; `credential` is the operator's credential from the company
    * server, which the broker or relay checks, when the company server issued one.
    */
-  subscribeToTopic(topic: string, credential?: string): Promise<void>;
-  /** Leaves a topic, at sign-out. */
-  unsubscribeFromTopic(topic: string): Promise<void>;
+  subscribeToTopic(topic: string, credential?: string, company?: string): Promise<void>;
+  /** Leaves a topic, at sign-out; `company` as for subscribing. */
+  unsubscribeFromTopic(topic: string, company?: string): Promise<void>;
   /** Messages that arrive while the app is in the foreground; returns the unsubscribe function. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** Messages whose notification the user opened. */

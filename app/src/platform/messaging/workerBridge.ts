@@ -102,8 +102,8 @@ export function withWorkerBridge(messaging: Messaging, bridge: WorkerBridge): Me
     pushChannel: messaging.pushChannel && (() => messaging.pushChannel!()),
     requestPermission: (o) => messaging.requestPermission(o),
     getToken: () => messaging.getToken(),
-    subscribeToTopic: (t, c) => messaging.subscribeToTopic(t, c),
-    unsubscribeFromTopic: (t) => messaging.unsubscribeFromTopic(t),
+    subscribeToTopic: (t, c, k) => messaging.subscribeToTopic(t, c, k),
+    unsubscribeFromTopic: (t, k) => messaging.unsubscribeFromTopic(t, k),
     onMessage(listener) {
       const a = messaging.onMessage(listener);
       const b = bridge.onPush(listener);

@@ -209,7 +209,8 @@ export function getToken(state: StateManager, services: TokenServices, credentia
       .getToken()
       .then((token) => {
         if (!token) throw new Failure(NO_TOKEN_TEXT);
-        for (const channel of state.currentChannels) messaging.subscribeToTopic(channel.name, credential).catch(report);
+        const company = state.currentUser?.companyID;
+        for (const channel of state.currentChannels) messaging.subscribeToTopic(channel.name, credential, company).catch(report);
       })
       .catch(report);
   } catch (e) {
@@ -223,6 +224,7 @@ export function getToken(state: StateManager, services: TokenServices, credentia
  */
 export function leaveSession(state: StateManager, services: ChannelServices): void {
   const report = services.reportUncaught ?? reportUncaught;
-  for (const channel of state.currentChannels) services.messaging.unsubscribeFromTopic(channel.name).catch(report);
+  const company = state.currentUser?.companyID;
+  for (const channel of state.currentChannels) services.messaging.unsubscribeFromTopic(channel.name, company).catch(report);
   services.databaseAuth?.signOut().catch(report);
 }
