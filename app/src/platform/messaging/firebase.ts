@@ -39,7 +39,7 @@ export function topicRelayUrl(env: Environment): URL {
  * company-qualified `<COMPANY>.<TOPIC>` (a company key holds no "."), since every company of a
  * project shares its one topic name space.
  */
-export function projectTopic(env: Environment, topic: string, company: string | undefined): string {
+function projectTopic(env: Environment, topic: string, company: string | undefined): string {
   if ((appSettings(env).topicForm ?? 'channel').trim().toLowerCase() !== 'company') return topic;
   if (!company) throw new Error(`TOPIC_FORM=company needs the operator's company for topic "${topic}"`);
   return `${company.toUpperCase()}.${topic}`;
