@@ -99,7 +99,7 @@ function DetailActions({ message, state, context, onDeleted }: { message: Messag
   const t = (key: string) => state.getLangKey(key, context);
   const ack = state.acked(message);
   const mine = ack !== undefined && ack.operatorID === state.currentUser?.operatorID;
-  const waiting = !ack && state.freshness.connected === false && state.isWaiting('ack', message);
+  const waiting = !ack && state.connected === false && state.isWaiting('ack', message);
   const report = (e: unknown) => console.log('Acknowledgement not written: ' + String(e));
   const remove = async () => {
     if ((await deleteConfirmation(context)) !== true) return;

@@ -184,7 +184,7 @@ function MessageCard({
         data-burst={members?.length}
       >
         {!read && <UnreadDot state={stateManager} context={context} />}
-        <FallbackImage className="message-avatar" src={avatarUrl(context.environment(), channel)} name={channel} size={50} retry={stateManager.freshness.reconnections} />
+        <FallbackImage className="message-avatar" src={avatarUrl(context.environment(), channel)} name={channel} size={50} retry={stateManager.reconnections} />
         <div className="message-text">
           {members ? (
             <div className="message-title-row">

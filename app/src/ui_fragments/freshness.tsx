@@ -71,7 +71,7 @@ export function OfflineBanner({ state, context }: { state: StateManager; context
   if (!state.offline) return null;
   const t = (key: string) => state.getLangKey(key, context);
   const at = state.asOf;
-  const waiting = state.freshness.pendingWrites;
+  const waiting = state.pendingWrites;
   return (
     <div className="offline-banner" data-testid="offline-banner" role="status">
       <span className="offline-text">{at === undefined ? t('offlinenotime') : t('offlinebanner').replace('{time}', asOfText(at, state.languageCode))}</span>

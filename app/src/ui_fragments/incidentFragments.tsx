@@ -57,7 +57,7 @@ export function AckRow({ message, state, context }: { message: MessageEntity; st
   const t = (key: string) => state.getLangKey(key, context);
   const report = (e: unknown) => console.log('Acknowledgement not written: ' + String(e));
   // Shown as waiting only while the database is out of reach; online it is there at once.
-  const waiting = !ack && state.freshness.connected === false && state.isWaiting('ack', message);
+  const waiting = !ack && state.connected === false && state.isWaiting('ack', message);
   return (
     <div className="ack-row" data-testid="ack-row">
       {waiting ? (

@@ -66,7 +66,7 @@ export function MainPage() {
             size={40}
             round
             style={heroStyle('user')}
-            retry={state.freshness.reconnections}
+            retry={state.reconnections}
           />
         </button>
       </header>

@@ -5,10 +5,10 @@ import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { Feed, type Place, type PlaceChange } from './feed';
 import { Incidents, type Listed } from '../incidents/incidents';
-import { Freshness } from './freshness';
-import { AlertPrefsWatch } from './alertPrefsWatch';
-import { channelMute, type AlertPrefs, type MuteChoice, type QuietHours } from '../intake/alertPrefs';
-import { addPendingAck, dropPendingAck, pendingAcks, writeAck, type PendingAck } from '../incidents/pendingAcks';
+import type { OnCall } from './onCall';
+import type { WriteKind } from './freshness';
+import type { AlertPrefs, MuteChoice, QuietHours } from '../intake/alertPrefs';
+import type { NodeKey } from '../tree/incidentTree';
 import type { ConnectionWatch } from '../../platform/database';
 import type { Ack, Resolved, Tombstone } from '../tree/incidentTree';
 import { isJsonObject, parseJson, type JsonObject } from '../util/json';
@@ -46,12 +46,10 @@ export interface StateManagerServices {
   now?: () => number;
 }
 
-/** The settings-store key of the moment up to which the kept copy of the feed was current. */
-const FEED_AS_OF_KEY = 'feedAsOf';
-/** How often, at most, that moment is noted while values keep coming. */
-const AS_OF_NOTE_MS = 30_000;
 
 export type StateListener = () => void;
+
+const NOTHING_MUTED: AlertPrefs = Object.freeze({ mutes: Object.freeze({}) });
 
 /**
  * The company of an e-mail address: what lies between the first "@" and the next one (or the
@@ -88,11 +86,12 @@ export class StateManager {
   private readonly feed: Feed;
   private readonly incidents: Incidents;
   private readonly connection: ConnectionWatch | undefined;
-  private readonly prefsWatch: AlertPrefsWatch;
-  /** Connection, the moment the lists are current to, and the writes still waiting. */
-  readonly freshness: Freshness;
-  private asOfNoted = 0;
-  private keptAsOf: number | undefined;
+  // Connection, the moment the lists are current to, the writes still waiting and the alert
+  // preferences: loaded at the first sign-in, after the sign-in screen's first bundle.
+  private onCall: OnCall | undefined;
+  private onCallLoading: Promise<OnCall> | undefined;
+  private onCallRun = 0;
+  private deliveredAt: number | undefined;
 
   constructor(services: StateManagerServices) {
     this.store = services.store;
@@ -101,10 +100,7 @@ export class StateManager {
     const now = services.now;
     this.feed = new Feed(this, { cache: services.feedCache, reportUncaught: services.reportUncaught, now: now && (() => now() * 1000) });
     this.connection = services.connection;
-    this.freshness = new Freshness(() => {
-      if (this.freshness.connected === false) this.noteAsOf(true);
-      this.notifyListeners();
-    });
+
     const badge = services.badge;
     const report = (this.report = services.reportUncaught ?? reportUncaught);
     this.incidents = new Incidents(this, {
@@ -112,7 +108,6 @@ export class StateManager {
       now,
       badge: badge && ((count) => void badge.show(count).catch((e: unknown) => console.log('Badge not shown: ' + textForm(e)))),
     });
-    this.prefsWatch = new AlertPrefsWatch(this.databaseRoot, this.store, report, () => this.notifyListeners());
     // Started, not waited for: their failures surface as unhandled rejections.
     void this.init('');
     void this.getEmail();
@@ -219,28 +214,37 @@ export class StateManager {
   reload(): void {
     this.feed.reload();
     this.incidents.subscribe();
-    this.prefsWatch.subscribe(this.currentUser);
-    this.freshness.watch(this.connection, () => void this.sendWaitingAcks());
-    void this.store().then((s) => {
-      const at = Number(s.get(FEED_AS_OF_KEY));
-      this.keptAsOf = Number.isFinite(at) && at > 0 ? at : undefined;
-    }, () => undefined);
-    void this.sendWaitingAcks();
+    const run = ++this.onCallRun;
+    const user = this.currentUser;
+    if (!user) return;
+    this.loadOnCall().then((onCall) => {
+      if (run !== this.onCallRun || this.currentUser !== user) return;
+      onCall.start(user, this.deliveredAt);
+      this.notifyListeners();
+    }, this.report);
+  }
+
+  private loadOnCall(): Promise<OnCall> {
+    this.onCallLoading ??= import('./onCall').then(({ OnCall }) => {
+      this.onCall = new OnCall({
+        databaseRoot: this.databaseRoot,
+        store: this.store,
+        report: this.report,
+        connection: this.connection,
+        currentUser: () => this.currentUser,
+        changed: () => this.notifyListeners(),
+      });
+      return this.onCall;
+    });
+    return this.onCallLoading;
   }
 
   /** @internal the feed was given a value by the database */
   valueDelivered(first: boolean): void {
-    this.freshness.delivered();
-    this.noteAsOf(false);
+    this.deliveredAt = Date.now();
+    this.onCall?.delivered();
     // An empty first value says "nothing to show"; until it came, the page said "loading".
     if (first) this.notifyListeners();
-  }
-
-  private noteAsOf(now: boolean): void {
-    const at = this.freshness.asOf;
-    if (at === undefined || (!now && at - this.asOfNoted < AS_OF_NOTE_MS)) return;
-    this.asOfNoted = at;
-    void this.store().then((s) => s.set(FEED_AS_OF_KEY, String(at)), () => undefined);
   }
 
   /** What the alerts list shows: nothing yet, the copy kept on the device, or the database's value. */
@@ -250,61 +254,61 @@ export class StateManager {
 
   /** Whether the inbox is to say it is offline. */
   get offline(): boolean {
-    return this.freshness.offline(this.feed.shownNow === 'kept');
+    return this.onCall?.freshness.offline(this.feed.shownNow === 'kept') ?? false;
+  }
+
+  /** Whether the database is connected: null until it has said. */
+  get connected(): boolean | null {
+    return this.onCall?.freshness.connected ?? null;
+  }
+
+  /** Bumped at every connection after a time without one: failed pictures are asked for again. */
+  get reconnections(): number {
+    return this.onCall?.freshness.reconnections ?? 0;
+  }
+
+  /** Writes of this device the database has not confirmed yet. */
+  get pendingWrites(): number {
+    return this.onCall?.freshness.pendingWrites ?? 0;
   }
 
   /** Epoch milliseconds up to which the listed alerts are known to be current. */
   get asOf(): number | undefined {
-    return this.feed.shownNow === 'kept' ? this.keptAsOf : this.freshness.asOf;
+    return this.feed.shownNow === 'kept' ? this.onCall?.keptAsOf : this.onCall?.freshness.asOf;
   }
 
   /** Whether a write of this kind for the message still waits for the database. */
   isWaiting(kind: 'ack' | 'read' | 'delete', m: Listed): boolean {
-    return m.id !== undefined && this.freshness.isWaiting(kind, { channel: m.channel, id: m.id });
+    return m.id !== undefined && (this.onCall?.freshness.isWaiting(kind, { channel: m.channel, id: m.id }) ?? false);
+  }
+
+  private track<T>(kind: WriteKind, keys: readonly NodeKey[], write: Promise<T>): Promise<T> {
+    return this.onCall ? this.onCall.track(kind, keys, write) : write;
   }
 
   // Alert preferences
 
   get alertPrefs(): AlertPrefs {
-    return this.prefsWatch.prefs;
+    return this.onCall?.prefs ?? NOTHING_MUTED;
   }
 
   /** The channel's mute in force: until when (epoch milliseconds), true for always, undefined when it rings. */
   channelMute(channel: string, nowMs = Date.now()): number | true | undefined {
-    return channelMute(this.prefsWatch.prefs, channel, nowMs);
+    return this.onCall?.channelMute(channel, nowMs);
   }
 
   muteChannel(channel: string, choice: MuteChoice | null): Promise<void> {
     const user = this.currentUser;
     if (!user) return Promise.reject(new Error('no operator is signed in'));
-    return this.prefsWatch.mute(user, channel, choice);
+    return this.loadOnCall().then((o) => o.mute(user, channel, choice));
   }
 
   setQuietHours(quiet: QuietHours | null): Promise<void> {
     const user = this.currentUser;
     if (!user) return Promise.reject(new Error('no operator is signed in'));
-    return this.prefsWatch.setQuietHours(user, quiet);
+    return this.loadOnCall().then((o) => o.setQuietHours(user, quiet));
   }
 
-  /**
-   * Sends the acknowledgements that wait in the store (made offline here or from a notification),
-   * this operator's only; each is shown as waiting until the database has it.
-   */
-  private async sendWaitingAcks(): Promise<void> {
-    const user = this.currentUser;
-    if (!user) return;
-    const store = await this.store();
-    const company = user.companyID.toUpperCase();
-    for (const p of pendingAcks(store)) {
-      if (p.company !== company || p.operatorID !== user.operatorID || this.freshness.isWaiting('ack', p)) continue;
-      this.freshness
-        .track('ack', [p], writeAck(this.databaseRoot, p, user.name))
-        .then(() => dropPendingAck(store, p), (e: unknown) => {
-          console.log('Acknowledgement not written: ' + textForm(e));
-          if (!/offline|disconnect/i.test(textForm(e))) dropPendingAck(store, p);
-        });
-    }
-  }
 
   /**
    * Removes one message from the shared tree, for every device of the company, leaving its
@@ -326,7 +330,7 @@ export class StateManager {
       return undefined;
     }
     // Not waited for, as the plain removal: a refusal goes to the report of uncaught failures.
-    this.freshness.track('delete', [{ channel, id }], deleted.done).catch(this.report);
+    this.track('delete', [{ channel, id }], deleted.done).catch(this.report);
     this.notifyListeners();
     return deleted.tombstone;
   }
@@ -340,8 +344,8 @@ export class StateManager {
   endFeed(): void {
     this.feed.endFeed();
     this.incidents.end();
-    this.prefsWatch.stop();
-    this.freshness.stop();
+    this.onCallRun++;
+    this.onCall?.stop();
   }
 
   /** @internal where the feed lists a message, for the unread counts */
@@ -395,13 +399,8 @@ export class StateManager {
    */
   acknowledge(m: MessageEntity): Promise<boolean> {
     const user = this.currentUser;
-    if (!user || m.id === undefined) return this.incidents.acknowledge(m);
-    const p: PendingAck = { company: user.companyID.toUpperCase(), channel: m.channel, id: m.id, operatorID: user.operatorID };
-    const kept = this.store().then((s) => (addPendingAck(s, p), s));
-    const write = this.incidents.acknowledge(m);
-    const drop = () => void kept.then((s) => dropPendingAck(s, p), () => undefined);
-    write.then(drop, drop);
-    return this.freshness.track('ack', [p], write);
+    if (!user || m.id === undefined || !this.onCall) return this.incidents.acknowledge(m);
+    return this.onCall.acknowledge(user, { channel: m.channel, id: m.id }, () => this.incidents.acknowledge(m));
   }
 
   unacknowledge(m: MessageEntity): Promise<boolean> {
@@ -411,7 +410,7 @@ export class StateManager {
   markRead(m: MessageEntity): void {
     try {
       const write = this.incidents.markRead(m);
-      if (write && m.id !== undefined) this.freshness.track('read', [{ channel: m.channel, id: m.id }], write).catch(() => undefined);
+      if (write && m.id !== undefined) this.track('read', [{ channel: m.channel, id: m.id }], write).catch(() => undefined);
     } catch (e) {
       console.log(textForm(e));
     }
@@ -425,7 +424,7 @@ export class StateManager {
   markAllReadWithUndo(): { count: number; done: Promise<void>; undo: () => Promise<void> } {
     const { marked, done } = this.incidents.markAllRead();
     // Counted as one waiting write; no screen asks after each of its messages.
-    const tracked = marked.length === 0 ? done : this.freshness.track('read', [], done);
+    const tracked = marked.length === 0 ? done : this.track('read', [], done);
     return { count: marked.length, done: tracked, undo: () => this.incidents.unmarkRead(marked) };
   }
 
