@@ -5,3 +5,9 @@
 export function topicOf(channel: string): string {
   return channel.replaceAll(' ', '').toUpperCase();
 }
+
+/**
+ * The broker's refusal of a device token that another operator's device claimed first (a
+ * sign-out that could not give it back); the app answers it by registering a new token.
+ */
+export const DEVICE_OF_ANOTHER_OPERATOR = 'This device token belongs to another operator';

@@ -13,6 +13,9 @@ import { memoryStore } from '../../src/platform/store/memory';
 import type { StoreProvider } from '../../src/platform/store';
 import type { PushSubscriber } from '../../src/platform/messaging/webPushSubscriber';
 import { PushServiceStandIn } from '../../../backend/test/pushService.ts';
+import { CREDENTIAL_HEADER } from '../../../backend/src/company/routes.ts';
+import { DEMO_OPERATORS } from '../../../backend/src/company/seed.ts';
+import { demoPassword } from '../../../backend/src/settings.ts';
 
 for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
 
@@ -257,5 +260,49 @@ describe('local messaging adapter', () => {
         m.close();
       }
     });
+  });
+});
+
+describe('a device token held for the operator signed in before', () => {
+  let secured: RunningBackend;
+  const securedDir = mkdtempSync(join(tmpdir(), 'velmora-messaging-bound-'));
+  beforeAll(async () => {
+    secured = await startBackend({ port: 0, dataDir: securedDir, quiet: true, seed: true, credentials: true });
+  });
+  afterAll(async () => {
+    await secured?.close();
+    rmSync(securedDir, { recursive: true, force: true });
+  });
+
+  const credentialOf = async (username: string) => {
+    const r = await fetch(`http://127.0.0.1:${secured.port}/authentication/loginFromDevice`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password: demoPassword() }),
+    });
+    expect(r.status).toBe(200);
+    return r.headers.get(CREDENTIAL_HEADER)!;
+  };
+
+  test('is replaced when the next operator subscribes, and the alerts reach the new one', async () => {
+    const store = memoryStore();
+    const m = localMessaging({ brokerUrl: `ws://127.0.0.1:${secured.port}/push`, store, openSocket: (url) => new WebSocket(url) as unknown as SocketLike, initialDelayMs: 20, maxDelayMs: 200 });
+    opened.push(m);
+    const first = await m.getToken();
+    await m.subscribeToTopic('PRODUCAO', await credentialOf(DEMO_OPERATORS[0].username));
+    // The sign-out's release never reached the broker; the next operator signs in on the device.
+    const got: string[] = [];
+    m.onMessage((message) => got.push(message.data.id));
+    await m.subscribeToTopic('PRODUCAO', await credentialOf(DEMO_OPERATORS[1].username));
+    const second = (await store()).get(PUSH_TOKEN_KEY);
+    expect(second).not.toBe(first);
+    await expect.poll(() => m.connected, { message: 'the socket of the new token' }).toBe(true);
+    const r = await fetch(`http://127.0.0.1:${secured.port}/v1/projects/${secured.projectId}/messages:send`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${secured.senderKey}` },
+      body: JSON.stringify({ message: { topic: 'PRODUCAO', data: { id: 'for-bruno', channel: 'Producao', company: 'velmora' }, notification: { title: 'T', body: 'B' } } }),
+    });
+    expect(r.status).toBe(200);
+    await expect.poll(() => got, { message: 'the alert' }).toEqual(['for-bruno']);
   });
 });

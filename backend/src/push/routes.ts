@@ -1,7 +1,7 @@
 // The broker's HTTP side: device registration and topic subscriptions (called by pages), and the
 // sender endpoint in the messaging service's v1 shape, with its error answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isMap, TEST_ALERT_KEY } from '@velmora/contract';
+import { DEVICE_OF_ANOTHER_OPERATOR, isMap, TEST_ALERT_KEY } from '@velmora/contract';
 import { HttpError, applyCors, handlePreflight, pathOf, readJson, sendJson } from '../util/http.ts';
 import { randomToken } from '../util/ids.ts';
 import { keysEqual } from '../util/senderKey.ts';
@@ -117,7 +117,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
   function claim(token: string, user: DeviceUser | undefined): void {
     if (!user) return;
     const owner = storage.claim(token, user.operatorID, user.company);
-    if (owner !== user.operatorID) throw new HttpError(403, 'This device token belongs to another operator');
+    if (owner !== user.operatorID) throw new HttpError(403, DEVICE_OF_ANOTHER_OPERATOR);
   }
 
   async function register(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -184,7 +184,7 @@ export function pushRoutes(opts: RoutesOptions): (req: IncomingMessage, res: Ser
     const user = opts.authorizeDevice ? await opts.authorizeDevice(req.headers.authorization) : undefined;
     const token = registered(body);
     const owner = storage.owner(token)?.operatorID ?? null;
-    if (owner !== null && user && owner !== user.operatorID) throw new HttpError(403, 'This device token belongs to another operator');
+    if (owner !== null && user && owner !== user.operatorID) throw new HttpError(403, DEVICE_OF_ANOTHER_OPERATOR);
     storage.release(token);
     sendJson(res, 200, {});
   }

@@ -4,7 +4,7 @@
 // broker queued for it meanwhile. The socket comes back by itself with a growing pause. Where the
 // browser has a push service and notifications are granted, the device also hands the broker a
 // Web Push subscription, so that alerts wake the app while it is closed.
-import { isMap, pushMessageFromPayload } from '@velmora/contract';
+import { DEVICE_OF_ANOTHER_OPERATOR, isMap, pushMessageFromPayload } from '@velmora/contract';
 import { reportUncaught, type UncaughtReporter } from '../uncaught';
 import type { KeyValueStore, StoreProvider } from '../store';
 import type { Messaging, PushChannelState, PushMessage } from './index';
@@ -213,7 +213,34 @@ export class LocalMessaging implements Messaging {
 
   async subscribeToTopic(topic: string, credential?: string): Promise<void> {
     const token = await this.ensureToken();
-    await this.post('/push/subscribe', { token, topic }, credential);
+    try {
+      await this.post('/push/subscribe', { token, topic }, credential);
+    } catch (e) {
+      if (!(e instanceof BrokerError && e.status === 403 && e.message === DEVICE_OF_ANOTHER_OPERATOR)) throw e;
+      await this.post('/push/subscribe', { token: await this.renewToken(token), topic }, credential);
+    }
+  }
+
+  /**
+   * The broker holds the token for the operator signed in before, whose sign-out could not give
+   * it back: the device takes a new one (once, however many calls found out) and goes on with it.
+   */
+  private async renewToken(old: string): Promise<string> {
+    if (this.token !== old) return this.ensureToken();
+    this.token = undefined;
+    const store = await this.store();
+    this.registering ??= this.register(store).finally(() => (this.registering = undefined));
+    const socket = this.socket;
+    this.socket = undefined;
+    this.socketOpen = false;
+    if (socket) {
+      socket.onclose = null;
+      socket.close();
+    }
+    const fresh = await this.registering;
+    this.connect();
+    void this.offerWebPush(fresh);
+    return fresh;
   }
 
   async unsubscribeFromTopic(topic: string): Promise<void> {
