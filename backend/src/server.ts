@@ -113,12 +113,17 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const settings = opts.escalation ?? escalationSettings();
   const rtdb = createRealtimeServer({ file: files.rtdb, log, security, retention: opts.retention });
   // Called only once a sender sends, by which time the escalation below exists.
+  const alertStore = new AlertStore(files.alerts);
   const broker = createPushBroker({
     file: files.push,
     senderKey,
     projectId: PROJECT_ID,
     log,
-    onSent: (m) => escalation.sent(m),
+    onSent: (m, seq) => {
+      escalation.sent(m);
+      if (m.data.id) alertStore.sentAs(m.data.id, seq);
+    },
+    onReached: (seq, token) => alertStore.reached(seq, token),
     keep: (m, sender) => checkAlert({ companies: company, tree: { insertIfAbsent: (path, value, unless) => rtdb.insertIfAbsent(path, value, unless, DATABASE_NAMESPACE) } }, m, sender),
     webPush: { ...opts.webPush, keys: vapidKeys, subject },
     authorizeTopic: credentials ? topicAuthorizer(company, tokens) : undefined,
@@ -139,7 +144,6 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     settled: ({ company: c, channel, id }) => present(treePaths.ack(c, channel, id)) || present(treePaths.resolved(c, channel, id)) || present(treePaths.tombstone(c, channel, id)),
     log,
   });
-  const alertStore = new AlertStore(files.alerts);
   const callbacks = new Callbacks({ ...opts.callbacks, file: files.alerts, get: (path) => rtdb.get(path, DATABASE_NAMESPACE), log });
   const stopMaintenance = startMaintenance(rtdb, log, DATABASE_NAMESPACE);
   // A disable takes effect at once, also when the admin command did it in another process: the
@@ -192,6 +196,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     accept: (m, c) => void broker.acceptAlert(m, c),
     tree: { get: (path) => rtdb.get(path, DATABASE_NAMESPACE), set: (path, value) => rtdb.set(path, value, DATABASE_NAMESPACE) },
     store: alertStore,
+    delivered: (id) => alertStore.delivered(id),
     callbacks: {
       check: (url) => callbackUrl(url, opts.callbacks?.allowLoopbackHttp ?? false),
       watch: (alert, url, token) => callbacks.watch(alert, url, token),

@@ -123,13 +123,17 @@ describe('POST /alerts/<channel>', () => {
     expect(node('QUALIDADE', second)?.body).toBe('Lote 9 retido de novo');
   });
 
-  test('receipts: only the sending company sees one', async () => {
+  test('receipts: only the sending company sees one; the devices reached', async () => {
     const r = await request(`${backend.url}alerts/Producao`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: 'Receipt me' });
     const { id } = r.json as { id: string };
     expect((await request(`${backend.url}receipts/${id}`, { headers: { Authorization: `Bearer ${rivalToken}` } })).status).toBe(404);
     expect((await request(`${backend.url}receipts/${id}`)).status).toBe(401);
-    const mine = await request(`${backend.url}receipts/${id}`, { headers: { Authorization: `Bearer ${token}` } });
-    expect(mine.json).toMatchObject({ id, acknowledged: null, resolved: null, escalations: 0 });
+    const mine = async () => (await request(`${backend.url}receipts/${id}`, { headers: { Authorization: `Bearer ${token}` } })).json as Record<string, unknown>;
+    expect(await mine()).toMatchObject({ id, acknowledged: null, resolved: null, escalations: 0 });
+    // The device on the channel acknowledges what it receives: reached, counted once.
+    await expect.poll(async () => (await mine()).delivered).toBe(1);
+    const qualidade = await request(`${backend.url}alerts/Qualidade`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: 'Nobody follows this channel' });
+    expect((await request(`${backend.url}receipts/${(qualidade.json as { id: string }).id}`, { headers: { Authorization: `Bearer ${token}` } })).json).toMatchObject({ delivered: 0 });
   });
 
   test('the sender key of the data folder sends for the demo company', async () => {

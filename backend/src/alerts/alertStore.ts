@@ -70,6 +70,9 @@ export class AlertStore {
         resolved_at integer
       );
       create index if not exists alerts_dedup on alerts (company, channel, dedup, sent_at);
+      create table if not exists sends (id text primary key, seq integer not null);
+      create index if not exists sends_seq on sends (seq);
+      create table if not exists reached (seq integer not null, token text not null, primary key (seq, token)) without rowid;
     `);
     this.q = {
       add: db.prepare('insert into alerts (id, company, channel, dedup, source, sent_at, last_at, callback) values (?, ?, ?, ?, ?, ?, ?, ?)'),
@@ -78,6 +81,9 @@ export class AlertStore {
       fired: db.prepare('update alerts set firings = firings + 1, last_at = ? where id = ?'),
       resolved: db.prepare('update alerts set resolved_at = ? where id = ? and resolved_at is null'),
       escalated: db.prepare('update alerts set escalations = escalations + 1 where id = ?'),
+      sentAs: db.prepare('insert or ignore into sends (id, seq) values (?, ?)'),
+      reached: db.prepare('insert or ignore into reached (seq, token) select seq, ? from sends where seq = ?'),
+      delivered: db.prepare('select count(*) from reached r join sends s on s.seq = r.seq where s.id = ?').pluck(),
     };
   }
 
@@ -107,6 +113,20 @@ export class AlertStore {
 
   escalated(id: string): void {
     this.q.escalated.run(id);
+  }
+
+  /** The broker's sequence number of an alert as first sent; devices that it reached count for it. */
+  sentAs(id: string, seq: number): void {
+    this.q.sentAs.run(id, seq);
+  }
+
+  reached(seq: number, token: string): void {
+    this.q.reached.run(token, seq);
+  }
+
+  /** Devices the alert reached (each counted once). */
+  delivered(id: string): number {
+    return this.q.delivered.get(id) as number;
   }
 
   close(): void {

@@ -28,8 +28,13 @@ export interface PushBrokerOptions {
     /** Takes http: endpoints on this machine (a push service stand-in in tests). */
     allowLoopbackHttp?: boolean;
   } & Pick<WebPushOptions, 'ackWaitMs' | 'attempts' | 'retryBaseMs' | 'maxDelayMs' | 'requestTimeoutMs'>;
-  /** Told of every message a sender sent through the HTTP endpoint (not of `send` calls). */
-  onSent?: (message: OutgoingMessage) => void;
+  /**
+   * Told of every message a sender sent through the HTTP endpoint (not of `send` calls), with
+   * its sequence number in the broker's store.
+   */
+  onSent?: (message: OutgoingMessage, seq: number) => void;
+  /** Told of each device a message reached: its socket acknowledged it, or a push service took it. */
+  onReached?: (seq: number, token: string) => void;
   /**
    * Checks a sender's alert and gives the message as delivered with the write that keeps it in
    * the company's inbox (`checkAlert` of alerts/keep.ts); throws an HttpError to refuse it.
@@ -96,10 +101,10 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     const owner = active && storage.owner(token)?.operatorID;
     return !owner || active(owner);
   };
-  const sessions = new Sessions(storage, mayReceive);
+  const sessions = new Sessions(storage, mayReceive, opts.onReached);
   let closed = false;
   const wp = opts.webPush;
-  const webPush = wp && new WebPushSender({ ...wp, storage, log, hasSession: (t) => sessions.hasSession(t), flushAcks: sessions.flushAcks });
+  const webPush = wp && new WebPushSender({ ...wp, storage, log, hasSession: (t) => sessions.hasSession(t), flushAcks: sessions.flushAcks, reached: opts.onReached });
   if (wp) {
     const dropped = storage.dropWebSubscriptionsExcept(wp.keys.publicKey);
     if (dropped) log(`push: dropped ${dropped} Web Push subscription(s) of an earlier server key`);
@@ -153,10 +158,10 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
   }
 
   function send(message: OutgoingMessage): string {
-    return dispatch(message, prepare(message));
+    return dispatch(message, prepare(message)).messageId;
   }
 
-  function dispatch(message: OutgoingMessage, { messageId, payload, tokens }: ReturnType<typeof prepare>): string {
+  function dispatch(message: OutgoingMessage, { messageId, payload, tokens }: ReturnType<typeof prepare>): { messageId: string; seq: number } {
     const { target } = message;
     const seq = storage.store(messageId, payload, tokens);
     sessions.deliver(tokens, seq, payload);
@@ -168,7 +173,7 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
       topic: pushTopic('topic' in target ? `topic:${target.topic}` : `token:${target.token}`),
       urgent: message.data.priority === 'high',
     });
-    return messageId;
+    return { messageId, seq };
   }
 
   function acceptAlert(given: OutgoingMessage, company?: string): string {
@@ -182,9 +187,9 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     const prepared = prepare(message, company);
     // In the inbox before anyone hears of it, the sender included.
     checked?.store();
-    const id = dispatch(message, prepared);
-    opts.onSent?.(message);
-    return id;
+    const { messageId, seq } = dispatch(message, prepared);
+    opts.onSent?.(message, seq);
+    return messageId;
   }
 
   const handleRequest = pushRoutes({

@@ -28,6 +28,8 @@ export class Sessions {
     private readonly storage: PushStorage,
     /** False for a token whose operator may not receive now: its socket is refused. */
     private readonly mayReceive: (token: string) => boolean = () => true,
+    /** Told of each delivery a device acknowledged: the message's sequence number and the token. */
+    private readonly reached?: (seq: number, token: string) => void,
   ) {}
 
   /** Takes `/push?token=...` upgrades; false when the path is not ours. */
@@ -97,6 +99,7 @@ export class Sessions {
     const list = this.acks;
     this.acks = [];
     this.storage.ack(list);
+    if (this.reached) for (const [token, seq] of list) this.reached(seq, token);
   };
 
   private queueAck(token: string, seq: number): void {

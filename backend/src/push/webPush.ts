@@ -33,6 +33,8 @@ export interface WebPushOptions {
   /** Longest wait between two attempts; a push service asking for longer is not tried again. */
   maxDelayMs?: number;
   requestTimeoutMs?: number;
+  /** Told of each push a push service accepted: the message's sequence number and the token. */
+  reached?: (seq: number, token: string) => void;
 }
 
 export interface WebPushJob {
@@ -237,7 +239,10 @@ export class WebPushSender {
 
   private answered(a: Attempt, status: number, retryAfter: string | null): void {
     const where = ORIGIN_OF(a.sub.endpoint);
-    if (status >= 200 && status < 300) return;
+    if (status >= 200 && status < 300) {
+      this.opts.reached?.(a.job.seq, a.token);
+      return;
+    }
     if (status === 404 || status === 410) {
       // The browser dropped the subscription; the app makes a new one when it next starts.
       this.opts.storage.removeWebSubscription(a.token, a.sub.endpoint);
