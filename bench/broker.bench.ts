@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { Agent, request } from 'node:http';
 import { Worker } from 'node:worker_threads';
 import { startBackend } from '../backend/src/server.ts';
+import { ROUND_LIMIT_MS, SETUP_LIMIT_MS, withinLimit } from './support/fanout.ts';
 
 const FANOUT_DEVICES = 100;
 const FANOUT_ROUNDS = 300;
@@ -50,10 +51,15 @@ for (const token of tokens) {
     delivered++;
     const id = msg.payload.data.id;
     const n = (seen.get(id) || 0) + 1;
-    if (n === tokens.length) { seen.delete(id); parentPort.postMessage({ done: id }); } else seen.set(id, n);
+    if (n === tokens.length) { seen.delete(id); complete.add(id); parentPort.postMessage({ done: id }); } else seen.set(id, n);
   });
+  ws.on('close', () => { if (open < tokens.length) parentPort.postMessage({ failed: 'a device socket closed before it opened' }); });
 }
-parentPort.on('message', (m) => { if (m === 'count') parentPort.postMessage({ delivered }); });
+const complete = new Set();
+parentPort.on('message', (m) => {
+  if (m === 'count') parentPort.postMessage({ delivered });
+  else if (m.had !== undefined) parentPort.postMessage({ had: m.had, n: complete.has(m.had) ? tokens.length : (seen.get(m.had) || 0) });
+});
 `;
 
 interface Devices {
@@ -74,17 +80,36 @@ async function devices(port: number, topic: string, count: number): Promise<Devi
   const worker = new Worker(DEVICES_SCRIPT, { eval: true, workerData: { port, tokens, wsPath } });
   const waiting = new Map<string, () => void>();
   let counted: ((n: number) => void) | undefined;
-  await new Promise<void>((resolve, reject) => {
+  let had: ((n: number) => void) | undefined;
+  const connected = new Promise<void>((resolve, reject) => {
     worker.on('error', reject);
-    worker.on('message', (m: { ready?: boolean; done?: string; delivered?: number }) => {
+    worker.on('message', (m: { ready?: boolean; done?: string; delivered?: number; had?: string; n?: number; failed?: string }) => {
       if (m.ready) resolve();
+      if (m.failed) reject(new Error(m.failed));
       if (m.done !== undefined) waiting.get(m.done)?.();
       if (m.delivered !== undefined) counted?.(m.delivered);
+      if (m.had !== undefined) had?.(m.n!);
     });
   });
+  try {
+    await withinLimit(connected, SETUP_LIMIT_MS, () => `${count} devices did not all connect`);
+  } catch (e) {
+    await worker.terminate();
+    throw e;
+  }
+  const howMany = (id: string) =>
+    new Promise<number>((resolve) => {
+      had = resolve;
+      worker.postMessage({ had: id });
+    });
   return {
     worker,
-    allHave: (id) => new Promise((resolve) => waiting.set(id, resolve)),
+    allHave: (id) =>
+      withinLimit(
+        new Promise<void>((resolve) => waiting.set(id, resolve)),
+        ROUND_LIMIT_MS,
+        async () => `send ${id}: ${await howMany(id)} of ${count} devices had it`,
+      ).finally(() => waiting.delete(id)),
     delivered: () =>
       new Promise((resolve) => {
         counted = resolve;

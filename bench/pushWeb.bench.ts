@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import webpush from 'web-push';
 import { startBackend } from '../backend/src/server.ts';
 import { latencyLine } from './support/figures.ts';
+import { ROUND_LIMIT_MS, withinLimit } from './support/fanout.ts';
 
 const DEVICES = 100;
 const ALERTS = 100;
@@ -33,6 +34,7 @@ const server = http.createServer((req, res) => {
 });
 server.keepAliveTimeout = 60000;
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
+parentPort.on('message', () => parentPort.postMessage({ had: batch.length }));
 `;
 
 const now = () => performance.timeOrigin + performance.now();
@@ -42,14 +44,24 @@ const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-webpush-'));
 const backend = await startBackend({ port: 0, dataDir, quiet: true, seed: true, credentials: false, registrationsPerMinute: Infinity, webPush: { allowLoopbackHttp: true } });
 const worker = new Worker(STAND_IN, { eval: true, workerData: { perAlert: DEVICES } });
 let batchDone: ((arrivals: number[]) => void) | undefined;
+let had: ((n: number) => void) | undefined;
 const port = await new Promise<number>((resolve, reject) => {
   worker.on('error', reject);
-  worker.on('message', (m: { port?: number; arrivals?: number[] }) => {
+  worker.on('message', (m: { port?: number; arrivals?: number[]; had?: number }) => {
     if (m.port) resolve(m.port);
     if (m.arrivals) batchDone?.(m.arrivals);
+    if (m.had !== undefined) had?.(m.had);
   });
 });
-const nextBatch = () => new Promise<number[]>((resolve) => (batchDone = resolve));
+/** The next alert's requests, or a report of how many came once the round's limit has passed. */
+const nextBatch = (what: string) =>
+  withinLimit(new Promise<number[]>((resolve) => (batchDone = resolve)), ROUND_LIMIT_MS, async () => {
+    const n = await new Promise<number>((resolve) => {
+      had = resolve;
+      worker.postMessage('had');
+    });
+    return `${what}: ${n} of ${DEVICES} requests arrived`;
+  });
 
 const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
   const r = await fetch(backend.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
@@ -78,13 +90,13 @@ try {
   const viaBroker: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < WARM_UP + ALERTS; i++) {
-    let batch = nextBatch();
+    let batch = nextBatch(`alert ${i}`);
     await post(sendPath, { message: message(i) }, auth);
     const accepted = now();
     const arrivals = await batch;
     if (i >= WARM_UP) viaBroker.push(...arrivals.map((t) => t - accepted));
 
-    batch = nextBatch();
+    batch = nextBatch(`floor ${i}`);
     const started = now();
     await Promise.all(
       ready.map((d) => fetch(d.endpoint, { method: 'POST', headers: { 'Content-Encoding': 'aes128gcm', TTL: '60' }, body: new Uint8Array(d.body as Buffer) }).then((r) => r.arrayBuffer())),

@@ -16,7 +16,7 @@ import { ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 import { sdkClient } from '../backend/src/rtdb/sdkClient.ts';
 import { DEFAULT_NAMESPACE } from '../backend/src/rtdb/index.ts';
-import { RoundTimeout, floor, group, message, now, pct } from './support/fanout.ts';
+import { RoundTimeout, floor, group, message, now, pct, type Group } from './support/fanout.ts';
 
 const LOAD_RUNS = 2;
 const LOAD_WRITERS = 8;
@@ -145,14 +145,18 @@ const ms = (x: number) => x.toFixed(2) + ' ms';
 async function fanOut(port: number, serverPid: number, kind: 'sdk' | 'bare', listeners: number, rounds: number, tag: string): Promise<boolean> {
   const path = `/fan/${tag}`;
   const args = kind === 'sdk' ? [String(port), path] : [String(port), path, DEFAULT_NAMESPACE];
-  const served = await group(kind, PROCESSES, listeners, args);
-  const plain = await floor(PROCESSES, listeners, FLOOR_FRAME_BYTES);
-  const write = await bareWriter(port);
+  const label = `fan-out to ${listeners} ${kind === 'sdk' ? 'SDK listeners' : 'bare protocol clients'}`;
+  let served: Group | undefined;
+  let plain: Awaited<ReturnType<typeof floor>> | undefined;
   const times: number[] = [];
   const floorTimes: number[] = [];
   let cpu0: number | null = null;
-  // The first rounds warm up the compiled code of every process and are not counted.
+  let cpu1: number | null;
   try {
+    served = await group(kind, PROCESSES, listeners, args);
+    plain = await floor(PROCESSES, listeners, FLOOR_FRAME_BYTES);
+    const write = await bareWriter(port);
+    // The first rounds warm up the compiled code of every process and are not counted.
     for (let i = 0; i < FANOUT_WARMUP + rounds; i++) {
       if (i === FANOUT_WARMUP) cpu0 = cpuMs(serverPid);
       const all = served.round(i);
@@ -168,21 +172,22 @@ async function fanOut(port: number, serverPid: number, kind: 'sdk' | 'bare', lis
         floorTimes.push(floorTook);
       }
     }
+    cpu1 = cpuMs(serverPid);
   } catch (e) {
-    served.kill();
-    plain.kill();
     if (!(e instanceof RoundTimeout)) throw e;
-    console.log(`fan-out to ${listeners} ${kind === 'sdk' ? 'SDK listeners' : 'bare protocol clients'}: NOT measured, ${e.message}`);
+    // Reported, and the run goes on to the next measurement.
+    console.log(`${label}: NOT measured, ${e.message}`);
+    process.exitCode = 1;
     return false;
+  } finally {
+    served?.kill();
+    plain?.kill();
   }
-  const cpu1 = cpuMs(serverPid);
-  served.kill();
-  plain.kill();
   const cpuPerWrite = cpu0 === null || cpu1 === null ? 'n/a' : `${((cpu1 - cpu0) / rounds).toFixed(2)} ms`;
   const gap = pct(times, 95) - pct(floorTimes, 95);
   const met = gap <= TARGET_GAP_MS;
   console.log(
-    `fan-out to ${listeners} ${kind === 'sdk' ? 'SDK listeners' : 'bare protocol clients'} (${PROCESSES} processes, ${rounds} writes): ` +
+    `${label} (${PROCESSES} processes, ${rounds} writes): ` +
       `p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}, max ${ms(Math.max(...times))}; ` +
       `floor, ${FLOOR_FRAME_BYTES} bytes to ${listeners} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}; ` +
       `p95 above the floor ${ms(gap)} (target at most ${TARGET_GAP_MS} ms: ${met ? 'met' : 'NOT met'}); server CPU per write ${cpuPerWrite}`,
@@ -232,7 +237,7 @@ async function main(): Promise<void> {
     for (const s of servers) await s.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  process.exit(0);
+  process.exit(process.exitCode ?? 0);
 }
 
 const [role, port, arg] = process.argv.slice(2);

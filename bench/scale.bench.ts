@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { DEFAULT_NAMESPACE } from '../backend/src/rtdb/index.ts';
-import { ROUND_LIMIT_MS, floor, group, message, now, pct, spawned, withinLimit, type FromChild } from './support/fanout.ts';
+import { floor, group, message, now, pct, spawned } from './support/fanout.ts';
 
 const CLIENTS = 5000;
 const DEVICES = 5000;
@@ -116,35 +116,6 @@ async function backendChild(dataDir: string): Promise<void> {
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }
 
-/** Child: devices holding the broker's socket, acknowledging every delivery. */
-async function devicesChild(port: number): Promise<void> {
-  const tokens = await new Promise<string[]>((r) => process.once('message', (m: { tokens: string[] }) => r(m.tokens)));
-  const perRound = new Map<string, number>();
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < tokens.length; i += 20) {
-    const batch = tokens.slice(i, i + 20).map(
-      (token) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${port}/push?token=${token}`, { perMessageDeflate: false });
-          ws.on('open', () => resolve(ws));
-          ws.on('error', reject);
-          ws.on('message', (raw) => {
-            const msg = JSON.parse(raw.toString()) as { id: string; payload: { data: { id: string } } };
-            ws.send(JSON.stringify({ type: 'ack', id: msg.id }));
-            const id = msg.payload.data.id;
-            const n = (perRound.get(id) ?? 0) + 1;
-            if (n < tokens.length) return void perRound.set(id, n);
-            perRound.delete(id);
-            process.send!({ round: Number(id.slice(1)), at: now() } satisfies FromChild);
-          });
-        }),
-    );
-    sockets.push(...(await Promise.all(batch)));
-  }
-  process.send!({ ready: true } satisfies FromChild);
-  process.on('message', (m: { held?: true }) => m.held && process.send!({ held: sockets.filter((s) => s.readyState === WebSocket.OPEN).length } satisfies FromChild));
-}
-
 async function broker(dir: string): Promise<void> {
   const child = fork(import.meta.filename, ['backend', join(dir, 'backend')], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.push(child);
@@ -166,36 +137,7 @@ async function broker(dir: string): Promise<void> {
   progress(`broker: ${DEVICES} devices registered and subscribed in ${((now() - t) / 1000).toFixed(1)} s`);
   const before = rssKb(child.pid!);
   t = now();
-  const devices: ChildProcess[] = [];
-  const rounds = new Map<number, { count: number; last: number; done?: (t: number) => void }>();
-  const heldCounts: number[] = [];
-  let heldDone: ((n: number) => void) | null = null;
-  const onMessage = (m: FromChild) => {
-    if ('held' in m) {
-      heldCounts.push(m.held);
-      if (heldCounts.length === devices.length) heldDone?.(heldCounts.reduce((a, b) => a + b, 0));
-      return;
-    }
-    if (!('round' in m)) return;
-    const r = rounds.get(m.round) ?? { count: 0, last: 0 };
-    r.count++;
-    r.last = Math.max(r.last, m.at);
-    rounds.set(m.round, r);
-    if (r.count === devices.length) r.done?.(r.last);
-  };
-  const per = Math.ceil(tokens.length / PROCESSES);
-  await Promise.all(
-    Array.from({ length: PROCESSES }, (_, i) => {
-      const c = fork(import.meta.filename, ['devices', String(info.port)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-      devices.push(c);
-      children.push(c);
-      c.send({ tokens: tokens.slice(i * per, (i + 1) * per) });
-      return new Promise<void>((resolve, reject) => {
-        c.on('message', (m: FromChild) => ('ready' in m ? resolve() : onMessage(m)));
-        c.once('exit', (code) => reject(new Error(`devices exited with ${code}`)));
-      });
-    }),
-  );
+  const devices = await group('push', PROCESSES, DEVICES, [String(info.port)], (first, count) => [tokens.slice(first, first + count).join(',')]);
   const connectS = (now() - t) / 1000;
   const after = rssKb(child.pid!);
   progress(`broker: ${DEVICES} devices connected in ${connectS.toFixed(1)} s`);
@@ -204,9 +146,7 @@ async function broker(dir: string): Promise<void> {
   const times: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
-    const r = rounds.get(i) ?? { count: 0, last: 0 };
-    rounds.set(i, r);
-    const all = withinLimit(new Promise<number>((done) => (r.done = done)), ROUND_LIMIT_MS, () => `send ${i}: ${r.count} of ${devices.length} device processes had every device's copy`);
+    const all = devices.round(i);
     let t0 = now();
     const sent = await post(info.port, sendPath, { message: { topic: 'SIM', data: { id: `r${i}`, channel: 'Producao', company: 'velmora' }, notification: { title: 'T', body: 'B' } } }, { Authorization: `Bearer ${info.senderKey}` });
     if (sent.status !== 200) throw new Error(`send failed: ${sent.status} ${sent.body}`);
@@ -220,17 +160,14 @@ async function broker(dir: string): Promise<void> {
       floorTimes.push(floorTook);
     }
   }
-  const held = await new Promise<number>((resolve) => {
-    heldDone = resolve;
-    for (const c of devices) c.send({ held: true });
-  });
+  const held = await devices.held();
   console.log(
     `push broker, ${DEVICES} devices on one topic (${PROCESSES} processes, each delivery acknowledged, all connected in ${connectS.toFixed(1)} s): ${held} connections held; ` +
       `fan-out of one send to all, ${ROUNDS} sends: p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))} ` +
       `(floor, 220 bytes to ${DEVICES} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}); ${perConnection(before, after, DEVICES)}`,
   );
   agent.destroy();
-  for (const c of devices) c.kill();
+  devices.kill();
   plain.kill();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
@@ -267,5 +204,4 @@ async function main(): Promise<void> {
 
 const [role, arg] = process.argv.slice(2);
 if (role === 'backend') await backendChild(arg);
-else if (role === 'devices') await devicesChild(Number(arg));
 else await main();

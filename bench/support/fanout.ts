@@ -10,7 +10,13 @@ import WebSocket from 'ws';
 /** Wall-clock milliseconds that agree across processes, so that reporting back adds no delay. */
 export const now = () => performance.timeOrigin + performance.now();
 
-export type FromChild = { ready: true; port?: number } | { round: number; at: number } | { rss: number } | { held: number };
+export type FromChild =
+  | { ready: true; port?: number }
+  | { listening: number }
+  | { round: number; at: number }
+  | { round: number; had: number }
+  | { rss: number }
+  | { held: number };
 
 export const message = (i: number) => ({ title: `alert ${i}`, body: 'pump 3 pressure high', date: '2026-12-20 01:00:00.000', data: { channel: 'CH', company: 'BENCH' } });
 
@@ -20,14 +26,33 @@ const roundOf = (path: string) => {
   return m ? Number(m[1]) : -1;
 };
 
+/** Counts each round's copies; a round is reported once every listener held here has it. */
 function reporter(count: number): (round: number) => void {
   const perRound = new Map<number, number>();
+  const complete = new Set<number>();
+  // Asked how far a late round got, the child answers with the listeners that have it.
+  process.on('message', (m: { had?: number }) => {
+    if (m.had !== undefined) process.send!({ round: m.had, had: complete.has(m.had) ? count : (perRound.get(m.had) ?? 0) } satisfies FromChild);
+  });
   return (round) => {
     const n = (perRound.get(round) ?? 0) + 1;
     if (n < count) return void perRound.set(round, n);
     perRound.delete(round);
+    complete.add(round);
     process.send!({ round, at: now() } satisfies FromChild);
   };
+}
+
+const BATCH = 25;
+
+/** Listeners are opened a few at a time, as devices coming online would, and each batch is told. */
+async function inBatches<T>(count: number, open: () => Promise<T>): Promise<T[]> {
+  const opened: T[] = [];
+  for (let i = 0; i < count; i += BATCH) {
+    opened.push(...(await Promise.all(Array.from({ length: Math.min(BATCH, count - i) }, open))));
+    process.send!({ listening: opened.length } satisfies FromChild);
+  }
+  return opened;
 }
 
 /** Bare protocol clients: a WebSocket each, one listen, every push parsed as a client would. */
@@ -36,6 +61,8 @@ function bareClient(port: number, path: string, namespace: string, onPush: (path
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${namespace}`, { perMessageDeflate: false });
     ws.on('open', () => ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: path, h: '' } } })));
     ws.on('error', reject);
+    // A client the server lets go of before its listen is answered is a failure, not a wait.
+    ws.on('close', (code) => reject(new Error(`a bare client's socket closed (${code}) before its listen was answered`)));
     // A long message comes as a count frame followed by that many pieces.
     let pieces: string[] | null = null;
     let expected = 0;
@@ -54,20 +81,17 @@ function bareClient(port: number, path: string, namespace: string, onPush: (path
       }
       const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b?: { p?: string; s?: string } } };
       if (msg.t !== 'd') return;
-      if (msg.d.r === 1) resolve(ws);
-      else if (msg.d.a === 'd' || msg.d.a === 'm') onPush(msg.d.b!.p!);
+      if (msg.d.r === 1) {
+        if (msg.d.b?.s !== 'ok') reject(new Error(`listen refused: ${msg.d.b?.s}`));
+        resolve(ws);
+      } else if (msg.d.a === 'd' || msg.d.a === 'm') onPush(msg.d.b!.p!);
     });
   });
 }
 
 async function bare(port: number, count: number, path: string, namespace: string): Promise<void> {
   const report = reporter(count);
-  const sockets: WebSocket[] = [];
-  // A few at a time, as devices coming online would, so the server's backlog never overflows.
-  for (let i = 0; i < count; i += 25) {
-    const batch = await Promise.all(Array.from({ length: Math.min(25, count - i) }, () => bareClient(port, path, namespace, (p) => report(roundOf(p)))));
-    sockets.push(...batch);
-  }
+  const sockets = await inBatches(count, () => bareClient(port, path, namespace, (p) => report(roundOf(p))));
   process.send!({ ready: true } satisfies FromChild);
   process.on('message', (m: { held?: true }) => {
     if (m.held) process.send!({ held: sockets.filter((s) => s.readyState === WebSocket.OPEN).length } satisfies FromChild);
@@ -78,67 +102,86 @@ async function sdk(port: number, count: number, path: string): Promise<void> {
   const { onValue, ref } = await import('firebase/database');
   const { sdkClient } = await import('../../backend/src/rtdb/sdkClient.ts');
   const report = reporter(count);
-  await Promise.all(
-    Array.from({ length: count }, () => {
-      const { db } = sdkClient(port);
-      let next = 0;
-      return new Promise<void>((resolve) =>
-        onValue(ref(db, path), (snap) => {
-          resolve();
-          while (snap.child(`CH/id${next}`).exists()) report(next++);
-        }),
-      );
-    }),
-  );
+  await inBatches(count, () => {
+    const { db } = sdkClient(port);
+    let next = 0;
+    return new Promise<void>((resolve) =>
+      onValue(ref(db, path), (snap) => {
+        resolve();
+        while (snap.child(`CH/id${next}`).exists()) report(next++);
+      }),
+    );
+  });
   process.send!({ ready: true } satisfies FromChild);
 }
+
+/** Devices on the broker's push socket, acknowledging every delivery; a send's id ends with its round. */
+async function push(port: number, count: number, tokens: string[]): Promise<void> {
+  const report = reporter(count);
+  let next = 0;
+  const sockets = await inBatches(
+    count,
+    () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/push?token=${tokens[next++]}`, { perMessageDeflate: false });
+        ws.on('open', () => resolve(ws));
+        ws.on('error', reject);
+        ws.on('close', (code) => reject(new Error(`a device's socket closed (${code}) before it opened`)));
+        ws.on('message', (raw) => {
+          const msg = JSON.parse(raw.toString()) as { type: string; id: string; payload: { data: { id: string } } };
+          if (msg.type !== 'message') return;
+          ws.send(JSON.stringify({ type: 'ack', id: msg.id }));
+          report(Number(/(\d+)$/.exec(msg.payload.data.id)?.[1] ?? -1));
+        });
+      }),
+  );
+  process.send!({ ready: true } satisfies FromChild);
+  process.on('message', (m: { held?: true }) => {
+    if (m.held) process.send!({ held: sockets.filter((s) => s.readyState === WebSocket.OPEN).length } satisfies FromChild);
+  });
+}
+
+/** The line the relay sends each reader it has taken in; a reader is ready once it reads it. */
+const HELD = 'held';
 
 /** Plain TCP readers of newline-ended frames {"round": n, ...}: the machine's floor. */
 async function plain(port: number, count: number): Promise<void> {
   const report = reporter(count);
-  await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<void>((resolve) => {
-          let buffered = '';
-          connect(port, '127.0.0.1', resolve)
-            .setEncoding('utf8')
-            .on('data', (chunk: string) => {
-              buffered += chunk;
-              for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
-                report((JSON.parse(buffered.slice(0, nl)) as { round: number }).round);
-                buffered = buffered.slice(nl + 1);
-              }
-            });
-        }),
-    ),
+  await inBatches(
+    count,
+    () =>
+      new Promise<void>((resolve, reject) => {
+        let buffered = '';
+        const s = connect(port, '127.0.0.1')
+          .setEncoding('utf8')
+          .on('error', reject)
+          .on('close', () => reject(new Error('the relay closed a reader before it held it')))
+          .on('data', (chunk: string) => {
+            buffered += chunk;
+            for (let nl = buffered.indexOf('\n'); nl >= 0; nl = buffered.indexOf('\n')) {
+              const line = buffered.slice(0, nl);
+              buffered = buffered.slice(nl + 1);
+              if (line === HELD) resolve();
+              else report((JSON.parse(line) as { round: number }).round);
+            }
+          });
+        s.setNoDelay(true);
+      }),
   );
   process.send!({ ready: true } satisfies FromChild);
 }
 
 /**
  * The floor's server: whatever line arrives on the trigger port goes to every reader, as is. A
- * reader counts once the relay's own connection event has it, which can come well after the
- * reader's connect; asked for n, it answers once it holds n.
+ * reader's connect can succeed well before the relay's own connection event takes it in (the
+ * kernel's queue holds it meanwhile), so the relay tells each reader once it holds it.
  */
 async function relay(): Promise<void> {
-  const readers: Socket[] = [];
-  let wanted: number | null = null;
-  const confirm = () => {
-    if (wanted !== null && readers.length >= wanted) {
-      wanted = null;
-      process.send!({ held: readers.length } satisfies FromChild);
-    }
-  };
-  process.on('message', (m: { want?: number }) => {
-    if (m.want === undefined) return;
-    wanted = m.want;
-    confirm();
-  });
+  const readers = new Set<Socket>();
   const server = createServer((s) => {
-    readers.push(s.setNoDelay(true));
-    confirm();
+    readers.add(s.setNoDelay(true));
+    s.on('close', () => readers.delete(s)).on('error', () => {});
+    s.write(HELD + '\n');
   });
   const trigger = createServer((s) =>
     s.setNoDelay(true).on('data', (chunk) => {
@@ -155,15 +198,21 @@ async function relay(): Promise<void> {
 
 /** How long a round may take before it is reported instead of waited for. */
 export const ROUND_LIMIT_MS = 20_000;
+/** How long a group of listeners may take to be connected and listening. */
+export const SETUP_LIMIT_MS = 180_000;
 
-/** A round that not every listener had within the limit. */
+/** A round or a set-up that did not finish within its limit. */
 export class RoundTimeout extends Error {}
 
 /** The promise, or a RoundTimeout naming what was missing once `ms` have passed. */
-export function withinLimit<T>(p: Promise<T>, ms: number, missing: () => string): Promise<T> {
+export function withinLimit<T>(p: Promise<T>, ms: number, missing: () => string | Promise<string>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new RoundTimeout(`${missing()} after ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => {
+      // What was missing is asked for once the time is up; a child too busy to say is no reason to wait.
+      const said = Promise.race([Promise.resolve(missing()), new Promise<string>((r) => setTimeout(() => r('(no account of what was missing)'), 5_000).unref())]);
+      void said.then((text) => reject(new RoundTimeout(`${text} after ${ms / 1000} s`)));
+    }, ms);
   });
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
 }
@@ -172,7 +221,7 @@ export interface Group {
   children: ChildProcess[];
   /**
    * Resolves with the time at which every listener of every child has the round; rejects with a
-   * RoundTimeout that says how far it got once the limit has passed.
+   * RoundTimeout that says how many listeners had it once the limit has passed.
    */
   round(i: number, limitMs?: number): Promise<number>;
   /** Connections still open, summed over the children (bare clients only). */
@@ -180,16 +229,31 @@ export interface Group {
   kill(): void;
 }
 
-/** Starts `processes` children of one role, `total` listeners spread evenly over them. */
-export async function group(role: 'bare' | 'sdk' | 'plain', processes: number, total: number, args: string[]): Promise<Group> {
+const LISTENERS: Record<string, string> = { bare: 'bare protocol clients', sdk: 'SDK listeners', plain: 'plain sockets', push: 'devices' };
+
+/**
+ * Starts `processes` children of one role, `total` listeners spread evenly over them; `own`
+ * gives a child's own arguments from the first listener it holds and their count.
+ */
+export async function group(role: 'bare' | 'sdk' | 'plain' | 'push', processes: number, total: number, args: string[], own: (first: number, count: number) => string[] = () => []): Promise<Group> {
   const children: ChildProcess[] = [];
+  const listening = new Map<ChildProcess, number>();
   const rounds = new Map<number, { count: number; last: number; done?: (t: number) => void }>();
+  const had = new Map<number, { answers: number; sum: number; done?: (n: number) => void }>();
   const heldCounts: number[] = [];
   let heldDone: ((n: number) => void) | null = null;
-  const onMessage = (m: FromChild) => {
+  const onMessage = (c: ChildProcess, m: FromChild) => {
+    if ('listening' in m) return void listening.set(c, m.listening);
     if ('held' in m) {
       heldCounts.push(m.held);
       if (heldCounts.length === children.length) heldDone?.(heldCounts.splice(0).reduce((a, b) => a + b, 0));
+      return;
+    }
+    if ('had' in m) {
+      const h = had.get(m.round);
+      if (!h) return;
+      h.sum += m.had;
+      if (++h.answers === children.length) h.done?.(h.sum);
       return;
     }
     if (!('round' in m)) return;
@@ -202,29 +266,51 @@ export async function group(role: 'bare' | 'sdk' | 'plain', processes: number, t
       r.done?.(r.last);
     }
   };
+  const kill = () => children.forEach((c) => c.kill());
   const per = Math.floor(total / processes);
-  await Promise.all(
-    Array.from({ length: processes }, (_, i) => {
-      const count = per + (i < total - per * processes ? 1 : 0);
-      const c = spawnChild([role, ...args.slice(0, 1), String(count), ...args.slice(1)]);
-      children.push(c);
-      return ready(c, onMessage);
-    }),
-  );
+  let first = 0;
+  const readies = Array.from({ length: processes }, (_, i) => {
+    const count = per + (i < total - per * processes ? 1 : 0);
+    const c = spawnChild([role, ...args.slice(0, 1), String(count), ...args.slice(1), ...own(first, count)]);
+    first += count;
+    children.push(c);
+    return ready(c, (m) => onMessage(c, m));
+  });
+  const counted = () => [...listening.values()].reduce((a, b) => a + b, 0);
+  try {
+    await withinLimit(Promise.all(readies), SETUP_LIMIT_MS, () => `${counted()} of ${total} ${LISTENERS[role]} connected and listening`);
+  } catch (e) {
+    kill();
+    throw e;
+  }
+  // Only children still there can answer.
+  const asked = (message: object) => {
+    const there = children.filter((c) => c.connected);
+    for (const c of there) c.send(message);
+    return there.length;
+  };
+  const howMany = (i: number) =>
+    new Promise<number>((resolve) => {
+      const h = { answers: 0, sum: 0, done: resolve };
+      had.set(i, h);
+      h.answers = children.length - asked({ had: i });
+      if (h.answers === children.length) resolve(0);
+    }).finally(() => had.delete(i));
   return {
     children,
     round: (i, limitMs = ROUND_LIMIT_MS) => {
       const r = rounds.get(i) ?? { count: 0, last: 0 };
       rounds.set(i, r);
       const all = new Promise<number>((resolve) => (r.done = resolve));
-      return withinLimit(all, limitMs, () => `round ${i}: ${r.count} of ${children.length} ${role} processes had every listener's copy`);
+      return withinLimit(all, limitMs, async () => `round ${i}: ${await howMany(i)} of ${total} ${LISTENERS[role]} had it`);
     },
     held: () =>
       new Promise((resolve) => {
         heldDone = resolve;
-        for (const c of children) c.send({ held: true });
+        heldCounts.push(...Array<number>(children.length - asked({ held: true })).fill(0));
+        if (heldCounts.length === children.length) resolve(heldCounts.splice(0).reduce((a, b) => a + b, 0));
       }),
-    kill: () => children.forEach((c) => c.kill()),
+    kill,
   };
 }
 
@@ -253,16 +339,14 @@ export async function floor(processes: number, total: number, frameBytes: number
     relayChild.on('message', (m: FromChild) => 'port' in m && ports.push(m.port!) === 2 && resolve());
     relayChild.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
   });
-  const readers = await group('plain', processes, total, [String(ports[0])]);
-  // Connected is not yet held: the relay confirms it has every reader before a round is sent.
-  await withinLimit(
-    new Promise<void>((resolve) => {
-      relayChild.on('message', (m: FromChild) => 'held' in m && resolve());
-      relayChild.send({ want: total });
-    }),
-    ROUND_LIMIT_MS,
-    () => `the floor's relay did not hold all ${total} readers`,
-  );
+  let readers: Group;
+  try {
+    // Each reader is ready once the relay has said it holds it.
+    readers = await group('plain', processes, total, [String(ports[0])]);
+  } catch (e) {
+    relayChild.kill();
+    throw e;
+  }
   const trigger = await new Promise<Socket>((resolve) => {
     const s = connect(ports[1], '127.0.0.1', () => resolve(s.setNoDelay(true)));
   });
@@ -282,8 +366,11 @@ export const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Ma
 
 const [role, port, count, ...rest] = process.argv.slice(2);
 if (process.send && role) {
+  // A child whose parent is gone has no one to report to.
+  process.on('disconnect', () => process.exit(0));
   if (role === 'bare') await bare(Number(port), Number(count), rest[0], rest[1]);
   else if (role === 'sdk') await sdk(Number(port), Number(count), rest[0]);
   else if (role === 'plain') await plain(Number(port), Number(count));
+  else if (role === 'push') await push(Number(port), Number(count), rest[0].split(','));
   else if (role === 'relay') await relay();
 }
