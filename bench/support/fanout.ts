@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 /** Wall-clock milliseconds that agree across processes, so that reporting back adds no delay. */
 export const now = () => performance.timeOrigin + performance.now();
 
-export type FromChild =
+type FromChild =
   | { ready: true; port?: number }
   | { listening: number }
   | { round: number; at: number }
