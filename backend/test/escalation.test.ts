@@ -114,7 +114,7 @@ describe('tombstone upkeep', () => {
     expect(backend.rtdb.get('tombstones')).toEqual({ ACME: { CH: { edge: stone(now - 7 * day), fresh: stone(now) } } });
   });
 
-  test('with an expired tombstone go the acknowledgement and read marks of a message gone for good', () => {
+  test('with an expired tombstone go the acknowledgement, resolved mark and read marks of a message gone for good', () => {
     const now = Date.UTC(2026, 11, 20);
     const old = { id: 'x', channel: 'CH', operatorID: '1', name: 'A', at: 0, node: { title: 't' } };
     const node = { title: 't', body: 'b', date: '2026-12-01 00:00:00.000', data: { channel: 'ch' } };
@@ -124,10 +124,12 @@ describe('tombstone upkeep', () => {
       messages: { ACME: { CH: { back: node, kept: node } } },
       acks: { ACME: { CH: { gone: { operatorID: '1', name: 'A', at: 1 }, back: { operatorID: '1', name: 'A', at: 1 } } } },
       reads: { ACME: { 1: { CH: { gone: 1, back: 1, kept: 1 } }, 2: { CH: { gone: 1 } } } },
+      resolved: { ACME: { CH: { gone: { at: 1, source: 'sender' }, back: { at: 1, source: 'sender' } } } },
     });
     expect(sweepTombstones(backend.rtdb, now)).toBe(2);
     expect(backend.rtdb.get('acks')).toEqual({ ACME: { CH: { back: { operatorID: '1', name: 'A', at: 1 } } } });
     expect(backend.rtdb.get('reads')).toEqual({ ACME: { 1: { CH: { back: 1, kept: 1 } } } });
+    expect(backend.rtdb.get('resolved')).toEqual({ ACME: { CH: { back: { at: 1, source: 'sender' } } } });
     expect(backend.rtdb.get('tombstones')).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The backend's upkeep of the shared tree: tombstones of deletions older than seven days go, so a
 // deleted message can be restored for a week and the tree does not grow for ever; with them go
-// the acknowledgement and the read marks of a message that is gone for good. Production does
+// the acknowledgement, the resolved mark and the read marks of a message that is gone for good. Production does
 // the same with a scheduled job and the Admin SDK (see the README).
 import { TOMBSTONES_ROOT, TOMBSTONE_MS, isMap, treePaths } from '@velmora/contract';
 import type { RealtimeServer } from './index.ts';
@@ -9,7 +9,8 @@ const SWEEP_EVERY_MS = 60 * 60_000;
 
 /**
  * Removes every tombstone whose time is older than seven days, or that has no readable time, and,
- * where no message stands at its place, that message's acknowledgement and read marks. Returns
+ * where no message stands at its place, that message's acknowledgement, resolved mark and read
+ * marks. Returns
  * how many tombstones went.
  */
 export function sweepTombstones(tree: Pick<RealtimeServer, 'get' | 'set'>, now = Date.now(), namespace?: string): number {
@@ -28,6 +29,7 @@ export function sweepTombstones(tree: Pick<RealtimeServer, 'get' | 'set'>, now =
         removed++;
         if (tree.get(treePaths.message(company, channel, id), namespace) !== null) continue;
         tree.set(treePaths.ack(company, channel, id), null, namespace);
+        tree.set(treePaths.resolved(company, channel, id), null, namespace);
         readers ??= Object.keys((tree.get(treePaths.reads(company), namespace) as Record<string, unknown> | null) ?? {});
         for (const op of readers) tree.set(treePaths.read(company, op, channel, id), null, namespace);
       }
