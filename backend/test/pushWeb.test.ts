@@ -291,3 +291,15 @@ test('subscriptions survive a restart; a new key pair drops those of the old one
     d.remove();
   }
 });
+
+describe('receipts of the alert intake', () => {
+  test('a closed app whose push service took the alert counts as reached, once', async () => {
+    const app = await closedApp('QUALIDADE');
+    const auth = { Authorization: `Bearer ${backend.senderKey}` };
+    const r = await request(url('alerts/Qualidade'), { method: 'POST', headers: auth, body: 'Lote 12 retido' });
+    const { id } = r.json as { id: string };
+    await service.arrived(app.sub.endpoint, 1);
+    await backend.webPushSettled();
+    expect((await request(url(`receipts/${id}`), { headers: auth })).json).toMatchObject({ delivered: 1 });
+  });
+});
