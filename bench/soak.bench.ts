@@ -1,23 +1,35 @@
-// The soak: the whole backend in a process of its own, 50 devices on the push socket, alerts sent
-// at 20 a second as the company's systems send them, and the backend killed (SIGKILL) and started
-// again at random moments while the devices reconnect. At the end it prints the alerts the
-// sender was told were sent, those in the tree, duplicates, what each device received and the
-// backend's memory at start and end; it fails when an accepted alert is missing or doubled.
-// `npm run bench -- soak [--minutes N]` (2 minutes unless told).
+// The soak: the whole backend in a process of its own on its own data folder and port, 50 devices
+// running the app's own push socket and intake (each with its own database client: the node stored
+// unless there, the alert notified once), alerts sent at 20 a second as the company's systems send
+// them, and the backend killed (SIGKILL) and started again at random moments while the devices
+// reconnect. At the end the backend is started once more and the tree read through it; the soak
+// prints the alerts the sender was told were sent, those in the tree, duplicates, what each device
+// notified and the backend's memory at start and end, and fails when an accepted alert is missing
+// or doubled. `npm run bench -- soak [--minutes N]` (2 minutes unless told).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import Database from 'better-sqlite3';
+import { deleteApp, getApps, setLogLevel } from 'firebase/app';
 import WebSocket from 'ws';
 import { dataFiles } from '../backend/src/util/paths.ts';
+import { withinLimit } from './support/fanout.ts';
+import { backgroundMessageHandler } from '../app/src/core/intake/backgroundMessageHandler.ts';
+import { firebaseDatabaseRoot } from '../app/src/platform/firebase/index.ts';
+import { LocalMessaging, type SocketLike } from '../app/src/platform/messaging/local.ts';
+import { memoryNotifications, type MemoryNotifications } from '../app/src/platform/notifications/memory.ts';
+import { handleOnce, type SeenMessages } from '../app/src/platform/seenMessages/index.ts';
+import { memoryStore } from '../app/src/platform/store/memory.ts';
+import type { Environment } from '../app/src/platform/env/index.ts';
+import type { DatabaseRef } from '../app/src/platform/database/index.ts';
 
 const DEVICES = 50;
 const ALERTS_PER_SECOND = 20;
 const KILL_EVERY_S: [number, number] = [5, 20];
 const SETTLE_LIMIT_MS = 60_000;
+const STEP_LIMIT_MS = 60_000;
 
 function minutes(): number {
   const args = process.argv.slice(2);
@@ -59,10 +71,11 @@ class Backend {
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'backend', this.dataDir, String(this.port)], { stdio: ['ignore', 'pipe', 'inherit'] });
     this.child = child;
-    await new Promise<void>((resolve, reject) => {
+    const up = new Promise<void>((resolve, reject) => {
       createInterface({ input: child.stdout! }).once('line', () => resolve());
       child.once('exit', (code, signal) => reject(new Error(`backend ended before it was up (${code ?? signal})`)));
     });
+    await withinLimit(up, STEP_LIMIT_MS, () => `the backend's start ${this.starts + 1} was not up`);
     this.starts++;
   }
 
@@ -76,38 +89,57 @@ class Backend {
   }
 }
 
-/** A device on the push socket: acknowledges what it gets and reconnects whenever it loses it. */
+/** The demo company's operator every device is signed in as, and the channel it follows. */
+const OPERATOR = { operatorID: 'soak', companyID: 'velmora', name: 'Soak', username: 'soak@velmora.local', operatorIDERP: null, profileID: 'p1', active: true };
+const CHANNEL = 'Producao';
+const TOPIC = 'PRODUCAO';
+const title = (id: string) => `Soak ${id}`;
+
+/** Handled message ids, in memory, as the browser's store keeps them. */
+function seenInMemory(): SeenMessages {
+  const ids = new Set<string>();
+  return {
+    claim: async (id) => !ids.has(id) && Boolean(ids.add(id)),
+    release: async (id) => void ids.delete(id),
+  };
+}
+
+/**
+ * A device as the app runs it: the app's own push socket (it registers, subscribes, reconnects
+ * with a growing pause and acknowledges once the intake is done) and the app's intake with a
+ * database client of its own, which stores the node unless it is there and notifies.
+ */
 class Device {
-  readonly seen = new Map<string, number>();
-  deliveries = 0;
-  private ws: WebSocket | null = null;
-  private stopped = false;
-  constructor(
-    readonly port: number,
-    readonly token: string,
-  ) {
-    this.connect();
-  }
+  readonly notifications: MemoryNotifications = memoryNotifications();
+  readonly messaging: LocalMessaging;
+  readonly root: DatabaseRef;
 
-  private connect(): void {
-    if (this.stopped) return;
-    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/push?token=${encodeURIComponent(this.token)}`);
-    this.ws = ws;
-    ws.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as { type: string; id: string; payload: { data: Record<string, string> } };
-      if (m.type !== 'message') return;
-      this.deliveries++;
-      const id = m.payload.data.id;
-      this.seen.set(id, (this.seen.get(id) ?? 0) + 1);
-      ws.send(JSON.stringify({ type: 'ack', id: m.id }));
+  constructor(port: number, index: number, env: Environment, onIntakeFailure: (e: unknown) => void) {
+    const store = memoryStore({ userData: JSON.stringify(OPERATOR), myChannels: JSON.stringify([{ name: TOPIC, id: 1 }]) });
+    this.root = firebaseDatabaseRoot(env, `soak-device-${index}`);
+    this.messaging = new LocalMessaging({
+      brokerUrl: `ws://127.0.0.1:${port}/push`,
+      store,
+      openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      initialDelayMs: 200,
+      maxDelayMs: 2_000,
+      reportUncaught: onIntakeFailure,
     });
-    ws.on('error', () => {});
-    ws.on('close', () => setTimeout(() => this.connect(), 200));
+    const seen = seenInMemory();
+    const intake = { store, initializeFirebase: async () => this.root, notifications: this.notifications, reportUncaught: onIntakeFailure };
+    this.messaging.setBackgroundMessageHandler((message) => handleOnce(seen, message.messageId, () => backgroundMessageHandler(message, intake)));
   }
 
-  stop(): void {
-    this.stopped = true;
-    this.ws?.terminate();
+  async start(): Promise<void> {
+    await this.messaging.getToken();
+    await this.messaging.subscribeToTopic(TOPIC);
+  }
+
+  /** How many times each alert's notification was shown. */
+  shown(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const n of this.notifications.history) counts.set(n.title, (counts.get(n.title) ?? 0) + 1);
+    return counts;
   }
 }
 
@@ -116,22 +148,39 @@ async function post(port: number, path: string, body: unknown, headers: Record<s
   return { status: r.status, json: await r.json().catch(() => null) };
 }
 
+const print = (line: string) => process.stdout.write(line + '\n');
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-soak-'));
   const port = await freePort();
   const backend = new Backend(dataDir, port);
   const durationMs = minutes() * 60_000;
   const devices: Device[] = [];
+  const env: Environment = {
+    FIREBASE_API_KEY: 'soak',
+    FIREBASE_PROJECT_ID: 'velmora-local',
+    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+    FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
+    FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${port}`,
+  };
+  // The app's intake talks on the console at every step; the soak counts its failures instead.
+  let intakeFailures = 0;
+  console.log = (...parts: unknown[]) => {
+    const line = parts.join(' ');
+    if (line.startsWith('An error occurred') || line.startsWith('Firebase database error')) intakeFailures++;
+  };
+  const onIntakeFailure = () => void intakeFailures++;
+  // A transaction cut off by a kill is expected here, and counted above.
+  setLogLevel('silent');
+  // The database client goes through a proxy when one is set, and loopback has none.
+  for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
   try {
     await backend.start();
     const startMb = rssMb(backend.child!.pid!);
     const senderKey = readFileSync(dataFiles(dataDir).senderKey, 'utf8').trim();
-    for (let i = 0; i < DEVICES; i++) {
-      const { token } = (await post(port, '/push/register', {})).json as { token: string };
-      const subscribed = await post(port, '/push/subscribe', { token, topic: 'PRODUCAO' });
-      if (subscribed.status !== 200) throw new Error(`subscription refused: ${subscribed.status} ${JSON.stringify(subscribed.json)}`);
-      devices.push(new Device(port, token));
-    }
+    for (let i = 0; i < DEVICES; i++) devices.push(new Device(port, i, env, onIntakeFailure));
+    await withinLimit(Promise.all(devices.map((d) => d.start())), STEP_LIMIT_MS, () => 'the devices did not all register and subscribe');
 
     const accepted = new Set<string>();
     let refused = 0;
@@ -139,7 +188,7 @@ async function main(): Promise<void> {
     let n = 0;
     const sendOne = async () => {
       const id = `soak-${String(n++).padStart(6, '0')}`;
-      const message = { topic: 'PRODUCAO', data: { id, channel: 'Producao', company: 'velmora' }, notification: { title: `Soak ${id}`, body: 'Pressure below limit' } };
+      const message = { topic: TOPIC, data: { id, channel: CHANNEL, company: 'velmora' }, notification: { title: title(id), body: 'Pressure below limit' } };
       try {
         const r = await post(port, '/v1/projects/velmora-local/messages:send', { message }, { Authorization: `Bearer ${senderKey}` });
         if (r.status === 200) accepted.add(id);
@@ -149,9 +198,13 @@ async function main(): Promise<void> {
       }
     };
     const inFlight = new Set<Promise<void>>();
+    // Paced by the clock, not by the timer's turns: a busy moment is made up at the next tick.
+    const sendingFrom = Date.now();
     const sender = setInterval(() => {
-      const p = sendOne().finally(() => inFlight.delete(p));
-      inFlight.add(p);
+      while (n < ((Date.now() - sendingFrom) / 1000) * ALERTS_PER_SECOND) {
+        const p = sendOne().finally(() => inFlight.delete(p));
+        inFlight.add(p);
+      }
     }, 1000 / ALERTS_PER_SECOND);
 
     // Kills at random moments until the time is up, each followed by a restart.
@@ -171,33 +224,46 @@ async function main(): Promise<void> {
     await Promise.all(inFlight);
     const endMb = rssMb(backend.child!.pid!);
 
-    // Every device should get every accepted alert at least once; give them a while.
+    // Every device should notify every accepted alert; give them a while to catch up.
+    const unnotified = () => devices.reduce((sum, d) => sum + [...accepted].filter((id) => !d.shown().has(title(id))).length, 0);
     const settleUntil = Date.now() + SETTLE_LIMIT_MS;
-    while (Date.now() < settleUntil && devices.some((d) => [...accepted].some((id) => !d.seen.has(id)))) await new Promise((r) => setTimeout(r, 250));
+    while (Date.now() < settleUntil && unnotified() > 0) await new Promise((r) => setTimeout(r, 250));
+    const settled = unnotified() === 0;
 
+    // The tree as it is after one more kill and a start: what the backend keeps is what it loads.
     await backend.kill();
-    const db = new Database(dataFiles(dataDir).rtdb, { readonly: true });
-    const rows = db.prepare("SELECT path, json FROM rtdb_rows WHERE path LIKE '/messages/VELMORA/PRODUCAO/soak-%/title'").all() as { path: string; json: string }[];
-    db.close();
-    const inTree = new Set(rows.map((r) => r.path.split('/')[4]));
+    await backend.start();
+    const reader = devices[0].root.child('messages').child(OPERATOR.companyID.toUpperCase());
+    const tree = ((await withinLimit(reader.get(), STEP_LIMIT_MS, () => 'the tree was not read')) ?? {}) as Record<string, Record<string, { title?: string }>>;
+    const places = new Map<string, string[]>();
     const titles = new Map<string, number>();
-    for (const r of rows) titles.set(r.json, (titles.get(r.json) ?? 0) + 1);
-    const duplicates = [...titles.values()].filter((c) => c > 1).length;
-    const missing = [...accepted].filter((id) => !inTree.has(id));
-    const perDevice = devices.map((d) => [...accepted].filter((id) => d.seen.has(id)).length).sort((a, b) => a - b);
-    const deliveries = devices.map((d) => d.deliveries).sort((a, b) => a - b);
+    for (const [channel, messages] of Object.entries(tree)) {
+      for (const [id, node] of Object.entries(messages)) {
+        if (!id.startsWith('soak-')) continue;
+        places.set(id, [...(places.get(id) ?? []), channel]);
+        if (node.title) titles.set(node.title, (titles.get(node.title) ?? 0) + 1);
+      }
+    }
+    const missing = [...accepted].filter((id) => !places.get(id)?.includes(TOPIC));
+    const doubled = [...places].filter(([, at]) => at.length > 1).length + [...titles.values()].filter((c) => c > 1).length;
+    const perDevice = devices.map((d) => [...accepted].filter((id) => d.shown().has(title(id))).length).sort((a, b) => a - b);
+    const repeats = devices.reduce((sum, d) => sum + [...d.shown().values()].reduce((a, c) => a + c - 1, 0), 0);
 
-    console.log(`soak of ${minutes()} min: ${DEVICES} devices, ${ALERTS_PER_SECOND} alerts/s, the backend killed (SIGKILL) and restarted ${kills} times`);
-    console.log(`  alerts sent ${n}: accepted ${accepted.size}, refused ${refused}, unanswered (backend down) ${unanswered}`);
-    console.log(`  accepted alerts in the tree: ${accepted.size - missing.length} of ${accepted.size}, missing ${missing.length} (target 0)${missing.length ? ` e.g. ${missing.slice(0, 5).join(', ')}` : ''}; in the tree in all ${inTree.size}`);
-    console.log(`  duplicates in the tree: ${duplicates} (target 0)`);
-    console.log(`  accepted alerts each device received: min ${perDevice[0]}, median ${perDevice[perDevice.length >> 1]}, max ${perDevice[perDevice.length - 1]} of ${accepted.size}; deliveries per device (repeats after a restart included) min ${deliveries[0]}, max ${deliveries[deliveries.length - 1]}`);
-    console.log(`  backend resident memory: ${startMb.toFixed(0)} MB at the first start, ${endMb.toFixed(0)} MB at the end (after ${backend.starts} starts)`);
-    const ok = missing.length === 0 && duplicates === 0;
-    console.log(`  ${ok ? 'PASSED: no accepted alert missing or doubled' : 'FAILED: an accepted alert is missing or doubled'}`);
+    print(`soak of ${minutes()} min: ${DEVICES} devices (the app's push socket and intake), ${ALERTS_PER_SECOND} alerts/s, the backend killed (SIGKILL) and restarted ${kills} times`);
+    print(`  alerts sent ${n}: accepted ("sent") ${accepted.size}, refused ${refused}, unanswered (backend down) ${unanswered}`);
+    print(`  accepted alerts in the tree: ${accepted.size - missing.length} of ${accepted.size}, missing ${missing.length} (target 0)${missing.length ? ` e.g. ${missing.slice(0, 5).join(', ')}` : ''}; soak alerts in the tree in all ${places.size}`);
+    print(`  duplicates in the tree: ${doubled} (target 0)`);
+    print(
+      `  accepted alerts each device notified: min ${perDevice[0]}, median ${perDevice[perDevice.length >> 1]}, max ${perDevice[perDevice.length - 1]} of ${accepted.size}` +
+        `${settled ? '' : ` (not all within ${SETTLE_LIMIT_MS / 1000} s of the end)`}; repeated notifications ${repeats} (target 0); intake writes that failed (cut off by a kill) ${intakeFailures}`,
+    );
+    print(`  backend resident memory: ${startMb.toFixed(0)} MB at the first start, ${endMb.toFixed(0)} MB at the end of the load (after ${backend.starts - 1} starts)`);
+    const ok = missing.length === 0 && doubled === 0;
+    print(`  ${ok ? 'PASSED: no accepted alert missing or doubled' : 'FAILED: an accepted alert is missing or doubled'}`);
     process.exitCode = ok ? 0 : 1;
   } finally {
-    for (const d of devices) d.stop();
+    for (const d of devices) d.messaging.close();
+    await Promise.all(getApps().map((a) => deleteApp(a)));
     await backend.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -12,6 +12,8 @@ const args = process.argv.slice(2);
 const firstOption = args.findIndex((a) => a.startsWith('--'));
 const only = firstOption < 0 ? args : args.slice(0, firstOption);
 const options = firstOption < 0 ? [] : args.slice(firstOption);
+// In the full run the soak is a short one (a minute, a few kills); named, it runs its own length.
+const soakInFullRun = only.length === 0 && !process.env.VELMORA_SOAK_MINUTES ? { VELMORA_SOAK_MINUTES: '1' } : {};
 const chromium = ensureChromium();
 spawnSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 let status = 0;
@@ -21,7 +23,7 @@ for (const f of readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.benc
   const r = spawnSync(join(root, 'node_modules/.bin/tsx'), [join('bench', f), ...options], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium ?? '', HTTP_PROXY: '', http_proxy: '' },
+    env: { ...process.env, CHROMIUM_PATH: chromium ?? '', HTTP_PROXY: '', http_proxy: '', ...soakInFullRun },
   });
   if (r.status !== 0) status = 1;
 }
