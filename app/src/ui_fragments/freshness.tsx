@@ -94,7 +94,10 @@ export function LoadingAlerts({ state, context }: { state: StateManager; context
   );
 }
 
-/** Whether the alerts tab may say there is nothing: only once a value or the kept copy has come. */
+/**
+ * Whether the alerts tab may say there is nothing: only once a value or the kept copy has come,
+ * or when no operator is signed in or on the way.
+ */
 export function knowsWhatThereIs(state: StateManager): boolean {
-  return state.feedShown !== 'nothing' || !state.currentUser;
+  return state.feedShown !== 'nothing' || (!state.currentUser && !state.restoringOperator);
 }

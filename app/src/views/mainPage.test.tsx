@@ -49,6 +49,19 @@ describe('alerts tab', () => {
     }
   });
 
+  it('while a stored operator is being taken up, says it is loading rather than that there is nothing', async () => {
+    const { state } = await makeState();
+    state.restoringOperator = true;
+    renderScreen(state, <AlertsTab />);
+    await frame();
+    expect(screen.getByTestId('loading-alerts').textContent).toBe('Loading alerts…');
+    expect(screen.queryByTestId('empty-notifications')).toBeNull();
+    // Taken up with no alert anywhere: the database's empty value says so.
+    act(() => state.saveUseState(operator()));
+    await vi.waitFor(() => expect(screen.queryByTestId('empty-notifications')).not.toBeNull());
+    expect(screen.queryByTestId('loading-alerts')).toBeNull();
+  });
+
   it('"Ver tudo" switches to all messages and "Sem dados" back', async () => {
     const { state } = await makeState();
     state.messages.push(...recent, older);

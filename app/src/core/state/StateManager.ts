@@ -74,6 +74,11 @@ export class StateManager {
   filtered = true;
   selectedTileCard: string | null = null;
   currentUser: User | undefined = undefined;
+  /**
+   * A stored operator is being taken up: the main page is shown before the operator is in the
+   * state (the database's session is awaited first), so there is no telling yet what there is.
+   */
+  restoringOperator = false;
   currentChannels: SubscribedChannels[] = [];
   readonly databaseRoot: DatabaseRef;
   messages: MessageEntity[] = [];
@@ -183,6 +188,7 @@ export class StateManager {
 
   saveUseState(user: User): void {
     this.currentUser = user;
+    this.restoringOperator = false;
     this.notifyListeners();
     this.reload();
   }

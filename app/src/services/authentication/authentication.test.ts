@@ -122,6 +122,23 @@ describe('appInit', () => {
     expect(r.ui).toEqual(['main page', 'overlay shown', 'overlay hidden']);
     expect(lines).toEqual(['sem uma conta inicializada']);
     expect(r.state.currentUser).toBeUndefined();
+    expect(r.state.restoringOperator).toBe(false);
+  });
+
+  test('the main page knows an operator is coming until the stored one is in the state, after the database session', async () => {
+    const r = await rig({ userData: USER_TEXT }, { 'channel/find/channels/op-1': ok(THREE) });
+    let sessionReady!: () => void;
+    const held = new Promise<void>((resolve) => (sessionReady = resolve));
+    r.services.databaseAuth = { ...memoryAuth(), ready: () => held.then(() => true) };
+    const init = appInit(r.context, r.services);
+    await settle();
+    expect(r.ui).toEqual(['main page', 'overlay shown']);
+    expect(r.state.currentUser).toBeUndefined();
+    expect(r.state.restoringOperator).toBe(true);
+    sessionReady();
+    await init;
+    expect(r.state.currentUser).toEqual(User.fromJson(OPERATOR));
+    expect(r.state.restoringOperator).toBe(false);
   });
 
   test('a stored record whose channel fetch fails keeps the main page and shows nothing', async () => {

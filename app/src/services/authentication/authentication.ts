@@ -86,7 +86,10 @@ function operatorPathSegment(operatorID: string): string {
 export async function appInit(context: UiContext, services: AuthServices): Promise<void> {
   const state = context.stateManager;
   const store = await services.store();
-  if (store.has('userData')) context.replaceAllWithMainPage();
+  if (store.has('userData')) {
+    state.restoringOperator = true;
+    context.replaceAllWithMainPage();
+  }
   context.showLoading();
   try {
     try {
@@ -103,6 +106,10 @@ export async function appInit(context: UiContext, services: AuthServices): Promi
       return;
     } catch {
       console.log('sem uma conta inicializada');
+      if (state.restoringOperator) {
+        state.restoringOperator = false;
+        state.notifyListeners();
+      }
     }
     try {
       if (state.emailLogin === '' || state.passwordcon === '') return;
