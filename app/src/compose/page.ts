@@ -24,7 +24,7 @@ import { appWorkerRegistration } from '../platform/serviceWorker/web';
 import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
 import type { AppServices } from '../views/myApp';
-import { CREDENTIAL_KEY } from '../services/authentication/credential';
+import { CREDENTIAL_KEY } from '../services/authentication';
 import { AlertFocus } from '../core/intake/alertFocus';
 import { deferredDelivery } from './deferredDelivery';
 import { logOpenedMessage, type StartupDeps } from './startup';

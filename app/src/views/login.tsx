@@ -1,25 +1,15 @@
 // The sign-in screen: e-mail and password (copied into the state manager as they are typed),
 // an optional server-address field, and the sign-in that also runs once when the screen opens.
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import type { UiContext } from '../services/authentication';
+import { appInit } from '../services/authentication';
 import { theme } from '../ui/colors';
 import { Icon, Icons } from '../ui/icons';
 import { useStateManager } from '../ui/stateContainer';
 import { TextEditingController } from '../ui/textController';
 import { entryField, entryPassword, hostImput } from '../ui_fragments/fields';
 import { useDocumentLook } from './documentLook';
-import { useScreenContext, type ScreenServices } from './screenContext';
+import { useScreenContext } from './screenContext';
 import './login.css';
-
-/**
- * The sign-in flow, fetched after the screen's first paint: the screen draws without it, and a
- * tap on the button waits for it only if it is not there yet.
- */
-function signIn(context: UiContext, services: ScreenServices): Promise<void> {
-  return (services.firstPaint ?? Promise.resolve())
-    .then(() => import('../services/authentication/authentication'))
-    .then(({ appInit }) => appInit(context, services.auth));
-}
 
 export const loginscreen = function LoginScreen() {
   const context = useScreenContext();
@@ -33,7 +23,7 @@ export const loginscreen = function LoginScreen() {
     // Once per screen, also where effects are run twice on purpose.
     if (started.current) return;
     started.current = true;
-    void signIn(context, context.services);
+    void appInit(context, context.services.auth);
   }, [context]);
 
   useDocumentLook(state);
@@ -43,7 +33,7 @@ export const loginscreen = function LoginScreen() {
   // The button and Enter in any field alike: the button is the form's submit button.
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void signIn(context, context.services);
+    void appInit(context, context.services.auth);
   };
 
   return (

@@ -11,6 +11,8 @@ const APP_TITLE = 'Velmora Alert';
 /** What the composition root hands the application. */
 export interface AppServices extends ScreenServices {
   createStateManager: () => StateManager;
+  /** Settles after the first screen's first paint; the other screens are fetched then. */
+  firstPaint?: Promise<void>;
 }
 
 function MyApp() {

@@ -20,8 +20,6 @@ export interface ScreenServices {
   readonly alertFocus?: AlertFocus;
   /** This device's delivery: connection, push channel, permission, last alert, test alert. */
   readonly delivery?: DeliveryServices;
-  /** Settles after the first screen's first paint; the other screens are fetched then. */
-  readonly firstPaint?: Promise<void>;
 }
 
 type RouteName = 'login' | 'main' | 'profile' | 'deleted' | 'detail' | 'delivery';

@@ -15,15 +15,14 @@ import type { HttpClient } from '../../platform/http';
 import type { Messaging } from '../../platform/messaging';
 import type { KeyValueStore, StoreProvider } from '../../platform/store';
 import type { UiContext } from './uiContext';
-import { CREDENTIAL_KEY } from './credential';
-
-export { CREDENTIAL_KEY };
 
 const SIGN_IN_PATH = 'authentication/loginFromDevice';
 const CHANNELS_PATH = 'channel/find/channels/';
 const DEVICE_ID = '0006';
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 const NO_TOKEN_TEXT = 'Falha na autenticão do FCM token, tente novamente.';
+/** The stored setting that keeps the company server's credential for this operator. */
+export const CREDENTIAL_KEY = 'credential';
 /** Where the company server puts the credential and the database's custom token (lower case). */
 const CREDENTIAL_HEADER = 'x-device-credential';
 const CUSTOM_TOKEN_HEADER = 'x-firebase-custom-token';
