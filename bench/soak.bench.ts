@@ -6,7 +6,7 @@
 // prints the alerts the sender was told were sent, those in the tree, duplicates, what each device
 // notified and the backend's memory at start and end, and fails when an accepted alert is missing
 // or doubled. `npm run bench -- soak [--minutes N]` (2 minutes unless told).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -148,6 +148,69 @@ async function post(port: number, path: string, body: unknown, headers: Record<s
   return { status: r.status, json: await r.json().catch(() => null) };
 }
 
+const DEVICE_PROCESSES = 5;
+
+const envFor = (port: number): Environment => ({
+  FIREBASE_API_KEY: 'soak',
+  FIREBASE_PROJECT_ID: 'velmora-local',
+  FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
+  FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
+  FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${port}`,
+});
+
+/** What a devices process reports: per device, each alert title's notifications; its intake's failures. */
+interface DevicesReport {
+  shown: Record<string, number>[];
+  failures: number;
+}
+
+/** Child: `count` devices in a process of their own, as phones are; reports when asked. */
+async function devicesChild(port: number, first: number, count: number): Promise<void> {
+  // The app's intake talks on the console at every step; its failures are counted instead.
+  let failures = 0;
+  console.log = (...parts: unknown[]) => {
+    const line = parts.join(' ');
+    if (line.startsWith('An error occurred') || line.startsWith('Firebase database error')) failures++;
+  };
+  // A transaction cut off by a kill is expected here, and counted above.
+  setLogLevel('silent');
+  for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
+  const env = envFor(port);
+  const devices = Array.from({ length: count }, (_, i) => new Device(port, first + i, env, () => void failures++));
+  await Promise.all(devices.map((d) => d.start()));
+  process.send!({ ready: true });
+  process.on('message', (m: string) => {
+    if (m === 'report') process.send!({ shown: devices.map((d) => Object.fromEntries(d.shown())), failures } satisfies DevicesReport);
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+/** The devices processes, asked together for what their devices notified. */
+async function startDevices(port: number): Promise<{ report(): Promise<DevicesReport>; stop(): void }> {
+  const children: ChildProcess[] = [];
+  const per = Math.ceil(DEVICES / DEVICE_PROCESSES);
+  const answers = new Map<ChildProcess, (r: DevicesReport) => void>();
+  await Promise.all(
+    Array.from({ length: DEVICE_PROCESSES }, (_, i) => {
+      const first = i * per;
+      const c = fork(import.meta.filename, ['devices', String(port), String(first), String(Math.min(per, DEVICES - first))], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      children.push(c);
+      return new Promise<void>((resolve, reject) => {
+        c.on('message', (m: { ready: true } | DevicesReport) => ('ready' in m ? resolve() : answers.get(c)?.(m)));
+        c.once('exit', (code) => reject(new Error(`a devices process ended (${code})`)));
+      });
+    }),
+  );
+  return {
+    report: async () => {
+      const all = await Promise.all(children.map((c) => new Promise<DevicesReport>((resolve) => (answers.set(c, resolve), c.send('report')))));
+      return { shown: all.flatMap((r) => r.shown), failures: all.reduce((a, r) => a + r.failures, 0) };
+    },
+    stop: () => children.forEach((c) => c.kill()),
+  };
+}
+
 const print = (line: string) => process.stdout.write(line + '\n');
 
 async function main(): Promise<void> {
@@ -155,32 +218,14 @@ async function main(): Promise<void> {
   const port = await freePort();
   const backend = new Backend(dataDir, port);
   const durationMs = minutes() * 60_000;
-  const devices: Device[] = [];
-  const env: Environment = {
-    FIREBASE_API_KEY: 'soak',
-    FIREBASE_PROJECT_ID: 'velmora-local',
-    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-    FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-    FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${port}`,
-  };
-  // The app's intake talks on the console at every step; the soak counts its failures instead.
-  let intakeFailures = 0;
-  console.log = (...parts: unknown[]) => {
-    const line = parts.join(' ');
-    if (line.startsWith('An error occurred') || line.startsWith('Firebase database error')) intakeFailures++;
-  };
-  const onIntakeFailure = () => void intakeFailures++;
-  // A transaction cut off by a kill is expected here, and counted above.
-  setLogLevel('silent');
-  // The database client goes through a proxy when one is set, and loopback has none.
+  let devices: Awaited<ReturnType<typeof startDevices>> | undefined;
+  // The tree is read with a database client of its own, which must not go through a proxy.
   for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
   try {
     await backend.start();
     const startMb = rssMb(backend.child!.pid!);
     const senderKey = readFileSync(dataFiles(dataDir).senderKey, 'utf8').trim();
-    for (let i = 0; i < DEVICES; i++) devices.push(new Device(port, i, env, onIntakeFailure));
-    await withinLimit(Promise.all(devices.map((d) => d.start())), STEP_LIMIT_MS, () => 'the devices did not all register and subscribe');
+    devices = await withinLimit(startDevices(port), STEP_LIMIT_MS, () => 'the devices did not all register and subscribe');
 
     const accepted = new Set<string>();
     let refused = 0;
@@ -225,15 +270,19 @@ async function main(): Promise<void> {
     const endMb = rssMb(backend.child!.pid!);
 
     // Every device should notify every accepted alert; give them a while to catch up.
-    const unnotified = () => devices.reduce((sum, d) => sum + [...accepted].filter((id) => !d.shown().has(title(id))).length, 0);
+    const unnotified = (r: DevicesReport) => r.shown.reduce((sum, shown) => sum + [...accepted].filter((id) => !shown[title(id)]).length, 0);
     const settleUntil = Date.now() + SETTLE_LIMIT_MS;
-    while (Date.now() < settleUntil && unnotified() > 0) await new Promise((r) => setTimeout(r, 250));
-    const settled = unnotified() === 0;
+    let report = await devices.report();
+    while (Date.now() < settleUntil && unnotified(report) > 0) {
+      await new Promise((r) => setTimeout(r, 1000));
+      report = await devices.report();
+    }
+    const settled = unnotified(report) === 0;
 
     // The tree as it is after one more kill and a start: what the backend keeps is what it loads.
     await backend.kill();
     await backend.start();
-    const reader = devices[0].root.child('messages').child(OPERATOR.companyID.toUpperCase());
+    const reader = firebaseDatabaseRoot(envFor(port), 'soak-reader').child('messages').child(OPERATOR.companyID.toUpperCase());
     const tree = ((await withinLimit(reader.get(), STEP_LIMIT_MS, () => 'the tree was not read')) ?? {}) as Record<string, Record<string, { title?: string }>>;
     const places = new Map<string, string[]>();
     const titles = new Map<string, number>();
@@ -246,23 +295,23 @@ async function main(): Promise<void> {
     }
     const missing = [...accepted].filter((id) => !places.get(id)?.includes(TOPIC));
     const doubled = [...places].filter(([, at]) => at.length > 1).length + [...titles.values()].filter((c) => c > 1).length;
-    const perDevice = devices.map((d) => [...accepted].filter((id) => d.shown().has(title(id))).length).sort((a, b) => a - b);
-    const repeats = devices.reduce((sum, d) => sum + [...d.shown().values()].reduce((a, c) => a + c - 1, 0), 0);
+    const perDevice = report.shown.map((shown) => [...accepted].filter((id) => shown[title(id)]).length).sort((a, b) => a - b);
+    const repeats = report.shown.reduce((sum, shown) => sum + Object.values(shown).reduce((a, c) => a + c - 1, 0), 0);
 
-    print(`soak of ${minutes()} min: ${DEVICES} devices (the app's push socket and intake), ${ALERTS_PER_SECOND} alerts/s, the backend killed (SIGKILL) and restarted ${kills} times`);
+    print(`soak of ${minutes()} min: ${DEVICES} devices in ${DEVICE_PROCESSES} processes (the app's push socket and intake), ${ALERTS_PER_SECOND} alerts/s, the backend killed (SIGKILL) and restarted ${kills} times`);
     print(`  alerts sent ${n}: accepted ("sent") ${accepted.size}, refused ${refused}, unanswered (backend down) ${unanswered}`);
     print(`  accepted alerts in the tree: ${accepted.size - missing.length} of ${accepted.size}, missing ${missing.length} (target 0)${missing.length ? ` e.g. ${missing.slice(0, 5).join(', ')}` : ''}; soak alerts in the tree in all ${places.size}`);
     print(`  duplicates in the tree: ${doubled} (target 0)`);
     print(
       `  accepted alerts each device notified: min ${perDevice[0]}, median ${perDevice[perDevice.length >> 1]}, max ${perDevice[perDevice.length - 1]} of ${accepted.size}` +
-        `${settled ? '' : ` (not all within ${SETTLE_LIMIT_MS / 1000} s of the end)`}; repeated notifications ${repeats} (target 0); intake writes that failed (cut off by a kill) ${intakeFailures}`,
+        `${settled ? '' : ` (not all within ${SETTLE_LIMIT_MS / 1000} s of the end)`}; repeated notifications ${repeats} (target 0); intake writes that failed (cut off by a kill) ${report.failures}`,
     );
     print(`  backend resident memory: ${startMb.toFixed(0)} MB at the first start, ${endMb.toFixed(0)} MB at the end of the load (after ${backend.starts - 1} starts)`);
     const ok = missing.length === 0 && doubled === 0;
     print(`  ${ok ? 'PASSED: no accepted alert missing or doubled' : 'FAILED: an accepted alert is missing or doubled'}`);
     process.exitCode = ok ? 0 : 1;
   } finally {
-    for (const d of devices) d.messaging.close();
+    devices?.stop();
     await Promise.all(getApps().map((a) => deleteApp(a)));
     await backend.kill();
     rmSync(dataDir, { recursive: true, force: true });
@@ -271,6 +320,7 @@ async function main(): Promise<void> {
 
 const [role, dir, port] = process.argv.slice(2);
 if (role === 'backend') await backendChild(dir, Number(port));
+else if (role === 'devices') await devicesChild(Number(dir), Number(port), Number(process.argv[5]));
 else {
   await main();
   process.exit(process.exitCode ?? 0);
