@@ -29,7 +29,8 @@ async function openPicker() {
   expect(dialog()).not.toBeNull();
 }
 
-describe('language picker', () => {
+// Each case draws the real shell and waits for frames: a loaded machine takes seconds for the first.
+describe('language picker', { timeout: 15_000 }, () => {
   it.each([
     ['OK without a flag tap keeps the current language', 'fr', [], 'ok', 'fr'],
     ['a flag tap then OK sets that language', 'en', ['fr'], 'ok', 'fr'],
@@ -79,7 +80,7 @@ describe('language picker', () => {
   });
 });
 
-describe('profile page', () => {
+describe('profile page', { timeout: 15_000 }, () => {
   it('lists the channels in a dialog that OK and an outside tap both close', async () => {
     await openProfile({ lang: 'en' });
     expect(screen.getByText('velmora')).toBeTruthy();
