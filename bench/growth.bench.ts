@@ -15,6 +15,7 @@ import { Engine } from '../backend/src/rtdb/engine.ts';
 import { DEFAULT_NAMESPACE, Rules, startRealtimeServer } from '../backend/src/rtdb/index.ts';
 import { Tokens } from '../backend/src/auth/tokens.ts';
 import { repoRoot } from '../backend/src/util/paths.ts';
+import { boundHeapGrowth } from '../backend/src/util/heap.ts';
 import { withinLimit } from './support/fanout.ts';
 import { subtree } from './support/inbox.ts';
 
@@ -39,6 +40,8 @@ interface Started {
 
 /** Child: the realtime server on the file, its start-up measured and printed as JSON. */
 async function server(file: string): Promise<void> {
+  // As the backend's entries do.
+  boundHeapGrowth();
   const t0 = performance.now();
   const rules = Rules.load(join(repoRoot, 'database.rules.json'));
   const running = await startRealtimeServer({ file, log: () => {}, security: { rules, verifyToken: (t) => tokens.verifyIdToken(t) as never } });

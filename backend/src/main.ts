@@ -6,6 +6,7 @@ import { DEMO_OPERATORS } from './company/seed.ts';
 import { startSettingsOrExit } from './settings.ts';
 import { maskKey } from './util/senderKey.ts';
 import { errorLine, logLine } from './util/log.ts';
+import { boundHeapGrowth } from './util/heap.ts';
 
 /** A word as a POSIX shell reads it back unchanged. */
 function shellWord(word: string): string {
@@ -19,6 +20,7 @@ function alertCommand(port: number, dataDir: string): string {
 }
 
 async function main(): Promise<void> {
+  boundHeapGrowth();
   const { port, dataDir, retention, demoPassword, vapidSubject, escalation } = startSettingsOrExit(process.argv.slice(2));
   const backend = await startBackend({ port, dataDir, seed: true, retention, demoPassword, vapidSubject, escalation });
   console.log(

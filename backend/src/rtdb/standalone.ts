@@ -2,12 +2,14 @@
 // `tsx backend/src/rtdb/standalone.ts <sqlite file> [port] [group|each]` (the commit mode).
 // Prints {"port": n} once it listens; SIGINT or SIGTERM stop it cleanly.
 import { startRealtimeServer } from './index.ts';
+import { boundHeapGrowth } from '../util/heap.ts';
 
 const [file, port, commit = 'group'] = process.argv.slice(2);
 if (!file || (commit !== 'group' && commit !== 'each')) {
   console.error('usage: standalone.ts <sqlite file> [port] [group|each]');
   process.exit(2);
 }
+boundHeapGrowth();
 const running = await startRealtimeServer({ file, port: port ? Number(port) : 0, commit });
 console.log(JSON.stringify({ port: running.port }));
 const stop = () => void running.close().then(() => process.exit(0));
