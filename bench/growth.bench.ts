@@ -40,11 +40,11 @@ interface Started {
 
 /** Child: the realtime server on the file, its start-up measured and printed as JSON. */
 async function server(file: string): Promise<void> {
-  // As the backend's entries do.
-  boundHeapGrowth();
   const t0 = performance.now();
   const rules = Rules.load(join(repoRoot, 'database.rules.json'));
   const running = await startRealtimeServer({ file, log: () => {}, security: { rules, verifyToken: (t) => tokens.verifyIdToken(t) as never } });
+  // As the backend's entries do, once the tree is loaded.
+  boundHeapGrowth();
   const figure: Started = { port: running.port, ms: performance.now() - t0, sinceProcessMs: performance.now(), rssMb: process.memoryUsage().rss / 1048576 };
   console.log(JSON.stringify(figure));
   process.on('SIGTERM', () => void running.close().then(() => process.exit(0)));

@@ -43,9 +43,9 @@ function minutes(): number {
 async function backendChild(dataDir: string, port: number): Promise<void> {
   const { startBackend } = await import('../backend/src/server.ts');
   const { boundHeapGrowth } = await import('../backend/src/util/heap.ts');
-  boundHeapGrowth();
   // Fifty devices register from one address at once, as no real one would.
   await startBackend({ port, dataDir, quiet: true, seed: true, credentials: false, registrationsPerMinute: 1000 });
+  boundHeapGrowth();
   console.log(JSON.stringify({ up: true }));
 }
 

@@ -20,9 +20,9 @@ function alertCommand(port: number, dataDir: string): string {
 }
 
 async function main(): Promise<void> {
-  boundHeapGrowth();
   const { port, dataDir, retention, demoPassword, vapidSubject, escalation } = startSettingsOrExit(process.argv.slice(2));
   const backend = await startBackend({ port, dataDir, seed: true, retention, demoPassword, vapidSubject, escalation });
+  boundHeapGrowth();
   console.log(
     [
       '',

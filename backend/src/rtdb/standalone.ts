@@ -9,8 +9,8 @@ if (!file || (commit !== 'group' && commit !== 'each')) {
   console.error('usage: standalone.ts <sqlite file> [port] [group|each]');
   process.exit(2);
 }
-boundHeapGrowth();
 const running = await startRealtimeServer({ file, port: port ? Number(port) : 0, commit });
+boundHeapGrowth();
 console.log(JSON.stringify({ port: running.port }));
 const stop = () => void running.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
