@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startRealtimeServer, Rules } from '../src/rtdb/index.ts';
 import { Tokens } from '../src/auth/tokens.ts';
+import { hashNode } from '../src/rtdb/hash.ts';
 import { rawRtdbClient } from './helpers.ts';
 
 const tokens = new Tokens('rules-server-test-key', 'velmora-local');
@@ -13,6 +14,8 @@ const rules = Rules.parse(
     rules: {
       members: { $room: { '.write': true } },
       rooms: { $room: { '.read': "root.child('members').child($room).child(auth.uid).exists()", '.write': true } },
+      // Written once, read by one user.
+      once: { $key: { '.read': "auth != null && auth.uid == 'reader'", '.write': '!data.exists()' } },
     },
   }),
 );
@@ -59,5 +62,22 @@ describe('permission that goes while a listen stands', () => {
     await admin.request('p', { p: '/rooms/r2', d: { text: 'later' } });
     expect((await c.request('g', { p: '/rooms/r2', q: {} })).s).toBe('permission_denied');
     expect(c.messages.some((m) => m.d.a === 'd' && (m.d.b?.d as { text?: string } | null)?.text === 'later')).toBe(false);
+  });
+});
+
+describe('transactions under the rules', () => {
+  test('one run on a value that has changed is told so when its client may read it, refused when not; a current one is judged', async () => {
+    const admin = await client();
+    expect((await admin.request('p', { p: '/once/a', d: 'first' })).s).toBe('ok');
+    const [reader, other] = [await client(), await client()];
+    expect((await reader.request('auth', { cred: await tokens.idToken('reader', 'ACME') })).s).toBe('ok');
+    expect((await other.request('auth', { cred: await tokens.idToken('other', 'ACME') })).s).toBe('ok');
+    const onNothing = hashNode(null);
+    expect((await reader.request('p', { p: '/once/a', d: 'second', h: onNothing })).s).toBe('datastale');
+    // Whether the node is there is not told to one who may not read it.
+    expect((await other.request('p', { p: '/once/a', d: 'second', h: onNothing })).s).toBe('permission_denied');
+    expect((await reader.request('p', { p: '/once/a', d: 'second', h: hashNode('first') })).s).toBe('permission_denied');
+    expect((await reader.request('p', { p: '/once/b', d: 'new', h: onNothing })).s).toBe('ok');
+    expect([srv.server.get('/once/a'), srv.server.get('/once/b')]).toEqual(['first', 'new']);
   });
 });

@@ -47,8 +47,11 @@ beforeEach(() => {
 
 const CHANNELS = '[{"name":"PRODUCAO","id":1}]';
 
-/** One device of a demo operator: signed in to the database with the server's custom token. */
-async function device(op: (typeof DEMO_OPERATORS)[number]) {
+/**
+ * One device of a demo operator: signed in to the database with the server's custom token; with
+ * `feed: false` its inbox is not started, so its client holds nothing of the tree.
+ */
+async function device(op: (typeof DEMO_OPERATORS)[number], { feed = true } = {}) {
   const r = await fetch(backend.url + 'authentication/loginFromDevice', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -67,7 +70,7 @@ async function device(op: (typeof DEMO_OPERATORS)[number]) {
   const intake: IntakeServices = { store, initializeFirebase: async () => root, notifications: memoryNotifications(), reportUncaught: () => {} };
   const state = new StateManager({ store, databaseRoot: root, assets: async () => '{}', reportUncaught: () => {} });
   state.currentChannels = SubscribedChannels.fromJsonList(parseJson(CHANNELS));
-  state.saveUseState(User.fromJson(Result));
+  if (feed) state.saveUseState(User.fromJson(Result));
   return { root, intake, state };
 }
 
@@ -105,5 +108,16 @@ describe('the app under the rules', { timeout: 20000 }, () => {
     await bruno.state.restoreMessage(deleted);
     expect(tree('messages/VELMORA/PRODUCAO/k1')).toEqual(node);
     expect(tree('tombstones/VELMORA/PRODUCAO/k1')).toBeNull();
+  });
+
+  test("a message the backend stored before the device's client had heard of it: the device's intake finds it there", async () => {
+    const cold = await device(DEMO_OPERATORS[1], { feed: false });
+    const stored = { title: 'Caldeira', body: 'Pressao alta', date: '2026-12-20 12:00:00.000', data: { channel: 'Producao', priority: 'high' } };
+    backend.rtdb.set('messages/VELMORA/PRODUCAO/k2', stored);
+    // The client's first try is on no value at all: the server's answer makes it look again.
+    const outcome = await insertDataIfNotExists(cold.root.child('messages/VELMORA/PRODUCAO/k2'), { ...stored, date: '2026-12-20 12:00:01.000', data: { ...stored.data } });
+    expect(lines.filter((l) => l.startsWith('An error occurred'))).toEqual([]);
+    expect(outcome).toBe('exists');
+    expect(tree('messages/VELMORA/PRODUCAO/k2')).toEqual(stored);
   });
 });

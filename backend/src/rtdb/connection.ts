@@ -275,8 +275,13 @@ export class Connection implements Listener {
       }
       case 'p': {
         if (b.h !== undefined && typeof b.h !== 'string') throw new DatabaseError('invalid_request', 'The transaction hash must be a string');
+        const segs = parsePath(b.p);
+        // A transaction run on a value that has changed writes nothing, whatever the rules would
+        // say of it: told so, the client runs it again on the value as it is now (and finds a
+        // node that may be written only once already there). Only a reader learns it changed.
+        if (typeof b.h === 'string' && (this.guard?.allowsRead(segs) ?? true)) engine.checkFresh(this.ns, segs, b.h);
         const now = Date.now();
-        this.guard?.maySet(parsePath(b.p), b.d, now);
+        this.guard?.maySet(segs, b.d, now);
         engine.set(this.ns, this.path(b.p), b.d, { hash: b.h as string | undefined, now });
         this.wrote();
         return '';

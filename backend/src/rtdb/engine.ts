@@ -123,11 +123,16 @@ export class Engine {
     return this.namespaces.get(name)?.tree.get(segs) ?? null;
   }
 
+  /** Refuses a transaction's write when the value changed since the transaction read it. */
+  checkFresh(name: string, segs: readonly string[], hash: string): void {
+    if (hashNode(this.get(name, segs)) !== hash) throw new DatabaseError('datastale', 'The value changed since the transaction read it');
+  }
+
   set(name: string, path: string, value: unknown, opts: WriteOptions = {}): void {
     const segs = parsePath(path);
     const ns = this.space(name);
     const existing = ns.tree.get(segs);
-    if (opts.hash !== undefined && hashNode(existing) !== opts.hash) throw new DatabaseError('datastale', 'The value changed since the transaction read it');
+    if (opts.hash !== undefined) this.checkFresh(name, segs, opts.hash);
     const node = normalize(value, existing, { now: opts.now ?? Date.now(), depth: segs.length });
     ns.tree.set(segs, node, this.staged(ns));
     ns.wrote(segs);
