@@ -1,5 +1,6 @@
-// Finds the Chromium that browser tests and benchmarks drive: CHROMIUM_PATH, then a
-// chromium/chrome binary on PATH; as root with apt-get it installs Debian's package.
+// Finds the outside programs that browser tests and benchmarks drive: Chromium (CHROMIUM_PATH,
+// then a chromium/chrome binary on PATH) and Alertmanager (ALERTMANAGER_PATH, then Debian's
+// binary); as root with apt-get it installs the Debian package that is missing.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -27,19 +28,32 @@ export function findChromium() {
   return null;
 }
 
+const canInstall = () =>
+  process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+
+function aptInstall(what, pkg) {
+  console.log(`${what} not found; installing Debian's ${pkg} package ...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', pkg], { stdio: 'inherit', env });
+}
+
 export function ensureChromium() {
   let found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (isRoot && hasApt && !process.env.CHROMIUM_PATH) {
-    console.log('Chromium not found; installing Debian\'s chromium package ...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  if (canInstall() && !process.env.CHROMIUM_PATH) {
+    aptInstall('Chromium', 'chromium');
     found = findChromium();
     if (found) return found;
   }
   console.error('Chromium not found: install it with "sudo apt-get install chromium" or set CHROMIUM_PATH to its binary.');
   return null;
+}
+
+const ALERTMANAGERS = ['/usr/bin/prometheus-alertmanager', '/usr/bin/alertmanager'];
+
+/** Alertmanager for the alert-source tests; a missing one is reported by the test that needs it. */
+export function ensureAlertmanager() {
+  if (process.env.ALERTMANAGER_PATH || ALERTMANAGERS.some(executable)) return;
+  if (canInstall()) aptInstall('Alertmanager', 'prometheus-alertmanager');
 }

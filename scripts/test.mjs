@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium } from './chromium.mjs';
+import { ensureAlertmanager, ensureChromium } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules/.bin', name);
@@ -47,6 +47,7 @@ async function check(label, cmd, args, env) {
 
 const chromium = ensureChromium();
 if (!chromium) process.exit(1);
+ensureAlertmanager();
 
 const results = join(root, 'test-results');
 mkdirSync(results, { recursive: true });
