@@ -16,7 +16,10 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        test: { name: 'app-dom', root: 'app', include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'], environment: 'jsdom', expect: { poll }, sequence: { groupOrder: 0 } },
+        // A file's first test also waits for the modules its screens fetch on demand, transformed
+        // then; on a loaded machine that alone can pass the default 5 s, and a test stopped inside
+        // React's act() leaves the rest of its file drawing nothing. As the backend's: time to give up.
+        test: { name: 'app-dom', root: 'app', include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'], environment: 'jsdom', testTimeout: 20000, expect: { poll }, sequence: { groupOrder: 0 } },
       },
       {
         test: { name: 'contract', root: 'contract', include: ['**/*.test.ts'], environment: 'node', expect: { poll }, sequence: { groupOrder: 0 } },
