@@ -29,9 +29,8 @@ export default defineConfig({
       },
       {
         // No retry: a browser test that passes only the second time is a fault to find. Each file
-        // drives a Chromium of its own and the embedded default; two files run side by side, since
-        // with four beside the Node projects a cold worker's notification now and then came late.
-        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 2, retry: 0, expect: { poll: browserPoll }, sequence: { groupOrder: 1 } },
+        // drives a Chromium of its own and the embedded default; four files run side by side.
+        test: { name: 'e2e', root: 'e2e', include: ['**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000, maxWorkers: 4, retry: 0, expect: { poll: browserPoll }, sequence: { groupOrder: 1 } },
       },
     ],
   },
