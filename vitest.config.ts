@@ -6,7 +6,7 @@ import react from '@vitejs/plugin-react';
 const poll = { timeout: 5000, interval: 10 };
 // In Chromium a look goes over the DevTools protocol, and what is awaited crosses the machine's
 // servers: as long as the browser tests' other waits (push-support.ts's waitFor).
-const browserPoll = { timeout: 15000, interval: 50 };
+const browserPoll = { timeout: 30000, interval: 50 };
 
 export default defineConfig({
   test: {

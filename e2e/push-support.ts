@@ -10,8 +10,11 @@ import { repoRoot, type TestSystem } from './support.ts';
 
 export const DEMO = { email: 'demo@velmora.com', password: process.env.VELMORA_DEMO_PASSWORD || 'velmora2026' };
 
-/** Polls until `probe` gives something other than undefined/false/null. */
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<NonNullable<T>> {
+/**
+ * Polls until `probe` gives something other than undefined/false/null. The limit is only when to
+ * give up: a cold worker's alert on a machine running every browser file at once can take a while.
+ */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30000): Promise<NonNullable<T>> {
   const until = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
