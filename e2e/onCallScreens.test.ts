@@ -64,7 +64,8 @@ describe('mutes and quiet hours', () => {
       const row = phone.page.locator('.channel-row', { hasText: 'PRODUCAO' });
       await row.getByRole('button', { name: /^Mute / }).click();
       await phone.page.locator('.mute-choice', { hasText: 'For 1 hour' }).click();
-      await expect.poll(() => row.getByTestId('channel-muted').textContent()).toMatch(/^Muted until \d\d:\d\d( [AP]M)?$/);
+      // An hour from late evening ends tomorrow, which the text then names.
+      await expect.poll(() => row.getByTestId('channel-muted').textContent()).toMatch(/^Muted until ([A-Z][a-z]{2} \d{1,2}, )?\d{1,2}:\d\d( [AP]M)?$/);
       await saveScreenshot(phone.page, 'oncall-mute-channel-list');
       await closeDialogAndProfile(phone.page);
       await waitFor('the mute in the tree', () => JSON.stringify(system.rtdb.get('alertPrefs/VELMORA') ?? null).includes('"PRODUCAO"'));
