@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { RESOLVED_ROOT, isMap, topicOf } from '@velmora/contract';
 import { HttpError, pathOf, readJson, sendJson } from '../util/http.ts';
 import type { CompanyStore, Operator } from '../company/store.ts';
-import { SignInThrottle } from '../company/throttle.ts';
+import { type SignInThrottle, throttledSignIn } from '../company/throttle.ts';
 import { ADMIN_SECONDS, TokenError, type Tokens } from '../auth/tokens.ts';
 import { AdminError, AdminOperations, type CompanyOperations, type Outcome } from './operations.ts';
 import { newMessageKey } from '../util/ids.ts';
@@ -104,24 +104,18 @@ export function adminRoutes(opts: AdminRoutesOptions) {
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req);
-    if (!isMap(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
-      throw new HttpError(400, 'Expected a JSON object with "username" and "password" texts');
-    }
-    const keys = SignInThrottle.keys(body.username, req.socket.remoteAddress);
-    const admitted = throttle.admit(keys);
-    if ('wait' in admitted) {
-      const { wait } = admitted;
+    const answer = await throttledSignIn(req, store, throttle);
+    if ('wait' in answer) {
+      const { wait } = answer;
       log('admin sign-in refused: too many failures');
       sendJson(res, 429, { message: `Too many failed sign-ins: try again in ${Math.ceil(wait / 60)} min` }, { 'Retry-After': String(wait) });
       return;
     }
-    const result = await store.signIn(body.username, body.password);
+    const { result } = answer;
     if (!result.ok && result.reason === 'credentials') {
       log('admin sign-in refused: wrong e-mail or password');
       throw new HttpError(401, 'Wrong e-mail or password');
     }
-    admitted.attempt.passed();
     if (!result.ok) throw new HttpError(403, 'This operator is no longer active');
     if (!result.operator.admin) {
       log(`admin sign-in refused: ${result.operator.operatorID} is no admin`);

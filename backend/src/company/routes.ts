@@ -1,11 +1,11 @@
 // The company server's endpoints: sign-in, an operator's channels, the operator's picture.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, applyCors, handlePreflight, pathOf, readJson, sendJson } from '../util/http.ts';
+import { HttpError, applyCors, handlePreflight, pathOf, sendJson } from '../util/http.ts';
 import { PICTURE_HEADERS, initialsSvg } from '../util/avatar.ts';
 import type { CompanyStore, Operator } from './store.ts';
-import { SignInThrottle } from './throttle.ts';
+import { type SignInThrottle, throttledSignIn } from './throttle.ts';
 import { RevokedToken, TokenError, type OperatorClaims, type Tokens } from '../auth/tokens.ts';
-import { isMap, topicOf } from '@velmora/contract';
+import { topicOf } from '@velmora/contract';
 import { keysEqual } from '../util/senderKey.ts';
 
 /** The operator behind a device call, as the push broker takes it. */
@@ -110,25 +110,18 @@ export function companyRoutes(store: CompanyStore, log: (line: string) => void, 
   }
 
   async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJson(req);
-    if (!isMap(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
-      throw new HttpError(400, 'Expected a JSON object with "username" and "password" texts');
-    }
-    const keys = SignInThrottle.keys(body.username, req.socket.remoteAddress);
-    const admitted = throttle.admit(keys);
-    if ('wait' in admitted) {
-      const { wait } = admitted;
+    const answer = await throttledSignIn(req, store, throttle);
+    if ('wait' in answer) {
+      const { wait } = answer;
       log('sign-in refused: too many failures');
       sendJson(res, 429, { status: 429, message: `Too many failed sign-ins: try again in ${Math.ceil(wait / 60)} min` }, { 'Retry-After': String(wait) });
       return;
     }
-    const result = await store.signIn(body.username, body.password);
+    const { result } = answer;
     if (result.ok) {
-      admitted.attempt.passed();
       log(`sign-in ${result.operator.operatorID}`);
       sendJson(res, 200, { Result: operatorJson(result.operator) }, await credentialHeaders(result.operator));
     } else if (result.reason === 'inactive') {
-      admitted.attempt.forget();
       log('sign-in refused: operator not active');
       refuse(res, 403, '403 Forbidden: this operator is no longer active');
     } else {

@@ -1,6 +1,10 @@
 // Failed sign-ins counted per e-mail and per client address in SQLite, so that a restart does not
 // hand a password guesser a fresh allowance.
+import type { IncomingMessage } from 'node:http';
 import Database from 'better-sqlite3';
+import { isMap } from '@velmora/contract';
+import { HttpError, readJson } from '../util/http.ts';
+import type { CompanyStore, SignInResult } from './store.ts';
 
 export interface ThrottleOptions {
   /** Failures within the window after which every attempt is refused (default 5). */
@@ -92,3 +96,26 @@ export class Attempt {
   }
 }
 
+
+/**
+ * A sign-in request read and checked as the app and the console both take it: the throttle takes
+ * the attempt's place before the password is looked at. Gives the seconds to wait when refused;
+ * else the store's answer, the attempt already settled (a right password takes it back, a
+ * disabled operator's is forgotten, a wrong one stays counted).
+ */
+export async function throttledSignIn(
+  req: IncomingMessage,
+  store: CompanyStore,
+  throttle: SignInThrottle,
+): Promise<{ wait: number } | { result: SignInResult }> {
+  const body = await readJson(req);
+  if (!isMap(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
+    throw new HttpError(400, 'Expected a JSON object with "username" and "password" texts');
+  }
+  const admitted = throttle.admit(SignInThrottle.keys(body.username, req.socket.remoteAddress));
+  if ('wait' in admitted) return admitted;
+  const result = await store.signIn(body.username, body.password);
+  if (result.ok) admitted.attempt.passed();
+  else if (result.reason === 'inactive') admitted.attempt.forget();
+  return { result };
+}
