@@ -199,6 +199,26 @@ function ActionForm({ onSubmit, children, label }: { onSubmit: (form: FormData) 
   );
 }
 
+/** A console list: its column headings, then the rows, each led by the cell that names it. */
+function Table({ tx, heads, children }: { tx: (k: TextKey) => string; heads: TextKey[]; children: ReactNode }) {
+  return (
+    <div className="admin-table-wrap">
+      <table className="admin-table">
+        <thead>
+          <tr>
+            {heads.map((h) => (
+              <th key={h} scope="col">
+                {tx(h)}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>{children}</tbody>
+      </table>
+    </div>
+  );
+}
+
 function ChannelSelect({ state, label, name = 'channel' }: { state: State; label: string; name?: string }) {
   const id = useId();
   return (
@@ -218,67 +238,54 @@ function ChannelSelect({ state, label, name = 'channel' }: { state: State; label
 function OperatorsPage({ state, tx, run, me }: { state: State; tx: (k: TextKey) => string; run: Run; me: string }) {
   return (
     <>
-      <div className="admin-table-wrap">
-        <table className="admin-table">
-          <thead>
-            <tr>
-              <th scope="col">{tx('name')}</th>
-              <th scope="col">{tx('email')}</th>
-              <th scope="col">{tx('state')}</th>
-              <th scope="col">{tx('channels')}</th>
-              <th scope="col">{tx('actions')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {state.operators.map((op) => (
-              <tr key={op.id}>
-                <th scope="row">{op.name}</th>
-                <td>{op.email}</td>
-                <td>
-                  {op.active ? tx('active') : tx('disabled')}
-                  {op.admin ? `, ${tx('admin')}` : ''}
-                </td>
-                <td>
-                  <ul className="admin-chips">
-                    {op.channels.map((c) => (
-                      <li key={c}>
-                        {c}{' '}
-                        <button type="button" className="admin-link" aria-label={`${tx('unassign')}: ${c} (${op.email})`} onClick={() => void run('unassign', { operator: op.id, channel: c })}>
-                          {tx('unassign')}
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
-                  <ActionForm label={`${tx('assign')} (${op.email})`} onSubmit={(f) => run('assign', { operator: op.id, channel: f.get('channel') })}>
-                    <ChannelSelect state={state} label={tx('channel')} />
-                    <button type="submit" className="admin-button admin-button-quiet">
-                      {tx('assign')}
+      <Table tx={tx} heads={['name', 'email', 'state', 'channels', 'actions']}>
+        {state.operators.map((op) => (
+          <tr key={op.id}>
+            <th scope="row">{op.name}</th>
+            <td>{op.email}</td>
+            <td>
+              {op.active ? tx('active') : tx('disabled')}
+              {op.admin ? `, ${tx('admin')}` : ''}
+            </td>
+            <td>
+              <ul className="admin-chips">
+                {op.channels.map((c) => (
+                  <li key={c}>
+                    {c}{' '}
+                    <button type="button" className="admin-link" aria-label={`${tx('unassign')}: ${c} (${op.email})`} onClick={() => void run('unassign', { operator: op.id, channel: c })}>
+                      {tx('unassign')}
                     </button>
-                  </ActionForm>
-                </td>
-                <td>
-                  {op.id === me ? null : (
-                    <button
-                      type="button"
-                      className="admin-button admin-button-quiet"
-                      aria-label={`${op.active ? tx('disable') : tx('enable')} ${op.email}`}
-                      onClick={() => void run(op.active ? 'disable-operator' : 'enable-operator', { operator: op.id })}
-                    >
-                      {op.active ? tx('disable') : tx('enable')}
-                    </button>
-                  )}
-                  <ActionForm label={`${tx('setPassword')} (${op.email})`} onSubmit={(f) => run('set-password', { operator: op.id, password: f.get('password') })}>
-                    <Field label={tx('newPassword')} name="password" type="password" autoComplete="new-password" />
-                    <button type="submit" className="admin-button admin-button-quiet">
-                      {tx('setPassword')}
-                    </button>
-                  </ActionForm>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+                  </li>
+                ))}
+              </ul>
+              <ActionForm label={`${tx('assign')} (${op.email})`} onSubmit={(f) => run('assign', { operator: op.id, channel: f.get('channel') })}>
+                <ChannelSelect state={state} label={tx('channel')} />
+                <button type="submit" className="admin-button admin-button-quiet">
+                  {tx('assign')}
+                </button>
+              </ActionForm>
+            </td>
+            <td>
+              {op.id === me ? null : (
+                <button
+                  type="button"
+                  className="admin-button admin-button-quiet"
+                  aria-label={`${op.active ? tx('disable') : tx('enable')} ${op.email}`}
+                  onClick={() => void run(op.active ? 'disable-operator' : 'enable-operator', { operator: op.id })}
+                >
+                  {op.active ? tx('disable') : tx('enable')}
+                </button>
+              )}
+              <ActionForm label={`${tx('setPassword')} (${op.email})`} onSubmit={(f) => run('set-password', { operator: op.id, password: f.get('password') })}>
+                <Field label={tx('newPassword')} name="password" type="password" autoComplete="new-password" />
+                <button type="submit" className="admin-button admin-button-quiet">
+                  {tx('setPassword')}
+                </button>
+              </ActionForm>
+            </td>
+          </tr>
+        ))}
+      </Table>
       <h3>{tx('addOperator')}</h3>
       <ActionForm
         label={tx('addOperator')}
@@ -306,47 +313,34 @@ function OperatorsPage({ state, tx, run, me }: { state: State; tx: (k: TextKey) 
 function ChannelsPage({ state, tx, run }: { state: State; tx: (k: TextKey) => string; run: Run }) {
   return (
     <>
-      <div className="admin-table-wrap">
-        <table className="admin-table">
-          <thead>
-            <tr>
-              <th scope="col">{tx('name')}</th>
-              <th scope="col">{tx('topic')}</th>
-              <th scope="col">{tx('state')}</th>
-              <th scope="col">{tx('members')}</th>
-              <th scope="col">{tx('actions')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {state.channels.map((c) => (
-              <tr key={c.id}>
-                <th scope="row">{c.name}</th>
-                <td>
-                  <code>{c.topic}</code>
-                </td>
-                <td>{c.active ? tx('active') : tx('disabled')}</td>
-                <td>{c.members}</td>
-                <td>
-                  <button
-                    type="button"
-                    className="admin-button admin-button-quiet"
-                    aria-label={`${c.active ? tx('disable') : tx('enable')} ${c.name}`}
-                    onClick={() => void run(c.active ? 'disable-channel' : 'enable-channel', { channel: c.id })}
-                  >
-                    {c.active ? tx('disable') : tx('enable')}
-                  </button>
-                  <ActionForm label={`${tx('rename')} ${c.name}`} onSubmit={(f) => run('rename-channel', { channel: c.id, to: f.get('to') })}>
-                    <Field label={tx('newName')} name="to" autoComplete="off" />
-                    <button type="submit" className="admin-button admin-button-quiet">
-                      {tx('rename')}
-                    </button>
-                  </ActionForm>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <Table tx={tx} heads={['name', 'topic', 'state', 'members', 'actions']}>
+        {state.channels.map((c) => (
+          <tr key={c.id}>
+            <th scope="row">{c.name}</th>
+            <td>
+              <code>{c.topic}</code>
+            </td>
+            <td>{c.active ? tx('active') : tx('disabled')}</td>
+            <td>{c.members}</td>
+            <td>
+              <button
+                type="button"
+                className="admin-button admin-button-quiet"
+                aria-label={`${c.active ? tx('disable') : tx('enable')} ${c.name}`}
+                onClick={() => void run(c.active ? 'disable-channel' : 'enable-channel', { channel: c.id })}
+              >
+                {c.active ? tx('disable') : tx('enable')}
+              </button>
+              <ActionForm label={`${tx('rename')} ${c.name}`} onSubmit={(f) => run('rename-channel', { channel: c.id, to: f.get('to') })}>
+                <Field label={tx('newName')} name="to" autoComplete="off" />
+                <button type="submit" className="admin-button admin-button-quiet">
+                  {tx('rename')}
+                </button>
+              </ActionForm>
+            </td>
+          </tr>
+        ))}
+      </Table>
       <h3>{tx('addChannel')}</h3>
       <ActionForm label={tx('addChannel')} onSubmit={(f) => run('add-channel', { name: f.get('name') })}>
         <Field label={tx('name')} name="name" autoComplete="off" />
@@ -396,34 +390,20 @@ function DevicesPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: L
       {answer.devices.length === 0 ? (
         <p>{tx('noDevices')}</p>
       ) : (
-        <div className="admin-table-wrap">
-          <table className="admin-table">
-            <thead>
-              <tr>
-                <th scope="col">{tx('device')}</th>
-                <th scope="col">{tx('operator')}</th>
-                <th scope="col">{tx('channels')}</th>
-                <th scope="col">{tx('lastSeen')}</th>
-                <th scope="col">{tx('delivery')}</th>
-                <th scope="col">{tx('lastAck')}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {answer.devices.map((d) => (
-                <tr key={d.label + d.channels.join()}>
-                  <th scope="row">
-                    <code>{d.label}</code>
-                  </th>
-                  <td>{d.operator ?? tx('none')}</td>
-                  <td>{d.channels.join(', ')}</td>
-                  <td>{moment(lang, d.lastSeen)}</td>
-                  <td>{delivery(d)}</td>
-                  <td>{moment(lang, d.lastAck)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table tx={tx} heads={['device', 'operator', 'channels', 'lastSeen', 'delivery', 'lastAck']}>
+          {answer.devices.map((d) => (
+            <tr key={d.label + d.channels.join()}>
+              <th scope="row">
+                <code>{d.label}</code>
+              </th>
+              <td>{d.operator ?? tx('none')}</td>
+              <td>{d.channels.join(', ')}</td>
+              <td>{moment(lang, d.lastSeen)}</td>
+              <td>{delivery(d)}</td>
+              <td>{moment(lang, d.lastAck)}</td>
+            </tr>
+          ))}
+        </Table>
       )}
     </>
   );
@@ -441,36 +421,20 @@ function AlertsPage({ tx, lang, failed }: { tx: (k: TextKey) => string; lang: La
       {answer.alerts.length === 0 ? (
         <p>{tx('noAlerts')}</p>
       ) : (
-        <div className="admin-table-wrap">
-          <table className="admin-table">
-            <thead>
-              <tr>
-                <th scope="col">{tx('alertTitle')}</th>
-                <th scope="col">{tx('channel')}</th>
-                <th scope="col">{tx('when')}</th>
-                <th scope="col">{tx('priority')}</th>
-                <th scope="col">{tx('receipt')}</th>
-                <th scope="col">{tx('acked')}</th>
-                <th scope="col">{tx('resolved')}</th>
-                <th scope="col">{tx('deleted')}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {answer.alerts.map((a) => (
-                <tr key={a.channel + a.id}>
-                  <th scope="row">{a.title}</th>
-                  <td>{a.channel}</td>
-                  <td>{a.date}</td>
-                  <td>{a.priority === 'high' ? tx('high') : tx('normal')}</td>
-                  <td>{a.waiting === null ? tx('none') : a.waiting === 0 ? tx('allReceived') : `${a.waiting} ${tx('waiting')}`}</td>
-                  <td>{by(a.ack)}</td>
-                  <td>{by(a.resolved)}</td>
-                  <td>{by(a.deleted)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table tx={tx} heads={['alertTitle', 'channel', 'when', 'priority', 'receipt', 'acked', 'resolved', 'deleted']}>
+          {answer.alerts.map((a) => (
+            <tr key={a.channel + a.id}>
+              <th scope="row">{a.title}</th>
+              <td>{a.channel}</td>
+              <td>{a.date}</td>
+              <td>{a.priority === 'high' ? tx('high') : tx('normal')}</td>
+              <td>{a.waiting === null ? tx('none') : a.waiting === 0 ? tx('allReceived') : `${a.waiting} ${tx('waiting')}`}</td>
+              <td>{by(a.ack)}</td>
+              <td>{by(a.resolved)}</td>
+              <td>{by(a.deleted)}</td>
+            </tr>
+          ))}
+        </Table>
       )}
     </>
   );
@@ -504,38 +468,25 @@ function TokensPage({ tx, lang, failed, say }: { tx: (k: TextKey) => string; lan
       ) : null}
       {answer && answer.tokens.length === 0 ? <p>{tx('noTokens')}</p> : null}
       {answer && answer.tokens.length > 0 ? (
-        <div className="admin-table-wrap">
-          <table className="admin-table">
-            <thead>
-              <tr>
-                <th scope="col">{tx('tokenId')}</th>
-                <th scope="col">{tx('label')}</th>
-                <th scope="col">{tx('made')}</th>
-                <th scope="col">{tx('state')}</th>
-                <th scope="col">{tx('actions')}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {answer.tokens.map((tk) => (
-                <tr key={tk.id}>
-                  <th scope="row">
-                    <code>{tk.id}</code>
-                  </th>
-                  <td>{tk.label ?? tx('none')}</td>
-                  <td>{moment(lang, tk.created)}</td>
-                  <td>{state(tk)}</td>
-                  <td>
-                    {tk.revoked === null ? (
-                      <button type="button" className="admin-button admin-button-quiet" aria-label={`${tx('revoke')} ${tk.id}`} onClick={() => void run('revoke-sender-token', { id: tk.id })}>
-                        {tx('revoke')}
-                      </button>
-                    ) : null}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <Table tx={tx} heads={['tokenId', 'label', 'made', 'state', 'actions']}>
+          {answer.tokens.map((tk) => (
+            <tr key={tk.id}>
+              <th scope="row">
+                <code>{tk.id}</code>
+              </th>
+              <td>{tk.label ?? tx('none')}</td>
+              <td>{moment(lang, tk.created)}</td>
+              <td>{state(tk)}</td>
+              <td>
+                {tk.revoked === null ? (
+                  <button type="button" className="admin-button admin-button-quiet" aria-label={`${tx('revoke')} ${tk.id}`} onClick={() => void run('revoke-sender-token', { id: tk.id })}>
+                    {tx('revoke')}
+                  </button>
+                ) : null}
+              </td>
+            </tr>
+          ))}
+        </Table>
       ) : null}
       <h3>{tx('addToken')}</h3>
       <ActionForm label={tx('addToken')} onSubmit={(f) => run('add-sender-token', { label: f.get('label') })}>
