@@ -6,7 +6,7 @@
 // settings, so that bad ones still stop it before the first screen.
 import { initNotifications } from '../core/intake/alertSettings';
 import type { IntakeServices } from '../core/intake/backgroundMessageHandler';
-import { createStateManager } from '../core/state/StateManager';
+import { createStateManager } from '../core/state/appState';
 import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
 import { webBadge } from '../platform/badge/web';
@@ -174,7 +174,12 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
         return deliveryServices({ store: p.store, databaseRoot: p.databaseRoot, messaging: p.messaging, environment });
       }),
     ),
-    createStateManager: () => createStateManager(p),
+    createStateManager: () => {
+      const state = createStateManager(p);
+      // So that a sign-in does not wait for it.
+      void firstPaint.then(() => state.prepareInbox()).catch(p.reportUncaught);
+      return state;
+    },
     firstPaint,
   };
 

@@ -264,7 +264,7 @@ describe('loadTranslations failures', () => {
   test.each<[string, AssetReader, RegExp]>([
     ['a missing table', async () => Promise.reject(new Error('Asset not found: x')), /not found/],
     ['a table that is a list', async () => '["pt"]', /not a JSON object/],
-    ['a table that is not JSON', async () => '{"a":', /value expected/],
+    ['a table that is not JSON', async () => '{"a":', /JSON input/],
   ])('%s leaves the table empty and every text ""', async (_, failing, message) => {
     // The constructor's own load never ends here (its failure would be an unhandled one); the
     // test runs the failing load itself.

@@ -1,0 +1,552 @@
+// The one observable state object every screen shares. Operations change a field or two and then
+// notify; screens subscribe through the state container, which batches redraws per frame.
+// The inbox (the feed and the incident state) comes with the first sign-in or when the page
+// hands it over after its first paint, so that the sign-in screen needs none of its code; until
+// then the lists are empty and nothing is listed as read, acknowledged or deleted.
+import type { MessageEntity } from '../entities/MessageEntity';
+import type { SubscribedChannels } from '../entities/subscrebedChannels';
+import type { User } from '../entities/UserPayload';
+import type { Place, PlaceChange } from './feed';
+import type { Listed } from '../incidents/incidents';
+import type { Inbox } from './inbox';
+import type { OnCall } from './onCall';
+import type { WriteKind } from './freshness';
+import type { AlertPrefs, MuteChoice, QuietHours } from '../intake/alertPrefs';
+import type { NodeKey } from '../tree/incidentTree';
+import type { ConnectionWatch } from '../../platform/database';
+import type { Ack, Resolved, Tombstone } from '../tree/incidentTree';
+import { isMap } from '@velmora/contract';
+import type { JsonObject } from '../util/json';
+import { textForm } from '../util/textForm';
+import type { Platform } from '../../platform';
+import type { AssetReader } from '../../platform/assets';
+import type { AppBadge } from '../../platform/badge';
+import type { DatabaseRef } from '../../platform/database';
+import type { FeedCache } from '../../platform/feedCache';
+import type { StoreProvider } from '../../platform/store';
+import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
+
+export const TRANSLATIONS_ASSET = 'assets/language/translations.json';
+
+/** The stored setting of the profile's high-contrast switch: "true" or "false". */
+const HIGH_CONTRAST_KEY = 'highContrast';
+
+/** The interface's locale is English (United States) only, whatever the device says. */
+const INTERFACE_LANGUAGE = 'en';
+
+export interface StateManagerServices {
+  store: StoreProvider;
+  /** Root of the default Firebase application's realtime database, taken once. */
+  databaseRoot: DatabaseRef;
+  assets: AssetReader;
+  /** Where the feed keeps its last delivered value for opening without a connection. */
+  feedCache?: FeedCache;
+  /** Where the feed's failures of work nobody waits for go. */
+  reportUncaught?: UncaughtReporter;
+  /** The installed app's badge, which shows the unread recent alerts. */
+  badge?: AppBadge;
+  /** Whether the database is connected, for the offline banner and the writes that wait. */
+  connection?: ConnectionWatch;
+  /** The device's clock in epoch milliseconds, for the ages of messages and tombstones (tests set it). */
+  now?: () => number;
+  /** The inbox's module, or how to load it when it is first needed. */
+  inbox?: InboxModule | (() => Promise<InboxModule>);
+}
+
+type InboxModule = typeof import('./inbox');
+
+const loadInboxModule = () => import('./inbox');
+
+
+export type StateListener = () => void;
+
+const NOTHING_MUTED: AlertPrefs = Object.freeze({ mutes: Object.freeze({}) });
+
+/**
+ * The company of an e-mail address: what lies between the first "@" and the next one (or the
+ * end), cut at its first ".", in upper case; "" without an "@".
+ */
+export function companyFromEmail(email: string): string {
+  if (!email.includes('@')) return '';
+  return email.split('@')[1].split('.')[0].toUpperCase();
+}
+
+export class StateManager {
+  emailLogin = '';
+  passwordcon = '';
+  companyTag = '';
+  languageCode = 'pt';
+  translations: JsonObject = {};
+  storedEmail = '';
+  activeTab = 0;
+  oscure = true;
+  /** The operator's high-contrast choice, kept in the settings store. */
+  highContrast = false;
+  filtered = true;
+  selectedTileCard: string | null = null;
+  currentUser: User | undefined = undefined;
+  /**
+   * A stored operator is being taken up: the main page is shown before the operator is in the
+   * state (the database's session is awaited first), so there is no telling yet what there is.
+   */
+  restoringOperator = false;
+  currentChannels: SubscribedChannels[] = [];
+  readonly databaseRoot: DatabaseRef;
+  messages: MessageEntity[] = [];
+  recentMessages: MessageEntity[] = [];
+
+  private readonly store: StoreProvider;
+  private readonly report: UncaughtReporter;
+  private readonly assets: AssetReader;
+  private readonly listeners = new Set<StateListener>();
+  private inbox: Inbox | undefined;
+  private inboxLoading: Promise<Inbox> | undefined;
+  private readonly loadInbox: () => Promise<Inbox>;
+  // Whether the feed is to be subscribed once the inbox is there: a reload came, no endFeed since.
+  private feedWanted = false;
+  private readonly connection: ConnectionWatch | undefined;
+  // Connection, the moment the lists are current to, the writes still waiting and the alert
+  // preferences: loaded at the first sign-in, after the sign-in screen's first bundle.
+  private onCall: OnCall | undefined;
+  private onCallLoading: Promise<OnCall> | undefined;
+  private onCallRun = 0;
+  private deliveredAt: number | undefined;
+
+  constructor(services: StateManagerServices) {
+    this.store = services.store;
+    this.assets = services.assets;
+    this.databaseRoot = services.databaseRoot;
+    this.connection = services.connection;
+    const report = (this.report = services.reportUncaught ?? reportUncaught);
+    const options = { feedCache: services.feedCache, report, badge: services.badge, now: services.now };
+    const source = services.inbox ?? loadInboxModule;
+    if (typeof source === 'function') {
+      this.loadInbox = () =>
+        (this.inboxLoading ??= source().then(
+          ({ inboxOf }) => {
+            const inbox = (this.inbox = inboxOf(this, options));
+            if (this.feedWanted) subscribeInbox(inbox);
+            return inbox;
+          },
+          (e: unknown) => {
+            // The next need tries again.
+            this.inboxLoading = undefined;
+            throw e;
+          },
+        ));
+    } else {
+      const inbox = (this.inbox = source.inboxOf(this, options));
+      this.loadInbox = () => Promise.resolve(inbox);
+    }
+    // Started, not waited for: their failures surface as unhandled rejections.
+    void this.init('');
+    void this.getEmail();
+    void this.loadTranslations();
+    void this.getHighContrast();
+  }
+
+  addListener(listener: StateListener): () => void {
+    // Wrapped so that the same function added twice is two subscriptions.
+    const entry: StateListener = () => listener();
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+
+  /** Tells every listener at once; redraw batching is the container's business. */
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Drops every listener, when the root that owns this object goes away. */
+  dispose(): void {
+    this.listeners.clear();
+  }
+
+  setEmailLogin(text: string): void {
+    this.emailLogin = text;
+    this.companyTag = companyFromEmail(text);
+    this.notifyListeners();
+  }
+
+  setPasswordcon(text: string): void {
+    this.passwordcon = text;
+    this.notifyListeners();
+  }
+
+  setOscure(): void {
+    this.oscure = !this.oscure;
+    this.notifyListeners();
+  }
+
+  /**
+   * Stores the server address the operator typed as "http://" + host + "/". Every "http://" is
+   * taken out first; a typed "https://" keeps its scheme, since "http://https://..." cannot work.
+   */
+  async setHost(text: string): Promise<void> {
+    const store = await this.store();
+    store.set('HOST', hostSetting(text));
+    this.notifyListeners();
+  }
+
+  setFiltered(): void {
+    this.filtered = !this.filtered;
+    this.notifyListeners();
+  }
+
+  setselectedTileCard(id: string | null | undefined): void {
+    const next = id ?? null;
+    this.selectedTileCard = this.selectedTileCard === next ? null : next;
+    this.notifyListeners();
+  }
+
+  secActiveTab(index: number): void {
+    this.activeTab = index;
+    this.notifyListeners();
+  }
+
+  saveStateChannels(channels: SubscribedChannels[]): void {
+    this.currentChannels = channels;
+    if (channels.length > 0) console.log(channels[0].name);
+    this.notifyListeners();
+    this.inbox?.feed.channelsChanged();
+  }
+
+  saveUseState(user: User): void {
+    this.currentUser = user;
+    this.restoringOperator = false;
+    this.notifyListeners();
+    this.reload();
+  }
+
+  async getEmail(): Promise<void> {
+    const store = await this.store();
+    if (!store.has('email')) return;
+    this.storedEmail = store.get('email') ?? '';
+    this.companyTag = companyFromEmail(this.storedEmail);
+    this.notifyListeners();
+  }
+
+  /** Adopts the stored high-contrast choice; notifies only when one is stored. */
+  async getHighContrast(): Promise<void> {
+    const store = await this.store();
+    if (!store.has(HIGH_CONTRAST_KEY)) return;
+    this.highContrast = store.get(HIGH_CONTRAST_KEY) === 'true';
+    this.notifyListeners();
+  }
+
+  async setHighContrast(on: boolean): Promise<void> {
+    const store = await this.store();
+    store.set(HIGH_CONTRAST_KEY, on ? 'true' : 'false');
+    this.highContrast = on;
+    this.notifyListeners();
+  }
+
+  /** Subscribes the feed to the operator's company subtree, and the incident state beside it. */
+  reload(): void {
+    this.feedWanted = true;
+    if (this.inbox) subscribeInbox(this.inbox);
+    else this.loadInbox().catch(this.report);
+    const run = ++this.onCallRun;
+    const user = this.currentUser;
+    if (!user) return;
+    this.loadOnCall().then((onCall) => {
+      if (run !== this.onCallRun || this.currentUser !== user) return;
+      onCall.start(user, this.deliveredAt);
+      this.notifyListeners();
+    }, this.report);
+  }
+
+  private loadOnCall(): Promise<OnCall> {
+    this.onCallLoading ??= import('./onCall').then(({ OnCall }) => {
+      this.onCall = new OnCall({
+        databaseRoot: this.databaseRoot,
+        store: this.store,
+        report: this.report,
+        connection: this.connection,
+        currentUser: () => this.currentUser,
+        changed: () => this.notifyListeners(),
+      });
+      return this.onCall;
+    });
+    return this.onCallLoading;
+  }
+
+  /** @internal the feed was given a value by the database */
+  valueDelivered(first: boolean): void {
+    this.deliveredAt = Date.now();
+    this.onCall?.delivered();
+    // An empty first value says "nothing to show"; until it came, the page said "loading".
+    if (first) this.notifyListeners();
+  }
+
+  /** What the alerts list shows: nothing yet, the copy kept on the device, or the database's value. */
+  get feedShown(): 'nothing' | 'kept' | 'delivered' {
+    return this.inbox?.feed.shownNow ?? 'nothing';
+  }
+
+  /** Whether the inbox is to say it is offline. */
+  get offline(): boolean {
+    return this.onCall?.freshness.offline(this.feedShown === 'kept') ?? false;
+  }
+
+  /** Whether the database is connected: null until it has said. */
+  get connected(): boolean | null {
+    return this.onCall?.freshness.connected ?? null;
+  }
+
+  /** Bumped at every connection after a time without one: failed pictures are asked for again. */
+  get reconnections(): number {
+    return this.onCall?.freshness.reconnections ?? 0;
+  }
+
+  /** Writes of this device the database has not confirmed yet. */
+  get pendingWrites(): number {
+    return this.onCall?.freshness.pendingWrites ?? 0;
+  }
+
+  /** Epoch milliseconds up to which the listed alerts are known to be current. */
+  get asOf(): number | undefined {
+    return this.feedShown === 'kept' ? this.onCall?.keptAsOf : this.onCall?.freshness.asOf;
+  }
+
+  /** Whether a write of this kind for the message still waits for the database. */
+  isWaiting(kind: 'ack' | 'read' | 'delete', m: Listed): boolean {
+    return m.id !== undefined && (this.onCall?.freshness.isWaiting(kind, { channel: m.channel, id: m.id }) ?? false);
+  }
+
+  /** At once when the inbox is there, else once it is loaded. */
+  private withIncidents<T>(f: (incidents: Inbox['incidents']) => Promise<T>): Promise<T> {
+    return this.inbox ? f(this.inbox.incidents) : this.loadInbox().then((i) => f(i.incidents));
+  }
+
+  /** Loads the inbox now if it is not there yet (the page does, after its first paint). */
+  prepareInbox(): Promise<void> {
+    return this.loadInbox().then(() => undefined);
+  }
+
+  private track<T>(kind: WriteKind, keys: readonly NodeKey[], write: Promise<T>): Promise<T> {
+    return this.onCall ? this.onCall.track(kind, keys, write) : write;
+  }
+
+  // Alert preferences
+
+  get alertPrefs(): AlertPrefs {
+    return this.onCall?.prefs ?? NOTHING_MUTED;
+  }
+
+  /** The channel's mute in force: until when (epoch milliseconds), true for always, undefined when it rings. */
+  channelMute(channel: string, nowMs = Date.now()): number | true | undefined {
+    return this.onCall?.channelMute(channel, nowMs);
+  }
+
+  muteChannel(channel: string, choice: MuteChoice | null): Promise<void> {
+    const user = this.currentUser;
+    if (!user) return Promise.reject(new Error('no operator is signed in'));
+    return this.loadOnCall().then((o) => o.mute(user, channel, choice));
+  }
+
+  setQuietHours(quiet: QuietHours | null): Promise<void> {
+    const user = this.currentUser;
+    if (!user) return Promise.reject(new Error('no operator is signed in'));
+    return this.loadOnCall().then((o) => o.setQuietHours(user, quiet));
+  }
+
+
+  /**
+   * Removes one message from the shared tree, for every device of the company, leaving its
+   * tombstone so it can be restored and is never taken in again. Gives what `restoreMessage`
+   * needs to undo it, when the message is one of the listed ones.
+   */
+  deleteMessage(id: string, channel: string): Pick<Tombstone, 'id' | 'channel' | 'node'> | undefined {
+    const inbox = this.inbox;
+    const record = this.messages.find((m) => m.id === id && m.channel === channel);
+    if (!inbox || !record || !this.currentUser) {
+      if (inbox) inbox.feed.deleteMessage(id, channel);
+      else this.loadInbox().then((i) => i.feed.deleteMessage(id, channel), this.report);
+      return undefined;
+    }
+    let deleted: ReturnType<Inbox['incidents']['deleteWithTombstone']>;
+    try {
+      deleted = inbox.incidents.deleteWithTombstone(record);
+    } catch (e) {
+      console.log(textForm(e));
+      this.notifyListeners();
+      return undefined;
+    }
+    // Not waited for, as the plain removal: a refusal goes to the report of uncaught failures.
+    this.track('delete', [{ channel, id }], deleted.done).catch(this.report);
+    this.notifyListeners();
+    return deleted.tombstone;
+  }
+
+  /** Puts a deleted message back under its key, as it was. */
+  restoreMessage(tombstone: Pick<Tombstone, 'id' | 'channel' | 'node'>): Promise<void> {
+    return this.withIncidents((i) => i.restore(tombstone));
+  }
+
+  /** Ends the feed's subscription and the incident state's, at sign-out; the badge is cleared. */
+  endFeed(): void {
+    this.feedWanted = false;
+    this.inbox?.feed.endFeed();
+    this.inbox?.incidents.end();
+    this.onCallRun++;
+    this.onCall?.stop();
+  }
+
+  /** @internal where the feed lists a message, for the unread counts */
+  placeOf(channel: string, id: string): Place | undefined | 'unknown' {
+    return this.inbox ? this.inbox.feed.placeOf(channel, id) : 'unknown';
+  }
+
+  /** @internal the feed's lists were rebuilt */
+  listsRebuilt(changes?: readonly PlaceChange[]): void {
+    this.inbox?.incidents.listsChanged(changes);
+  }
+
+  // Acknowledgements, read state, recently deleted
+
+  /** Who acknowledged the message, and when (epoch milliseconds, the database's clock). */
+  acked(m: Listed): Ack | undefined {
+    return this.inbox?.incidents.ackOf(m);
+  }
+
+  /** Whether the incident is resolved, by whom and when. */
+  resolvedOf(m: Listed): Resolved | undefined {
+    return this.inbox?.incidents.resolvedOf(m);
+  }
+
+  resolve(m: MessageEntity): Promise<boolean> {
+    return this.withIncidents((i) => i.resolve(m));
+  }
+
+  /** Whether this operator has read the message, on any of their devices. */
+  isRead(m: Listed): boolean {
+    return this.inbox?.incidents.isRead(m) ?? false;
+  }
+
+  /** Unread listed messages of one channel (by its name in normal form). */
+  unreadIn(channelName: string): number {
+    return this.inbox?.incidents.unreadIn(channelName.toUpperCase()) ?? 0;
+  }
+
+  /** Unread recent messages, the badge's number. */
+  get unreadRecent(): number {
+    return this.inbox?.incidents.unreadRecent ?? 0;
+  }
+
+  recentlyDeleted(): Tombstone[] {
+    return this.inbox?.incidents.recentlyDeleted() ?? [];
+  }
+
+  /**
+   * Acknowledges in this operator's name. Until the database has it, it is shown as waiting and
+   * kept in the store, so a page closed offline does not lose it.
+   */
+  acknowledge(m: MessageEntity): Promise<boolean> {
+    const user = this.currentUser;
+    const write = () => this.withIncidents((i) => i.acknowledge(m));
+    if (!user || m.id === undefined || !this.onCall) return write();
+    return this.onCall.acknowledge(user, { channel: m.channel, id: m.id }, write);
+  }
+
+  unacknowledge(m: MessageEntity): Promise<boolean> {
+    return this.withIncidents((i) => i.unacknowledge(m));
+  }
+
+  markRead(m: MessageEntity): void {
+    const inbox = this.inbox;
+    if (!inbox) {
+      this.loadInbox().then(() => this.markRead(m), this.report);
+      return;
+    }
+    try {
+      const write = inbox.incidents.markRead(m);
+      if (write && m.id !== undefined) this.track('read', [{ channel: m.channel, id: m.id }], write).catch(() => undefined);
+    } catch (e) {
+      console.log(textForm(e));
+    }
+  }
+
+  markAllRead(): Promise<void> {
+    return this.markAllReadWithUndo().done;
+  }
+
+  /** Marks every listed message read; says how many, and how to take it back. */
+  markAllReadWithUndo(): { count: number; done: Promise<void>; undo: () => Promise<void> } {
+    const incidents = this.inbox?.incidents;
+    // Without the inbox nothing is listed.
+    if (!incidents) return { count: 0, done: Promise.resolve(), undo: () => Promise.resolve() };
+    const { marked, done } = incidents.markAllRead();
+    // Counted as one waiting write; no screen asks after each of its messages.
+    const tracked = marked.length === 0 ? done : this.track('read', [], done);
+    return { count: marked.length, done: tracked, undo: () => incidents.unmarkRead(marked) };
+  }
+
+  // Language
+
+  /** The text of a key in the current language; "" until the table has been read. */
+  getLangKey(key: string, _context?: unknown): string {
+    void this.init(INTERFACE_LANGUAGE);
+    if (Object.keys(this.translations).length === 0) return '';
+    const entry = this.translations[key];
+    if (!isMap(entry)) return '';
+    const text = entry[this.languageCode];
+    return text === undefined ? '' : textForm(text);
+  }
+
+  /** Adopts the stored language, or stores the given one when none is; never notifies. */
+  async init(code: string): Promise<void> {
+    const store = await this.store();
+    if (store.has('lang')) {
+      this.languageCode = store.get('lang') ?? this.languageCode;
+    } else if (code !== '') {
+      store.set('lang', code);
+      this.languageCode = code;
+    }
+  }
+
+  async loadTranslations(): Promise<void> {
+    const text = await this.assets(TRANSLATIONS_ASSET);
+    // A table of texts, with no numbers to keep exact: the platform's reader does.
+    const table: unknown = JSON.parse(text);
+    if (!isMap(table)) throw new TypeError(`${TRANSLATIONS_ASSET} is not a JSON object`);
+    // The lookups of the first redraw started their init before this point; letting them take
+    // the stored (or first) language before the redraw keeps a fast asset read from drawing the
+    // first screen in the construction value "pt". A store that fails is init's to report.
+    await this.store().catch(() => undefined);
+    this.translations = table as JsonObject;
+    this.notifyListeners();
+  }
+
+  async setLanguage(code: string): Promise<void> {
+    const store = await this.store();
+    store.set('lang', code);
+    this.languageCode = code;
+    this.notifyListeners();
+  }
+}
+
+/** A state manager on this context's platform services (the state container's factory). */
+export function createStateManager(p: Platform): StateManager {
+  return new StateManager({
+    store: p.store,
+    databaseRoot: p.databaseRoot(),
+    assets: p.assets,
+    feedCache: p.feedCache,
+    reportUncaught: p.reportUncaught,
+    badge: p.badge,
+    connection: p.connection,
+  });
+}
+
+function subscribeInbox(inbox: Inbox): void {
+  inbox.feed.reload();
+  inbox.incidents.subscribe();
+}
+
+/** The "HOST" value for a typed server address. */
+export function hostSetting(typed: string): string {
+  const host = typed.replaceAll('http://', '');
+  if (host.startsWith('https://')) return host + '/';
+  return 'http://' + host + '/';
+}
