@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { CompanyStore } from '../src/company/store.ts';
 import { dataFiles } from '../src/util/paths.ts';
 import { checkAlert } from '../src/alerts/keep.ts';
+import { Tree } from '../src/rtdb/tree.ts';
 import { Device, expectError, usePushBackend } from './helpers.ts';
 
 const push = usePushBackend();
@@ -18,12 +19,13 @@ beforeAll(() => {
 });
 afterAll(() => store?.close());
 
-/** The stored row of one leaf, read from the file by a connection of its own. */
-function storedLeaf(path: string): unknown {
+/** The stored node at path, read from the file by a connection of its own. */
+function storedNode(path: string): unknown {
   const db = new Database(dataFiles(push.dataDir).rtdb, { readonly: true });
   try {
-    const row = db.prepare('SELECT json FROM rtdb_rows WHERE path = ?').get(path) as { json: string } | undefined;
-    return row && JSON.parse(row.json);
+    // '0' is the character after '/': the row at path and those below it.
+    const rows = db.prepare("SELECT path, json FROM rtdb_rows WHERE path = ? OR (path > ? AND path < ?)").raw(true).all(path, path + '/', path + '0') as [string, string][];
+    return Tree.fromRows(rows).get(path.split('/').filter((s) => s !== ''));
   } finally {
     db.close();
   }
@@ -36,7 +38,7 @@ describe('an accepted alert', () => {
     expect(r.status).toBe(200);
     const path = '/messages/VELMORA/MANUTENCAOGERAL/keep-1';
     // Committed: another connection to the file sees it the moment the sender is answered.
-    expect(storedLeaf(`${path}/title`)).toBe('Esteira 5');
+    expect(storedNode(path)).toMatchObject({ title: 'Esteira 5', body: 'Motor travado' });
     const node = push.backend.rtdb.get(path) as { date: string };
     expect(node).toEqual({ title: 'Esteira 5', body: 'Motor travado', date: node.date, data: { channel: 'manutencao geral', company: 'velmora', priority: 'high', source: 'scada' } });
     expect(node.date).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);

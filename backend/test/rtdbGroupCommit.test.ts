@@ -81,6 +81,7 @@ describe('one transaction per turn', () => {
     const logged: string[] = [];
     const engine = new Engine(file, { log: (l) => logged.push(l) });
     engine.set('ns', '/kept', 'before');
+    engine.set('ns', '/messages/A/C/m', { title: 'before', body: 'b' });
     engine.commitNow();
     const listener = recorder();
     engine.listen('ns', [], listener);
@@ -93,6 +94,8 @@ describe('one transaction per turn', () => {
     try {
       engine.set('ns', '/kept', 'changed');
       engine.set('ns', '/new', 1);
+      // Below a message, whose node is one row.
+      engine.set('ns', '/messages/A/C/m/title', 'changed');
       engine.after((failure) => told.push(failure?.status ?? 'ok'));
       // A listen made in the same turn gets the value as it stands after the commit.
       const late = recorder();
@@ -101,7 +104,7 @@ describe('one transaction per turn', () => {
       expect(told).toEqual(['write_failed']);
       expect(listener.got).toEqual([]);
       expect(late.got).toEqual([['/kept', 'before']]);
-      expect(engine.get('ns', '/')).toEqual({ kept: 'before' });
+      expect(engine.get('ns', '/')).toEqual({ kept: 'before', messages: { A: { C: { m: { title: 'before', body: 'b' } } } } });
     } finally {
       other.exec('ROLLBACK');
       other.close();
@@ -109,7 +112,7 @@ describe('one transaction per turn', () => {
     engine.set('ns', '/new', 2);
     engine.close();
     const reopened = new Engine(file);
-    expect(reopened.get('ns', '/')).toEqual({ kept: 'before', new: 2 });
+    expect(reopened.get('ns', '/')).toEqual({ kept: 'before', new: 2, messages: { A: { C: { m: { title: 'before', body: 'b' } } } } });
     reopened.close();
     expect(logged).toEqual([]);
   });

@@ -1,12 +1,15 @@
 // The stored copy must match memory after any sequence of writes: random writes over a small
-// key space (so they overwrite, nest under leaves and empty parents), with reopenings between.
+// key space (so they overwrite, nest under leaves and empty parents), with reopenings between,
+// with a row per leaf and with nodes kept whole in one row; and files of the earlier layout
+// (a row per leaf everywhere) still open.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, test } from 'vitest';
 import { Engine } from '../src/rtdb/engine.ts';
 import { Storage } from '../src/rtdb/storage.ts';
-import { Tree } from '../src/rtdb/tree.ts';
+import { Tree, messageLayout, type Layout } from '../src/rtdb/tree.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'rtdb-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -20,12 +23,23 @@ function prng(seed: number) {
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
+// Whole nodes at two depths, and under a key that is special to plain objects.
+const layouts: Record<string, Layout> = {
+  'the default layout': messageLayout,
+  'nodes kept whole': (first) => (first === 'a' ? 2 : first === '__proto__' ? 1 : first === '10' ? 3 : Infinity),
+};
+
 test.each([
-  [1, 'group'],
-  [2, 'group'],
-  [3, 'each'],
-  [4, 'each'],
-] as const)('memory and disk agree after random writes (seed %i, %s commit)', (seed, commit) => {
+  [1, 'group', 'the default layout'],
+  [2, 'group', 'the default layout'],
+  [3, 'each', 'the default layout'],
+  [4, 'each', 'the default layout'],
+  [5, 'group', 'nodes kept whole'],
+  [6, 'group', 'nodes kept whole'],
+  [7, 'each', 'nodes kept whole'],
+  [8, 'each', 'nodes kept whole'],
+] as const)('memory and disk agree after random writes (seed %i, %s commit, %s)', (seed, commit, layoutName) => {
+  const layout = layouts[layoutName];
   const rnd = prng(seed);
   const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const keys = ['a', 'b', '10', '__proto__'];
@@ -43,7 +57,7 @@ test.each([
   };
 
   const file = join(dir, `seed${seed}.sqlite`);
-  let engine = new Engine(file, { commit });
+  let engine = new Engine(file, { commit, layout });
   for (let round = 0; round < 30; round++) {
     for (let i = 0; i < 10; i++) {
       if (rnd() < 0.7) engine.set('ns', path(), value(0));
@@ -62,9 +76,13 @@ test.each([
     const storage = new Storage(file);
     const rows = [...storage.rows('ns')];
     storage.close();
-    expect(plain(Tree.fromRows([...rows].reverse()).root)).toEqual(inMemory);
-    expect(plain(Tree.fromRows(shuffled(rows, rnd)).root)).toEqual(inMemory);
-    engine = new Engine(file, { commit });
+    expect(plain(Tree.fromRows([...rows].reverse(), layout).root)).toEqual(inMemory);
+    expect(plain(Tree.fromRows(shuffled(rows, rnd), layout).root)).toEqual(inMemory);
+    // Exactly the rows the layout makes of that tree: none left over from earlier writes.
+    const want: [string, string][] = [];
+    Tree.fromRows(rows, layout).rows((p, json) => want.push([p, json]));
+    expect(new Map(rows)).toEqual(new Map(want));
+    engine = new Engine(file, { commit, layout });
     expect(plain(engine.get('ns', '/'))).toEqual(inMemory);
   }
   engine.close();
@@ -117,4 +135,132 @@ test.each<[string, Op[], unknown]>([
   engine = new Engine(file);
   expect(plain(engine.get('ns', '/'))).toEqual(want);
   engine.close();
+});
+
+const storedRows = (file: string) => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return { paths: db.prepare("SELECT path FROM rtdb_rows WHERE ns = 'ns' ORDER BY path").pluck().all() as string[], layout: db.pragma('user_version', { simple: true }) };
+  } finally {
+    db.close();
+  }
+};
+
+describe("a message's node in one row", () => {
+  const msg = { title: 't', body: 'b', data: { channel: 'c', priority: '1' } };
+  test.each<[string, Op[], string[]]>([
+    ['a field written below a message rewrites its row', [['set', '/messages/A/C/m', msg], ['set', '/messages/A/C/m/data/priority', '2']], ['/messages/A/C/m']],
+    ['removing its last field removes the row and the emptied channel', [['set', '/messages/A/C/m', { title: 't' }], ['set', '/messages/A/C/m/title', null]], []],
+    ['a message that was a leaf becomes an object', [['set', '/messages/A/C/m', 'x'], ['set', '/messages/A/C/m/title', 't']], ['/messages/A/C/m']],
+    ['an update above and below messages', [['set', '/messages/A/C/m', msg], ['update', '/messages/A', { 'C/m/title': 'u', 'C/n': { title: 'n' }, D: { m: { x: 1 } } }]], ['/messages/A/C/m', '/messages/A/C/n', '/messages/A/D/m']],
+    ['a channel written whole, then one message removed', [['set', '/messages/A/C', { m: msg, n: msg }], ['set', '/messages/A/C/n', null]], ['/messages/A/C/m']],
+    ['a message left with only its priority goes', [['set', '/messages/A/C/m', { '.priority': 3, title: 't' }], ['set', '/messages/A/C/m/title', null]], []],
+    ['a priority above messages keeps a row of its own', [['set', '/messages/A', { '.priority': 1, C: { m: { '.priority': 2, title: 't' } } }], ['set', '/messages/A/C/m/body', 'b']], ['/messages/A/.priority', '/messages/A/C/m']],
+    ['a leaf written over every message', [['set', '/messages/A/C/m', msg], ['set', '/messages', 'leaf']], ['/messages']],
+    ['read marks keep a row per leaf', [['set', '/reads/A/op/C', { m: 1, n: 2 }], ['set', '/acks/A/C/m', { at: 1, operatorID: 'op' }]], ['/acks/A/C/m', '/reads/A/op/C/m', '/reads/A/op/C/n']],
+  ])('%s', (name, ops, rows) => {
+    const file = join(dir, `whole-${name.replace(/\W/g, '_')}.sqlite`);
+    let engine = new Engine(file);
+    for (const [op, path, v] of ops) {
+      if (op === 'set') engine.set('ns', path, v);
+      else engine.update('ns', path, v);
+    }
+    const want = plain(engine.get('ns', '/'));
+    engine.close();
+    expect(storedRows(file).paths).toEqual(rows);
+    engine = new Engine(file);
+    expect(plain(engine.get('ns', '/'))).toEqual(want);
+    engine.close();
+  });
+});
+
+describe('a file of the earlier layout, a row per leaf', () => {
+  /** As the earlier server left it: no layout mark, every leaf and object priority a row. */
+  function earlierFile(name: string): string {
+    const file = join(dir, name);
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE rtdb_rows (ns TEXT NOT NULL, path TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID');
+    const put = db.prepare('INSERT INTO rtdb_rows (ns, path, json) VALUES (?, ?, ?)');
+    const rows: [string, string, unknown][] = [
+      ['ns', '/messages/ACME/.priority', 'p'],
+      ['ns', '/messages/ACME/CH/m1/title', 'One'],
+      ['ns', '/messages/ACME/CH/m1/body', 'b'],
+      ['ns', '/messages/ACME/CH/m1/data/priority', 'high'],
+      ['ns', '/messages/ACME/CH/m1/.priority', 5],
+      ['ns', '/messages/ACME/CH/m2/title', { '.value': 'Two', '.priority': 1 }],
+      ['ns', '/messages/ACME/CH/__proto__/title', 'proto'],
+      ['ns', '/acks/ACME/CH/m1/operatorID', '1001'],
+      ['ns', '/acks/ACME/CH/m1/at', 123],
+      ['ns', '/reads/ACME/1001/CH/m1', 124],
+      ['ns', '/companies/ACME/name', 'Acme'],
+      ['other', '/x', 1],
+    ];
+    for (const [ns, path, v] of rows) put.run(ns, path, JSON.stringify(v));
+    db.close();
+    return file;
+  }
+
+  const tree = () => {
+    const messages = JSON.parse('{"__proto__":{"title":"proto"}}') as Record<string, unknown>;
+    Object.assign(messages, { m1: { '.priority': 5, title: 'One', body: 'b', data: { priority: 'high' } }, m2: { title: { '.value': 'Two', '.priority': 1 } } });
+    return {
+      messages: { ACME: { '.priority': 'p', CH: messages } },
+      acks: { ACME: { CH: { m1: { operatorID: '1001', at: 123 } } } },
+      reads: { ACME: { '1001': { CH: { m1: 124 } } } },
+      companies: { ACME: { name: 'Acme' } },
+    };
+  };
+  const packed = ['/acks/ACME/CH/m1', '/companies/ACME/name', '/messages/ACME/.priority', '/messages/ACME/CH/__proto__', '/messages/ACME/CH/m1', '/messages/ACME/CH/m2', '/reads/ACME/1001/CH/m1'];
+
+  test('opens with every value, is rewritten to the current rows once, and takes writes after', () => {
+    const file = earlierFile('earlier.sqlite');
+    expect(storedRows(file).layout).toBe(0);
+    let engine = new Engine(file);
+    expect(plain(engine.get('ns', '/'))).toEqual(plain(tree()));
+    expect(engine.get('other', '/x')).toBe(1);
+    expect(engine.get('ns', '/messages/ACME/CH/__proto__/title')).toBe('proto');
+    engine.close();
+    expect(storedRows(file)).toEqual({ paths: packed, layout: 1 });
+
+    engine = new Engine(file);
+    expect(plain(engine.get('ns', '/'))).toEqual(plain(tree()));
+    engine.set('ns', '/messages/ACME/CH/m1/data/priority', 'low');
+    engine.set('ns', '/messages/ACME/CH/m2', null);
+    engine.close();
+    const want = tree();
+    want.messages.ACME.CH.m1 = { ...(want.messages.ACME.CH.m1 as object), data: { priority: 'low' } };
+    delete want.messages.ACME.CH.m2;
+    engine = new Engine(file);
+    expect(plain(engine.get('ns', '/'))).toEqual(plain(want));
+    engine.close();
+    expect(storedRows(file).paths).toEqual(packed.filter((p) => !p.endsWith('/m2')));
+  });
+
+  test('a rewrite that cannot be committed leaves the file as it was, to be rewritten the next time', () => {
+    const file = earlierFile('earlier-locked.sqlite');
+    const before = storedRows(file);
+    const other = new Database(file);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      expect(() => new Engine(file)).toThrow(/locked|busy/i);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(storedRows(file)).toEqual(before);
+    const engine = new Engine(file);
+    expect(plain(engine.get('ns', '/'))).toEqual(plain(tree()));
+    engine.close();
+    expect(storedRows(file)).toEqual({ paths: packed, layout: 1 });
+  });
+
+  test('a file from a later layout is refused, not misread', () => {
+    const file = join(dir, 'later.sqlite');
+    new Engine(file).close();
+    const db = new Database(file);
+    db.pragma('user_version = 2');
+    db.close();
+    expect(() => new Engine(file)).toThrow(/newer version/);
+  });
 });

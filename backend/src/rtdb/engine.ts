@@ -10,7 +10,7 @@ import { Outgoing } from './frames.ts';
 import { hashNode } from './hash.ts';
 import { Storage } from './storage.ts';
 import { finish } from './steps.ts';
-import { Tree, type RowChange } from './tree.ts';
+import { Tree, messageLayout, type Layout, type RowChange } from './tree.ts';
 import { DatabaseError, MAX_DEPTH, isObject, normalize, parsePath, pathString, type TreeNode } from './values.ts';
 
 export interface Listener {
@@ -80,6 +80,8 @@ export interface EngineOptions {
   commit?: 'group' | 'each';
   /** Where faults of held-back work go; console.warn by default. */
   log?: (line: string) => void;
+  /** Which nodes are stored whole in one row; the per-message subtrees' by default. */
+  layout?: Layout;
 }
 
 /** Told once the writes before it are committed; `failure` is set when that commit failed. */
@@ -98,13 +100,22 @@ export class Engine {
   private readonly storage: Storage;
   private readonly mode: 'group' | 'each';
   private readonly log: (line: string) => void;
+  private readonly layout: Layout;
   private batch: Batch | null = null;
 
   constructor(file: string, opts: EngineOptions = {}) {
     this.mode = opts.commit ?? 'group';
     this.log = opts.log ?? ((line) => console.warn(line));
+    this.layout = opts.layout ?? messageLayout;
     this.storage = new Storage(file);
-    for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, Tree.fromRows(this.storage.rows(ns))));
+    try {
+      for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, Tree.fromRows(this.storage.rows(ns), this.layout)));
+      // A file of an earlier layout loads as it is, then gets the rows the writes expect.
+      if (this.storage.outdated) this.storage.rewrite(this.names(), (ns, emit) => this.namespaces.get(ns)!.tree.rows(emit));
+    } catch (e) {
+      this.storage.close();
+      throw e;
+    }
   }
 
   /** Namespaces that hold data or listeners. */
@@ -114,7 +125,7 @@ export class Engine {
 
   private space(name: string): Namespace {
     let ns = this.namespaces.get(name);
-    if (!ns) this.namespaces.set(name, (ns = new Namespace(name, new Tree())));
+    if (!ns) this.namespaces.set(name, (ns = new Namespace(name, new Tree(this.layout))));
     return ns;
   }
 
@@ -246,7 +257,7 @@ export class Engine {
       failure = new DatabaseError('write_failed', `The write could not be stored: ${(e as Error).message}`);
       // Memory is already changed: take it back from what storage really holds.
       for (const ns of batch.changes.keys()) {
-        ns.tree = Tree.fromRows(this.storage.rows(ns.name));
+        ns.tree = Tree.fromRows(this.storage.rows(ns.name), this.layout);
         ns.wrote([]);
       }
     }

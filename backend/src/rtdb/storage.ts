@@ -1,7 +1,8 @@
-// SQLite copy of every namespace's tree, one row per leaf. A write's row changes are committed
-// before the client hears "ok", so a restart keeps everything that was acknowledged.
+// SQLite copy of every namespace's tree, in rows as the tree's layout makes them (see tree.ts). A
+// write's row changes are committed before the client hears "ok", so a restart keeps everything
+// that was acknowledged.
 import Database from 'better-sqlite3';
-import type { RowChange } from './tree.ts';
+import type { Emit, RowChange } from './tree.ts';
 
 /** The row changes of one namespace, as one part of a commit. */
 export interface NamespaceChanges {
@@ -11,10 +12,19 @@ export interface NamespaceChanges {
 
 const ROWS_PAGE = 2000;
 
+/**
+ * The file's row layout, kept in SQLite's user_version: 0 had a row per leaf everywhere, 1 keeps
+ * each message's node in one row. Any layout's rows load (a row is a value at its path, whole or
+ * leaf), but writes assume the current one, so an older file is rewritten once when opened.
+ */
+const LAYOUT = 1;
+
 export class Storage {
   private readonly db: Database.Database;
   private readonly stmts;
   private readonly applyAll: (parts: readonly NamespaceChanges[]) => void;
+  /** Whether the rows are in an earlier layout and must be rewritten (see `rewrite`) before writes. */
+  readonly outdated: boolean;
 
   constructor(file: string) {
     // Only this server writes the file, so a lock held elsewhere is a fault: fail the write soon
@@ -25,6 +35,11 @@ export class Storage {
     // of the whole machine could lose the last few.
     this.db.pragma('synchronous = NORMAL');
     this.db.exec('CREATE TABLE IF NOT EXISTS rtdb_rows (ns TEXT NOT NULL, path TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID');
+    const layout = this.db.pragma('user_version', { simple: true }) as number;
+    if (layout > LAYOUT) {
+      this.db.close();
+      throw new Error(`${file} was written by a newer version of this server (row layout ${layout}; this one knows up to ${LAYOUT})`);
+    }
     this.stmts = {
       clearAll: this.db.prepare('DELETE FROM rtdb_rows WHERE ns = ?'),
       deleteExact: this.db.prepare('DELETE FROM rtdb_rows WHERE ns = ? AND path = ?'),
@@ -61,6 +76,22 @@ export class Storage {
         }
       }
     });
+    this.outdated = layout < LAYOUT && this.stmts.firstNamespace.get() !== null;
+    if (layout < LAYOUT && !this.outdated) this.db.pragma(`user_version = ${LAYOUT}`);
+  }
+
+  /**
+   * Replaces every row of the given namespaces with what `fill` emits for each and marks the file
+   * as in the current layout, in one transaction: a crash meanwhile leaves the file as it was.
+   */
+  rewrite(namespaces: readonly string[], fill: (ns: string, emit: Emit) => void): void {
+    this.db.transaction(() => {
+      for (const ns of namespaces) {
+        this.stmts.clearAll.run(ns);
+        fill(ns, (path, json) => this.stmts.put.run(ns, path, json));
+      }
+      this.db.pragma(`user_version = ${LAYOUT}`);
+    })();
   }
 
   /** Commits the changes of any number of writes in one transaction: all of them or none. */

@@ -1,10 +1,12 @@
 // One namespace's tree in memory. Writes return the row changes that make the stored copy match,
 // so storage can persist exactly what memory now holds.
+import { ACKS_ROOT, MESSAGES_ROOT, RESOLVED_ROOT, TOMBSTONES_ROOT } from '@velmora/contract';
 import { childKeys, childOf, isLeaf, nodeAt, priorityOf, type Priority, type TreeNode, type TreeObject } from './values.ts';
 
 /**
- * Stored rows: one per leaf at its path, plus "<path>/.priority" for an object with a priority.
- * Paths are "/a/b"; the root is "".
+ * Stored rows: a node at its layout's unit depth is one row holding it whole (as JSON in tree
+ * form, priorities included); above that depth, one row per leaf at its path, plus
+ * "<path>/.priority" for an object with a priority. Paths are "/a/b"; the root is "".
  */
 export type RowChange =
   | { op: 'clearAll' }
@@ -38,29 +40,77 @@ function grew(obj: TreeObject, by: number): void {
 }
 
 /**
- * A stored leaf. JSON.parse, not a slice of the row's text: a slice would keep the whole row text
- * alive behind it, and the parser shares the short texts that recur (company, channel, priority).
+ * A stored leaf or node kept whole. JSON.parse, not a slice of the row's text: a slice would keep
+ * the whole row text alive behind it, and the parser shares the short texts that recur (company,
+ * channel, priority).
  */
-function parseLeaf(json: string): TreeNode {
-  return JSON.parse(json) as TreeNode;
+function parseRow(json: string): TreeNode {
+  return bareTree(JSON.parse(json) as TreeNode);
 }
+
+/**
+ * The depth at which a node below the root's child `first` is stored whole in one row (Infinity:
+ * never, a row per leaf). At least 1: the root itself is never one row.
+ */
+export type Layout = (first: string) => number;
+
+/** Depth of a message's node: root / company / channel / message id. */
+const MESSAGE_DEPTH = 4;
+const PER_MESSAGE = new Map([MESSAGES_ROOT, ACKS_ROOT, RESOLVED_ROOT, TOMBSTONES_ROOT].map((r) => [r, MESSAGE_DEPTH]));
+
+/**
+ * The per-message subtrees keep each message's node in one row: a million messages are a million
+ * rows to read at start-up instead of six million, and a message is written whole or removed
+ * whole anyway. Read marks (one leaf per message) and everything else keep a row per leaf.
+ */
+export const messageLayout: Layout = (first) => PER_MESSAGE.get(first) ?? Infinity;
+
+/** A row of the tree as storage holds it. */
+export type Emit = (path: string, json: string) => void;
 
 const rowPath = (segs: readonly string[], n = segs.length) => (n === 0 ? '' : '/' + segs.slice(0, n).join('/'));
 
-function flatten(node: TreeNode, path: string, out: RowChange[]): void {
-  if (isLeaf(node)) {
-    out.push({ op: 'put', path, json: JSON.stringify(node) });
+/** The rows of node at path, which lies `depth` below the root; `unit` is its layout's depth. */
+function flatten(node: TreeNode, path: string, depth: number, unit: number, layout: Layout, emit: Emit): void {
+  if (depth >= unit || isLeaf(node)) {
+    emit(path, JSON.stringify(node));
     return;
   }
   const obj = node as TreeObject;
   for (const k of Object.keys(obj)) {
-    if (k === '.priority') out.push({ op: 'put', path: path + '/.priority', json: JSON.stringify(obj[k]) });
-    else flatten(obj[k] as TreeNode, path + '/' + k, out);
+    if (k === '.priority') emit(path + '/.priority', JSON.stringify(obj[k]));
+    else flatten(obj[k] as TreeNode, path + '/' + k, depth + 1, depth === 0 ? layout(k) : unit, layout, emit);
   }
+}
+
+const putter = (changes: RowChange[]): Emit => (path, json) => changes.push({ op: 'put', path, json });
+
+const BARE = Bare.prototype as object;
+
+/**
+ * Gives the parser's objects the tree's own prototype, so a key such as "toString" is only ever
+ * an own key. The parser builds objects much faster than copying them would, and the change of
+ * prototype keeps their fast layout.
+ */
+function bareTree(node: TreeNode): TreeNode {
+  if (typeof node !== 'object') return node;
+  Object.setPrototypeOf(node, BARE);
+  for (const k in node) {
+    const c = node[k];
+    if (typeof c === 'object') bareTree(c);
+  }
+  return node;
 }
 
 export class Tree {
   root: TreeNode | null = null;
+
+  constructor(readonly layout: Layout = messageLayout) {}
+
+  /** Every row of the tree as storage should hold it. */
+  rows(emit: Emit): void {
+    if (this.root !== null) flatten(this.root, '', 0, Infinity, this.layout, emit);
+  }
 
   get(segs: readonly string[]): TreeNode | null {
     return nodeAt(this.root, segs);
@@ -71,48 +121,60 @@ export class Tree {
     if (segs.length === 0) {
       this.root = node;
       changes.push({ op: 'clearAll' });
-      if (node !== null) flatten(node, '', changes);
+      if (node !== null) flatten(node, '', 0, Infinity, this.layout, putter(changes));
       return changes;
     }
     return node === null ? this.remove(segs, changes) : this.put(segs, node, changes);
   }
 
   private put(segs: readonly string[], node: TreeNode, changes: RowChange[]): RowChange[] {
+    const unit = this.layout(segs[0]);
     if (this.root === null || isLeaf(this.root)) this.root = this.toObject(this.root, segs, 0, changes);
     let parent = this.root as TreeObject;
+    // The node kept whole in one row that the written path lies below, if any.
+    let whole: TreeObject | null = null;
     for (let i = 0; i < segs.length - 1; i++) {
       const child = childOf(parent, segs[i]);
-      const next = child === null || isLeaf(child) ? this.toObject(child, segs, i + 1, changes) : (child as TreeObject);
+      const next = child === null || isLeaf(child) ? this.toObject(child, segs, i + 1, i + 1 < unit ? changes : null) : (child as TreeObject);
       if (child === null) grew(parent, 1);
       parent[segs[i]] = next;
       parent = next;
+      if (i + 1 === unit) whole = next;
     }
     const previous = childOf(parent, segs[segs.length - 1]);
     if (previous === null) grew(parent, 1);
     parent[segs[segs.length - 1]] = node;
+    if (whole !== null) {
+      changes.push({ op: 'put', path: rowPath(segs, unit), json: JSON.stringify(whole) });
+      return changes;
+    }
     const path = rowPath(segs);
-    // Only what was there needs deleting: nothing for a new node, its row for a leaf, the rows
-    // below it for an object.
-    if (previous !== null) changes.push({ op: isLeaf(previous) ? 'delete' : 'deleteBelow', path });
-    flatten(node, path, changes);
+    // Only what was there needs deleting: nothing for a new node or one kept whole (its row is
+    // replaced), its row for a leaf, the rows below it for an object.
+    if (previous !== null && segs.length < unit) changes.push({ op: isLeaf(previous) ? 'delete' : 'deleteBelow', path });
+    flatten(node, path, segs.length, unit, this.layout, putter(changes));
     return changes;
   }
 
-  /** An absent or leaf ancestor becomes an object; a leaf keeps its priority. */
-  private toObject(node: TreeNode | null, segs: readonly string[], depth: number, changes: RowChange[]): TreeObject {
+  /**
+   * An absent or leaf ancestor becomes an object; a leaf keeps its priority. Row changes go to
+   * `changes`, or nowhere when the ancestor lies within a node kept whole (its row is rewritten).
+   */
+  private toObject(node: TreeNode | null, segs: readonly string[], depth: number, changes: RowChange[] | null): TreeObject {
     const obj: TreeObject = Object.create(null);
     if (node === null) return obj;
     const path = rowPath(segs, depth);
-    changes.push({ op: 'delete', path });
+    changes?.push({ op: 'delete', path });
     const p = priorityOf(node);
     if (p !== null) {
       obj['.priority'] = p;
-      changes.push({ op: 'put', path: path + '/.priority', json: JSON.stringify(p) });
+      changes?.push({ op: 'put', path: path + '/.priority', json: JSON.stringify(p) });
     }
     return obj;
   }
 
   private remove(segs: readonly string[], changes: RowChange[]): RowChange[] {
+    const unit = this.layout(segs[0]);
     const chain: TreeObject[] = [];
     let node = this.root;
     for (let i = 0; i < segs.length; i++) {
@@ -123,11 +185,16 @@ export class Tree {
     if (node === null) return changes;
     delete chain[segs.length - 1][segs[segs.length - 1]];
     grew(chain[segs.length - 1], -1);
-    changes.push({ op: 'deleteSubtree', path: rowPath(segs) });
+    if (segs.length <= unit) changes.push({ op: 'deleteSubtree', path: rowPath(segs) });
     // Ancestors left without children disappear, and their priorities with them.
     for (let i = segs.length - 1; i >= 0; i--) {
-      if (childCount(chain[i]) > 0) break;
-      if ('.priority' in chain[i]) changes.push({ op: 'delete', path: rowPath(segs, i) + '/.priority' });
+      if (childCount(chain[i]) > 0) {
+        // Below a node kept whole that is still there: its row is rewritten.
+        if (i >= unit) changes.push({ op: 'put', path: rowPath(segs, unit), json: JSON.stringify(chain[unit]) });
+        break;
+      }
+      if (i === unit) changes.push({ op: 'delete', path: rowPath(segs, i) });
+      else if (i < unit && '.priority' in chain[i]) changes.push({ op: 'delete', path: rowPath(segs, i) + '/.priority' });
       if (i === 0) this.root = null;
       else {
         delete chain[i - 1][segs[i - 1]];
@@ -142,8 +209,8 @@ export class Tree {
    * walks down from where the previous one left off. No row changes are made: the rows are what
    * storage already holds.
    */
-  static fromRows(rows: Iterable<readonly [string, string]>): Tree {
-    const tree = new Tree();
+  static fromRows(rows: Iterable<readonly [string, string]>, layout: Layout = messageLayout): Tree {
+    const tree = new Tree(layout);
     // The previous row's path, the position of the '/' before each of its segments, and the
     // object at each of its ancestors (chain[0] is the root).
     let prev = '';
@@ -152,7 +219,7 @@ export class Tree {
     const priorities: [string[], Priority][] = [];
     for (const [path, json] of rows) {
       if (path === '') {
-        tree.root = parseLeaf(json);
+        tree.root = parseRow(json);
         prev = '';
         starts.length = chain.length = 0;
         continue;
@@ -185,7 +252,7 @@ export class Tree {
         starts.push(next);
         at = next;
       }
-      chain[chain.length - 1][path.slice(at + 1)] = parseLeaf(json);
+      chain[chain.length - 1][path.slice(at + 1)] = parseRow(json);
       prev = path;
     }
     for (const [segs, p] of priorities) {
