@@ -1,11 +1,11 @@
 // The page's composition root: every outside facility wired from configuration, once, and handed
-// on explicitly to the start-up sequence, the push intake, the sign-in flow and the screens. The
-// Firebase SDKs (app, database, authentication, messaging) and the push broker's client are
-// loaded after the first paint of the sign-in screen, so that it needs only its own code; until
-// then the services that use them wait for them. Start-up's Firebase step checks the project's
-// settings, so that bad ones still stop it before the first screen.
+// on explicitly to the start-up sequence, the push intake, the sign-in flow and the screens. What
+// the sign-in screen's first paint does not need (the Firebase SDKs, the messaging client, HTTP,
+// the notifications, the intake, the feed's kept copy, the delivery page's services) comes in a
+// bundle of its own fetched after that paint (pageLater.ts); until then the stand-ins handed out
+// here wait for it. Start-up's Firebase step checks the project's settings, so that bad ones
+// still stop it before the first screen.
 import { initNotifications } from '../core/intake/alertSettings';
-import type { IntakeServices } from '../core/intake/backgroundMessageHandler';
 import { createStateManager } from '../core/state/appState';
 import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
@@ -16,17 +16,17 @@ import { deferredRef } from '../platform/database/deferred';
 import { connectionOf } from '../platform/database/connection';
 import { checkAppSettings, type Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
-import { webHttp } from '../platform/http/web';
-import { webMessaging } from '../platform/messaging/web';
+import { messagingWhenReady } from '../platform/messaging/deferred';
 import { workerBridge } from '../platform/messaging/workerBridge';
-import { webNotifications } from '../platform/notifications/web';
+import type { Notifications } from '../platform/notifications';
 import { appWorkerRegistration } from '../platform/serviceWorker/web';
 import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
 import type { AppServices } from '../views/myApp';
-import { CREDENTIAL_KEY } from '../services/authentication';
+import { signInFlow } from '../services/authentication/appInit';
 import { AlertFocus } from '../core/intake/alertFocus';
 import { deferredDelivery } from './deferredDelivery';
+import type { PageLater } from './pageLater';
 import { logOpenedMessage, type StartupDeps } from './startup';
 
 export interface PageUi<Root> {
@@ -76,108 +76,70 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
   // Set by start-up before the root is built; everything below reads it when it needs it.
   let env: Environment | undefined;
   const environment = () => env;
+  const store = webStore();
 
   let painted!: () => void;
   const firstPaint = new Promise<void>((resolve) => (painted = resolve));
-  let sdk: Awaited<ReturnType<typeof loadFirebase>> | undefined;
-  const loadFirebase = async () => {
-    const [clients, auth] = await Promise.all([import('../platform/firebase'), import('../platform/auth/firebase')]);
-    return { ...clients, ...auth };
-  };
-  const firebaseClients = loadOnce(async () => {
-    await firstPaint;
-    return (sdk = await loadFirebase());
-  });
-  // Asked for only by what waited for the SDK (messaging below), so it is there by then.
-  const firebaseApp = () => {
-    if (!sdk) throw new Error('the Firebase SDK is not loaded yet');
-    return sdk.initializeFirebase(environment());
-  };
-  // One root for the page, made (with the authentication it needs first) when the SDK is there.
-  const databaseClient = loadOnce(async () => (await firebaseClients()).firebaseDatabaseRoot(environment()));
-  const databaseAuth = deferredDatabaseAuth(
-    loadOnce(async () => (await firebaseClients()).firebaseDatabaseAuth(firebaseApp, environment)),
-  );
 
-  // Pushes and alerts go through the app's service worker; the environment file names the
-  // messaging service.
+  // The worker is registered at once, and its messages are listened to from the start: an alert
+  // it offers this page before the messaging client is there is declined and stays the worker's.
   appWorkerRegistration().catch((e: unknown) => console.log('Service worker registration failed: ' + String(e)));
   const bridge = workerBridge(appWorkerRegistration);
-  const notifications = webNotifications({ registration: appWorkerRegistration });
-  const messaging = webMessaging({
-    env: readEnv,
-    store: webStore(),
-    registration: appWorkerRegistration,
-    bridge,
-    firebaseApp,
-    sdkAllowed: async () => void (await firebaseClients()),
-    credential: async () => (await p.store()).get(CREDENTIAL_KEY),
-  });
 
-  // The intake comes with the messaging client, after the first paint: no message is handled before.
-  const intakeModules = loadOnce(async () => {
-    const [{ handleOnce }, { webSeenMessages }, { backgroundMessageHandler }, { noteAlertReceived, noteTestAlertShown }, { alertTexts }] = await Promise.all([
-      import('../platform/seenMessages'),
-      import('../platform/seenMessages/web'),
-      import('../core/intake/backgroundMessageHandler'),
-      import('./alertLog'),
-      import('../core/intake/alertTexts'),
-    ]);
-    const texts = alertTexts(p.store, assets);
-    const actionTitles = async () => {
-      const t = await texts();
-      return { acknowledge: t('acklabel'), open: t('openlabel') };
-    };
-    return { handleOnce, seen: webSeenMessages(), backgroundMessageHandler, noteAlertReceived, noteTestAlertShown, actionTitles };
+  const later = loadOnce(async (): Promise<PageLater> => {
+    await firstPaint;
+    const { pageLater } = await import('./pageLater');
+    return pageLater({
+      readEnv,
+      environment,
+      store,
+      assets,
+      registration: appWorkerRegistration,
+      bridge,
+      databaseRoot: () => p.databaseRoot(),
+      intake: { store, initializeFirebase: async () => p.databaseRoot(), reportUncaught },
+    });
   });
+  // The sign-in's own work, there by the time a submit needs it.
+  void firstPaint.then(signInFlow).catch(reportUncaught);
+
+  // Only start-up's set-up comes before the module; the page shows no notification of its own.
+  const notifications: Notifications = {
+    initialize: async (settings) => void later().then((l) => l.notifications.initialize(settings), reportUncaught),
+    show: async (id, title, body, settings, payload) => (await later()).notifications.show(id, title, body, settings, payload),
+    permission: async () => (await later()).notifications.permission?.() ?? 'granted',
+  };
   const p: Platform = {
-    store: webStore(),
+    store,
     assets,
-    http: webHttp(),
+    http: async (request) => (await later()).http(request),
     environment,
-    databaseRoot: () => deferredRef(databaseClient),
-    messaging,
+    databaseRoot: () => deferredRef(async () => (await later()).databaseClient()),
+    messaging: messagingWhenReady(async () => (await later()).messaging),
     notifications,
-    feedCache: deferredFeedCache(
-      loadOnce(async () => {
-        await firstPaint;
-        return (await import('../platform/feedCache/web')).webFeedCache();
-      }),
-    ),
+    feedCache: deferredFeedCache(async () => (await later()).feedCache),
     reportUncaught,
     badge: webBadge(),
     connection: connectionOf(() => p.databaseRoot()),
   };
-  const intake: IntakeServices = {
-    store: p.store,
-    initializeFirebase: async () => p.databaseRoot(),
-    notifications: p.notifications,
-    reportUncaught: p.reportUncaught,
-  };
   const alertFocus = new AlertFocus();
   const services: AppServices = {
     auth: {
-      store: p.store,
+      store,
       messaging: p.messaging,
       http: p.http,
       environment,
-      reportUncaught: p.reportUncaught,
-      databaseAuth,
+      reportUncaught,
+      databaseAuth: deferredDatabaseAuth(async () => (await later()).databaseAuth()),
     },
-    store: p.store,
+    store,
     environment,
     alertFocus,
-    delivery: deferredDelivery(
-      loadOnce(async () => {
-        await firstPaint;
-        const { deliveryServices } = await import('./delivery');
-        return deliveryServices({ store: p.store, databaseRoot: p.databaseRoot, messaging: p.messaging, environment });
-      }),
-    ),
+    delivery: deferredDelivery(async () => (await later()).delivery()),
     createStateManager: () => {
       const state = createStateManager(p);
       // So that a sign-in does not wait for it.
-      void firstPaint.then(() => state.prepareInbox()).catch(p.reportUncaught);
+      void firstPaint.then(() => state.prepareInbox()).catch(reportUncaught);
       return state;
     },
     firstPaint,
@@ -192,18 +154,11 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       checkAppSettings(await readEnv());
     },
     messaging: p.messaging,
-    // An alert can come by the socket and by Web Push; the second delivery finds its id seen.
     messageHandler: async (message) => {
       // The alert keeps the message as it came (the handler takes "id" out of its data), so
       // that tapping it leads to the card.
       const asItCame = structuredClone(message);
-      const m = await intakeModules();
-      return m.handleOnce(m.seen, message.messageId, async () => {
-        void m.noteAlertReceived(p.store);
-        const notifications = webNotifications({ registration: appWorkerRegistration, message: asItCame, actionTitles: m.actionTitles });
-        await m.backgroundMessageHandler(message, { ...intake, notifications });
-        await m.noteTestAlertShown(p.store, message);
-      });
+      return (await later()).handleMessage(message, asItCame);
     },
     onMessageOpened: (message) => {
       logOpenedMessage(message);

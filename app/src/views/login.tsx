@@ -1,7 +1,7 @@
 // The sign-in screen: e-mail and password (copied into the state manager as they are typed),
 // an optional server-address field, and the sign-in that also runs once when the screen opens.
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { appInit } from '../services/authentication';
+import { appInit } from '../services/authentication/appInit';
 import { theme } from '../ui/colors';
 import { Icon, Icons } from '../ui/icons';
 import { useStateManager } from '../ui/stateContainer';

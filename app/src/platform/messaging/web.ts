@@ -5,8 +5,9 @@
 import type { FirebaseApp } from 'firebase/app';
 import { appSettings, type Environment } from '../env';
 import type { StoreProvider } from '../store';
-import type { Messaging, PushMessage } from './index';
+import type { Messaging } from './index';
 import type { Delivery } from './local';
+import { messagingWhenReady } from './deferred';
 import { withWorkerBridge, type WorkerBridge } from './workerBridge';
 
 export interface WebMessagingOptions {
@@ -65,45 +66,7 @@ export function chooseMessaging(env: Environment, options: Omit<WebMessagingOpti
   });
 }
 
-function subscribeLater(chosen: Promise<Messaging>, subscribe: (m: Messaging) => () => void): () => void {
-  let cancelled = false;
-  let unsubscribe: (() => void) | undefined;
-  chosen.then(
-    (m) => {
-      if (!cancelled) unsubscribe = subscribe(m);
-    },
-    // The failed choice has already ended start-up with its own error.
-    () => undefined,
-  );
-  return () => {
-    cancelled = true;
-    unsubscribe?.();
-  };
-}
-
 export function webMessaging(options: WebMessagingOptions): Messaging {
   let chosen: Promise<Messaging> | undefined;
   return messagingWhenReady(() => (chosen ??= options.env().then((env) => chooseMessaging(env, options))));
-}
-
-/** A messaging service whose calls and subscriptions wait for the one `get` gives. */
-function messagingWhenReady(get: () => Promise<Messaging>): Messaging {
-  let resolved: Messaging | undefined;
-  const messaging = () =>
-    get().then((m) => {
-      resolved = m;
-      return m;
-    });
-  return {
-    pushChannel: () => resolved?.pushChannel?.() ?? null,
-    setForegroundPresentationOptions: async (o) => (await messaging()).setForegroundPresentationOptions(o),
-    requestPermission: async (o) => (await messaging()).requestPermission(o),
-    getToken: async () => (await messaging()).getToken(),
-    subscribeToTopic: async (t, c, k) => (await messaging()).subscribeToTopic(t, c, k),
-    unsubscribeFromTopic: async (t, k) => (await messaging()).unsubscribeFromTopic(t, k),
-    onMessage: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessage(l)),
-    onMessageOpenedApp: (l: (m: PushMessage) => void) => subscribeLater(messaging(), (m) => m.onMessageOpenedApp(l)),
-    setBackgroundMessageHandler: (h) => void messaging().then((m) => m.setBackgroundMessageHandler(h), () => undefined),
-    stopBackgroundPush: async (c) => (await messaging()).stopBackgroundPush?.(c),
-  };
 }

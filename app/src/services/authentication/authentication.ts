@@ -1,19 +1,17 @@
-// Sign-in: restore a stored operator when the sign-in screen opens, otherwise sign in with the
-// typed credentials; then the channel list and the push topics.
+// Sign-in's own work, loaded when the sign-in screen first needs it (appInit.ts): restore a
+// stored operator, or sign in with the typed credentials; then the channel list and the push topics.
 import { SubscribedChannels } from '../../core/entities/subscrebedChannels';
 import { User } from '../../core/entities/UserPayload';
 import type { StateManager } from '../../core/state/StateManager';
 import { sendRequest } from '../../core/util/sendRequest';
 import { Failure, typeFailure } from '../../core/util/failure';
 import { isJsonObject, parseJson, toJsonText } from '../../core/util/json';
-import { FAILURE_RED, snackBarCustom, SUCCESS_GREEN } from '../../core/util/snackBar';
+import { snackBarCustom, SUCCESS_GREEN } from '../../core/util/snackBar';
 import { textForm } from '../../core/util/textForm';
-import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
-import type { DatabaseAuth } from '../../platform/auth';
-import { appSettings, type Environment } from '../../platform/env';
-import type { HttpClient } from '../../platform/http';
-import type { Messaging } from '../../platform/messaging';
-import type { KeyValueStore, StoreProvider } from '../../platform/store';
+import { reportUncaught } from '../../platform/uncaught';
+import { appSettings } from '../../platform/env';
+import type { KeyValueStore } from '../../platform/store';
+import { CREDENTIAL_KEY, type AuthServices, type ChannelServices, type TokenServices } from './authServices';
 import type { UiContext } from './uiContext';
 
 const SIGN_IN_PATH = 'authentication/loginFromDevice';
@@ -21,25 +19,9 @@ const CHANNELS_PATH = 'channel/find/channels/';
 const DEVICE_ID = '0006';
 const JSON_CONTENT_TYPE = 'application/json; charset=UTF-8';
 const NO_TOKEN_TEXT = 'Falha na autenticão do FCM token, tente novamente.';
-/** The stored setting that keeps the company server's credential for this operator. */
-export const CREDENTIAL_KEY = 'credential';
 /** Where the company server puts the credential and the database's custom token (lower case). */
 const CREDENTIAL_HEADER = 'x-device-credential';
 const CUSTOM_TOKEN_HEADER = 'x-firebase-custom-token';
-
-export interface TokenServices {
-  messaging: Messaging;
-  /** Where failures of work nobody waits for go; the platform's report by default. */
-  reportUncaught?: UncaughtReporter;
-}
-
-export interface ChannelServices extends TokenServices {
-  http: HttpClient;
-  /** The environment file's values once they are loaded. */
-  environment: () => Environment | undefined;
-  /** The database's sign-in; without it the database is used without a session. */
-  databaseAuth?: DatabaseAuth;
-}
 
 /** What the company server issued beside an answer; nothing from a server that issues none. */
 interface Issued {
@@ -55,10 +37,6 @@ function issuedBy(headers: Record<string, string>): Issued {
 function companyHeaders(store: KeyValueStore, headers: Record<string, string>): Record<string, string> {
   const credential = store.get(CREDENTIAL_KEY);
   return credential === undefined ? headers : { ...headers, Authorization: `Bearer ${credential}` };
-}
-
-export interface AuthServices extends ChannelServices {
-  store: StoreProvider;
 }
 
 /** The stored "HOST" setting, else the environment's URL_HOST. */
@@ -82,60 +60,41 @@ function operatorPathSegment(operatorID: string): string {
   return segment;
 }
 
-export async function appInit(context: UiContext, services: AuthServices): Promise<void> {
+/** Takes up the operator record the device kept; fails when there is none or it cannot be used. */
+export async function restoreOperator(state: StateManager, store: KeyValueStore, services: AuthServices): Promise<void> {
+  const text = store.get('userData');
+  if (text === undefined) throw new Failure('no operator record is stored');
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw typeFailure('the stored operator record', 'a map', value);
+  const user = User.fromJson(value);
+  // The feed's first read goes out with the session the device kept, if it kept one.
+  await services.databaseAuth?.ready();
+  state.saveUseState(user);
+  await getUserChannels(state, store, services);
+  getToken(state, services, store.get(CREDENTIAL_KEY));
+}
+
+/** Signs in with the typed credentials and opens the main page; failures are the caller's to show. */
+export async function signIn(context: UiContext, store: KeyValueStore, services: AuthServices, username: string, password: string): Promise<void> {
   const state = context.stateManager;
-  const store = await services.store();
-  if (store.has('userData')) {
-    state.restoringOperator = true;
-    context.replaceAllWithMainPage();
-  }
-  context.showLoading();
-  try {
-    try {
-      const text = store.get('userData');
-      if (text === undefined) throw new Failure('no operator record is stored');
-      const value = parseJson(text);
-      if (!isJsonObject(value)) throw typeFailure('the stored operator record', 'a map', value);
-      const user = User.fromJson(value);
-      // The feed's first read goes out with the session the device kept, if it kept one.
-      await services.databaseAuth?.ready();
-      state.saveUseState(user);
-      await getUserChannels(state, store, services);
-      getToken(state, services, store.get(CREDENTIAL_KEY));
-      return;
-    } catch {
-      console.log('sem uma conta inicializada');
-      if (state.restoringOperator) {
-        state.restoringOperator = false;
-        state.notifyListeners();
-      }
-    }
-    try {
-      if (state.emailLogin === '' || state.passwordcon === '') return;
-      const base = baseAddress(store, services);
-      const body = toJsonText({ username: state.emailLogin, password: state.passwordcon, deviceID: DEVICE_ID });
-      let issued: Issued = {};
-      const answer = await sendRequest(base, 'POST', SIGN_IN_PATH, { body, http: services.http, onHeaders: (h) => (issued = issuedBy(h)) });
-      if (!isJsonObject(answer)) throw typeFailure('the sign-in answer', 'a map', answer);
-      const user = User.fromJson(answer);
-      // Signed in to the database before the feed touches it.
-      if (issued.customToken && services.databaseAuth) await services.databaseAuth.signInWithCustomToken(issued.customToken);
-      if (issued.credential) store.set(CREDENTIAL_KEY, issued.credential);
-      state.saveUseState(user);
-      // Emptied without a notification: the fields keep showing what was typed.
-      state.emailLogin = '';
-      state.passwordcon = '';
-      await getUserChannels(state, store, services);
-      getToken(state, services, store.get(CREDENTIAL_KEY));
-      store.set('userData', toJsonText(state.currentUser!.toJson()));
-      context.replaceAllWithMainPage();
-      snackBarCustom(context, 'Sucesso', SUCCESS_GREEN);
-    } catch (e) {
-      snackBarCustom(context, textForm(e), FAILURE_RED);
-    }
-  } finally {
-    context.hideLoading();
-  }
+  const base = baseAddress(store, services);
+  const body = toJsonText({ username, password, deviceID: DEVICE_ID });
+  let issued: Issued = {};
+  const answer = await sendRequest(base, 'POST', SIGN_IN_PATH, { body, http: services.http, onHeaders: (h) => (issued = issuedBy(h)) });
+  if (!isJsonObject(answer)) throw typeFailure('the sign-in answer', 'a map', answer);
+  const user = User.fromJson(answer);
+  // Signed in to the database before the feed touches it.
+  if (issued.customToken && services.databaseAuth) await services.databaseAuth.signInWithCustomToken(issued.customToken);
+  if (issued.credential) store.set(CREDENTIAL_KEY, issued.credential);
+  state.saveUseState(user);
+  // Emptied without a notification: the fields keep showing what was typed.
+  state.emailLogin = '';
+  state.passwordcon = '';
+  await getUserChannels(state, store, services);
+  getToken(state, services, store.get(CREDENTIAL_KEY));
+  store.set('userData', toJsonText(state.currentUser!.toJson()));
+  context.replaceAllWithMainPage();
+  snackBarCustom(context, 'Sucesso', SUCCESS_GREEN);
 }
 
 /**

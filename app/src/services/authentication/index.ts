@@ -1,2 +1,4 @@
-export { appInit, getUserChannels, getToken, leaveSession, CREDENTIAL_KEY, type AuthServices } from './authentication';
+export { appInit } from './appInit';
+export { CREDENTIAL_KEY, type AuthServices } from './authServices';
+export { getUserChannels, getToken, leaveSession } from './authentication';
 export type { UiContext } from './uiContext';
