@@ -2,6 +2,7 @@
 // write's row changes are committed before the client hears "ok", so a restart keeps everything
 // that was acknowledged.
 import Database from 'better-sqlite3';
+import { Checkpoints } from './checkpoints.ts';
 import type { Emit, RowChange } from './tree.ts';
 
 /** The row changes of one namespace, as one part of a commit. */
@@ -23,6 +24,7 @@ export class Storage {
   private readonly db: Database.Database;
   private readonly stmts;
   private readonly applyAll: (parts: readonly NamespaceChanges[]) => void;
+  private readonly checkpoints: Checkpoints;
   /** Whether the rows are in an earlier layout and must be rewritten (see `rewrite`) before writes. */
   readonly outdated: boolean;
 
@@ -34,6 +36,7 @@ export class Storage {
     // WAL with NORMAL keeps every committed write across a crash of this process; only a crash
     // of the whole machine could lose the last few.
     this.db.pragma('synchronous = NORMAL');
+    this.checkpoints = new Checkpoints(this.db);
     this.db.exec('CREATE TABLE IF NOT EXISTS rtdb_rows (ns TEXT NOT NULL, path TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY (ns, path)) WITHOUT ROWID');
     const layout = this.db.pragma('user_version', { simple: true }) as number;
     if (layout > LAYOUT) {
@@ -96,7 +99,9 @@ export class Storage {
 
   /** Commits the changes of any number of writes in one transaction: all of them or none. */
   apply(parts: readonly NamespaceChanges[]): void {
-    if (parts.some((p) => p.changes.length > 0)) this.applyAll(parts);
+    if (!parts.some((p) => p.changes.length > 0)) return;
+    this.applyAll(parts);
+    this.checkpoints.committed();
   }
 
   namespaces(): string[] {
@@ -120,6 +125,7 @@ export class Storage {
   }
 
   close(): void {
+    this.checkpoints.close();
     this.db.close();
   }
 }
