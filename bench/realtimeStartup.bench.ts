@@ -2,18 +2,20 @@
 // memory then, with 100k messages in the realtime database, beside a fresh data folder (the
 // floor) and beside the earlier way of loading the tree (every row read at once, then written
 // into the tree one by one with row changes that are thrown away). Each figure comes from a
-// process of its own, the kinds taking turns; medians of three. Then a retention sweep over the
-// same 100k messages, half of them past the limit: how long the server was held at a time.
+// process of its own, the kinds taking turns; medians of three. Then three retention sweeps over
+// the same 100k messages, half of them past the limit: how long the server was held at a time,
+// beside the same loop left idle.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { Engine } from '../backend/src/rtdb/engine.ts';
 import { Tree } from '../backend/src/rtdb/tree.ts';
 import { Retention, parseRetention } from '../backend/src/rtdb/retention.ts';
 import { startBackend } from '../backend/src/server.ts';
+import { boundHeapGrowth } from '../backend/src/util/heap.ts';
 import { DATABASE_NAMESPACE, dataFiles } from '../backend/src/util/paths.ts';
 import { subtree } from './support/inbox.ts';
 
@@ -84,32 +86,62 @@ function fixture(dir: string): void {
   engine.close();
 }
 
-/** Retention over the fixture (dates spread over ten days, limit five): the longest hold of the event loop. */
-async function sweep(dataDir: string): Promise<void> {
-  const engine = new Engine(dataFiles(dataDir).rtdb);
-  const retention = new Retention(engine, { policy: parseRetention('5'), log: () => {} });
+/**
+ * Watches the event loop with a timer due every millisecond: how late it comes is how long the
+ * loop was held (or the larger delay the loop's own monitor saw).
+ */
+function watchHolds(): () => { heldMs: number; delay: IntervalHistogram } {
   const delay = monitorEventLoopDelay({ resolution: 1 });
-  // A timer that should fire every millisecond: how late it comes is how long the loop was held.
-  let lateMs = 0;
-  let expected = performance.now() + 1;
+  let heldMs = 0;
+  let last = performance.now();
   const ticker = setInterval(() => {
     const t = performance.now();
-    lateMs = Math.max(lateMs, t - expected);
-    expected = t + 1;
+    heldMs = Math.max(heldMs, t - last - 1);
+    last = t;
   }, 1);
   delay.enable();
+  return () => {
+    delay.disable();
+    clearInterval(ticker);
+    return { heldMs: Math.max(heldMs, delay.max / 1e6), delay };
+  };
+}
+
+interface SweepFigure {
+  heldMs: number;
+  p99Ms: number;
+  idleMs: number;
+}
+
+/**
+ * Retention over a fresh copy of the fixture (dates spread over ten days, limit five), started
+ * right after the tree is loaded and with the heap bounded, as the server does it: the longest
+ * hold of the event loop. Then the same loop left idle for as long (the floor: what this
+ * machine's load alone does to it).
+ */
+async function sweep(dataDir: string, run: number): Promise<SweepFigure> {
+  const file = join(dataDir, `sweep-${run}.sqlite`);
+  copyFileSync(dataFiles(dataDir).rtdb, file);
+  const engine = new Engine(file);
+  boundHeapGrowth();
+  const retention = new Retention(engine, { policy: parseRetention('5'), log: () => {} });
+  let stop = watchHolds();
   const t0 = performance.now();
   const report = await retention.sweep();
   const took = performance.now() - t0;
-  delay.disable();
-  clearInterval(ticker);
+  const during = stop();
+  stop = watchHolds();
+  await new Promise((r) => setTimeout(r, took));
+  const idle = stop();
   engine.close();
-  const held = Math.max(lateMs, delay.max / 1e6);
+  rmSync(file, { force: true });
+  const figure = { heldMs: during.heldMs, p99Ms: during.delay.percentile(99) / 1e6, idleMs: idle.heldMs };
   console.log(
-    `retention sweep, ${MESSAGES / 1000}k messages, half past the limit: ${report.removed} removed in ${report.batches} stored batches over ${(took / 1000).toFixed(1)} s; ` +
-      `longest slice of the walk ${report.longestSliceMs.toFixed(1)} ms, event-loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, longest hold (commits included) ${held.toFixed(1)} ms ` +
-      `(target a few ms, at most ${TARGET_HOLD_MS}: ${verdict(held <= TARGET_HOLD_MS)})`,
+    `retention sweep ${run + 1}, ${MESSAGES / 1000}k messages, half past the limit: ${report.removed} removed in ${report.batches} stored batches over ${(took / 1000).toFixed(1)} s, ${report.slices} slices; ` +
+      `longest hold of the event loop (commits included) ${figure.heldMs.toFixed(1)} ms, delay p99 ${figure.p99Ms.toFixed(1)} ms, longest slice of the walk ${report.longestSliceMs.toFixed(1)} ms; ` +
+      `the same loop idle as long (floor): longest hold ${figure.idleMs.toFixed(1)} ms`,
   );
+  return figure;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -138,7 +170,13 @@ async function main(): Promise<void> {
     });
     const ms = median(results[0].map((x) => x.sinceProcessMs));
     const rss = median(results[0].map((x) => x.rssMb));
-    await sweep(full);
+    const sweeps: SweepFigure[] = [];
+    for (let run = 0; run < ROUNDS; run++) sweeps.push(await sweep(full, run));
+    const held = median(sweeps.map((f) => f.heldMs));
+    console.log(
+      `retention's longest hold, median of ${ROUNDS} sweeps: ${held.toFixed(1)} ms (target at most ${TARGET_HOLD_MS} ms: ${verdict(held <= TARGET_HOLD_MS)}); ` +
+        `floor, the idle loop's longest hold in the same runs: ${median(sweeps.map((f) => f.idleMs)).toFixed(1)} ms`,
+    );
     console.log(`target: start-up with ${MESSAGES / 1000}k messages under ${TARGET_MS} ms (${verdict(ms < TARGET_MS)}, ${ms.toFixed(0)} ms since the process began), resident under ${TARGET_MB} MB (${verdict(rss < TARGET_MB)}, ${rss.toFixed(0)} MB)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

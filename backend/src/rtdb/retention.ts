@@ -1,13 +1,15 @@
 // Retention: messages older than a company's limit leave the tree, and with them whatever the
 // per-message sibling subtrees hold for the same message. The sweep walks the tree in slices of
-// a few milliseconds and removes in small batches, each an ordinary update (stored, pushed to
-// listeners), so the server keeps answering while it runs.
+// about a millisecond and removes in small batches, each an ordinary update (stored, pushed to
+// listeners) committed in a turn of its own, so the server keeps answering while it runs.
 import { performance } from 'node:perf_hooks';
 import { ACKS_ROOT, MESSAGES_ROOT, READS_ROOT, RESOLVED_ROOT, TOMBSTONES_ROOT, parseDateTextMillis } from '@velmora/contract';
 import type { Engine } from './engine.ts';
 import { childKeys, childOf, isLeaf, leafValue, type TreeNode, type TreeObject } from './values.ts';
 
 const DAY_MS = 86_400_000;
+/** Messages looked at between two checks of the slice's time. */
+const KEYS_PER_STEP = 16;
 
 /**
  * A subtree that holds one node per message at <root>/<company key>/<channel key>/<message key>,
@@ -90,7 +92,7 @@ export const retentionIsOff = (policy: RetentionPolicy) => policy.days === null 
 export interface RetentionOptions {
   policy: RetentionPolicy;
   subtrees?: readonly MessageSubtree[];
-  /** Longest a slice of the walk may run before it lets the server go on (default 3 ms). */
+  /** Longest a slice of the walk may run before it lets the server go on (default 1 ms). */
   sliceMs?: number;
   /** Messages removed per stored update (default 50). */
   batch?: number;
@@ -108,7 +110,11 @@ export interface SweepReport {
   longestSliceMs: number;
 }
 
-type Step = 'more' | 'commit';
+/**
+ * What the walk did last: 'more', go on while the slice has time; 'pause', end the slice here
+ * (the next step is long by itself); 'commit', end it and wait until the removals are stored.
+ */
+type Step = 'more' | 'pause' | 'commit';
 
 export class Retention {
   private readonly subtrees: readonly MessageSubtree[];
@@ -125,7 +131,7 @@ export class Retention {
     private readonly opts: RetentionOptions,
   ) {
     this.subtrees = opts.subtrees ?? MESSAGE_SUBTREES;
-    this.sliceMs = opts.sliceMs ?? 3;
+    this.sliceMs = opts.sliceMs ?? 1;
     this.batch = opts.batch ?? 50;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? ((line) => console.warn(line));
@@ -191,11 +197,20 @@ export class Retention {
           const cutoff = now - days * DAY_MS;
           let old: string[][] = [];
           for (const channel of objectKeys(engine.get(ns, [sub.root, company]))) {
-            const keys = objectKeys(engine.get(ns, [sub.root, company, channel]));
+            const at = [sub.root, company, channel];
+            // Listing a channel's keys takes milliseconds at tens of thousands of messages: a
+            // slice of its own.
+            yield 'pause';
+            const keys = objectKeys(engine.get(ns, at));
+            yield 'pause';
+            // Read again after every pause: the tree may have changed in between.
+            let messages = engine.get(ns, at);
             for (let i = 0; i < keys.length; i++) {
-              if (i % 64 === 63) yield 'more';
-              // Looked up again: the tree may have changed between slices.
-              const node = engine.get(ns, [sub.root, company, channel, keys[i]]);
+              if (i % KEYS_PER_STEP === KEYS_PER_STEP - 1) {
+                yield 'more';
+                messages = engine.get(ns, at);
+              }
+              const node = childOf(messages, keys[i]);
               const when = node === null ? null : sub.dateOf(node);
               if (when === null || when >= cutoff) continue;
               old.push([channel, keys[i]]);
@@ -203,6 +218,7 @@ export class Retention {
                 this.remove(ns, company, old, report);
                 old = [];
                 yield 'commit';
+                messages = engine.get(ns, at);
               }
             }
           }
