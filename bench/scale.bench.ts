@@ -117,7 +117,8 @@ async function backendChild(dataDir: string): Promise<void> {
 }
 
 async function broker(dir: string): Promise<void> {
-  const child = fork(import.meta.filename, ['backend', join(dir, 'backend')], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const profile = process.env.VELMORA_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.VELMORA_CPU_PROF] : [];
+  const child = fork(import.meta.filename, ['backend', join(dir, 'backend')], { execArgv: ['--import', 'tsx', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   children.push(child);
   const info = await new Promise<{ port: number; senderKey: string; projectId: string }>((resolve, reject) => {
     child.once('message', (m: { port: number; senderKey: string; projectId: string }) => resolve(m));
@@ -188,8 +189,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }, DEADLINE_MS);
   try {
-    await realtime(dir);
-    await broker(dir);
+    if (part !== 'broker') await realtime(dir);
+    if (part !== 'realtime') await broker(dir);
   } catch (e) {
     // A round past its limit is reported, not waited for.
     console.log(`stopped: ${(e as Error).message}`);
@@ -203,5 +204,9 @@ async function main(): Promise<void> {
 }
 
 const [role, arg] = process.argv.slice(2);
+// `--only realtime` or `--only broker` runs that half alone.
+const onlyAt = process.argv.indexOf('--only');
+const part = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
+if (part !== undefined && part !== 'realtime' && part !== 'broker') throw new Error(`--only takes realtime or broker, not ${part}`);
 if (role === 'backend') await backendChild(arg);
 else await main();

@@ -123,7 +123,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       escalation.sent(m);
       if (m.data.id) alertStore.sentAs(m.data.id, seq);
     },
-    onReached: (seq, token) => alertStore.reached(seq, token),
+    onReached: (list) => alertStore.reached(list),
     keep: (m, sender) => checkAlert({ companies: company, tree: { insertIfAbsent: (path, value, unless) => rtdb.insertIfAbsent(path, value, unless, DATABASE_NAMESPACE) } }, m, sender),
     webPush: { ...opts.webPush, keys: vapidKeys, subject },
     authorizeTopic: credentials ? topicAuthorizer(company, tokens) : undefined,
@@ -163,8 +163,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     stopMaintenance();
     escalation.close();
     await callbacks.close();
-    alertStore.close();
+    // The broker applies its last acknowledgements as it closes, and they count for the receipts.
     await broker.close();
+    alertStore.close();
     await rtdb.close();
     throttle.close();
     company.close();

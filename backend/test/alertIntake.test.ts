@@ -136,6 +136,36 @@ describe('POST /alerts/<channel>', () => {
     expect((await request(`${backend.url}receipts/${(qualidade.json as { id: string }).id}`, { headers: { Authorization: `Bearer ${token}` } })).json).toMatchObject({ delivered: 0 });
   });
 
+  test('a channel of several devices: each that acknowledged counts once, each that did not finds it queued', async () => {
+    const tokens = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const t = ((await postJson(`${backend.url}push/register`, {})).json as { token: string }).token;
+        expect((await postJson(`${backend.url}push/subscribe`, { token: t, topic: 'SEGURANCA' })).status).toBe(200);
+        return t;
+      }),
+    );
+    const acking = tokens.slice(0, 4);
+    const silent = tokens.slice(4);
+    const devices = await Promise.all(tokens.map((t, i) => Device.connect(backend.url, t, { autoAck: i < 4 })));
+    const r = await request(`${backend.url}alerts/Seguranca`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: 'Gas detector 4' });
+    expect(r.status).toBe(200);
+    const { id } = r.json as { id: string };
+    const got = await Promise.all(devices.map(async (d) => (await d.waitFor(1))[0]));
+    expect(got.map((m) => m.payload.data.id)).toEqual(tokens.map(() => id));
+    // An acknowledgement sent again is still one device.
+    devices[0].ack(got[0].id);
+    const receipt = async () => ((await request(`${backend.url}receipts/${id}`, { headers: { Authorization: `Bearer ${token}` } })).json as { delivered: number }).delivered;
+    await expect.poll(receipt).toBe(acking.length);
+    await Promise.all(devices.map((d) => d.close()));
+
+    const again = await Promise.all(tokens.map((t) => Device.connect(backend.url, t, { autoAck: false })));
+    await Promise.all(again.slice(4).map((d) => d.waitFor(1)));
+    await Promise.all(again.map((d) => d.settle()));
+    expect(again.map((d) => d.received.map((m) => m.payload.data.id))).toEqual([...acking.map(() => []), ...silent.map(() => [id])]);
+    await Promise.all(again.map((d) => d.close()));
+    expect(await receipt()).toBe(acking.length);
+  });
+
   test('the sender key of the data folder sends for the demo company', async () => {
     const key = readFileSync(join(dir.path, 'sender-key'), 'utf8').trim();
     const r = await request(`${backend.url}alerts/Seguranca`, { method: 'POST', headers: { Authorization: `Bearer ${key}` }, body: 'Key works' });

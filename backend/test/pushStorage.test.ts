@@ -95,3 +95,42 @@ test('storage keeps a message per token until that token acknowledges it, and pu
     d.remove();
   }
 });
+
+test("a topic's recipients, read again after each change of subscriptions or owners, are what the file holds", () => {
+  const d = tempDir();
+  const file = join(d.path, 'push.sqlite');
+  const storage = new PushStorage(file, 60_000);
+  const fromFile = (topic: string, company?: string) => {
+    const fresh = new PushStorage(file, 60_000);
+    try {
+      return fresh.recipients(topic, company);
+    } finally {
+      fresh.close();
+    }
+  };
+  const steps: [string, () => void][] = [
+    ['subscribed', () => ['a', 'b', 'c'].forEach((t) => storage.subscribe(t, 'T', 'ACME'))],
+    ['another company', () => storage.subscribe('d', 'T', 'RIVAL')],
+    ['unsubscribed', () => storage.unsubscribe('b', 'T')],
+    ['claimed by an operator', () => storage.claim('a', 'op1', 'ACME')],
+    ['cleared', () => storage.clearDevice('c')],
+    ['released', () => storage.release('a')],
+    ['subscribed again', () => storage.subscribe('b', 'T', 'ACME')],
+  ];
+  try {
+    for (const t of ['a', 'b', 'c', 'd']) storage.addToken(t);
+    for (const [step, change] of steps) {
+      // Read before the change too, so that a list kept from before would show.
+      storage.recipients('T', 'ACME');
+      storage.recipients('T');
+      change();
+      const sorted = (rows: readonly { token: string }[]) => [...rows].sort((x, y) => x.token.localeCompare(y.token));
+      expect(sorted(storage.recipients('T', 'ACME')), step).toEqual(sorted(fromFile('T', 'ACME')));
+      expect(sorted(storage.recipients('T')), step).toEqual(sorted(fromFile('T')));
+    }
+    expect(storage.recipients('T', 'ACME').map((r) => r.token).sort()).toEqual(['b']);
+  } finally {
+    storage.close();
+    d.remove();
+  }
+});

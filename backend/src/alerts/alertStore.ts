@@ -50,6 +50,7 @@ const toAlert = (r: Row): AlertRow => ({
 export class AlertStore {
   private readonly db: Database.Database;
   private readonly q;
+  private readonly reachedAll: (list: readonly (readonly [token: string, seq: number])[]) => void;
 
   constructor(file: string) {
     const db = (this.db = new Database(file));
@@ -85,6 +86,10 @@ export class AlertStore {
       reached: db.prepare('insert or ignore into reached (seq, token) select seq, ? from sends where seq = ?'),
       delivered: db.prepare('select count(*) from reached r join sends s on s.seq = r.seq where s.id = ?').pluck(),
     };
+    const reached = this.q.reached;
+    this.reachedAll = db.transaction((list: readonly (readonly [string, number])[]) => {
+      for (const [token, seq] of list) reached.run(token, seq);
+    });
   }
 
   add(a: Pick<AlertRow, 'id' | 'company' | 'channel' | 'dedup' | 'source' | 'sentAt' | 'callback'>): void {
@@ -120,8 +125,9 @@ export class AlertStore {
     this.q.sentAs.run(id, seq);
   }
 
-  reached(seq: number, token: string): void {
-    this.q.reached.run(token, seq);
+  /** Devices that messages reached, as (token, seq); a topic's send brings thousands at once, so one commit for all. */
+  reached(list: readonly (readonly [token: string, seq: number])[]): void {
+    if (list.length) this.reachedAll(list);
   }
 
   /** Devices the alert reached (each counted once). */

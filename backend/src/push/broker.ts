@@ -33,8 +33,11 @@ export interface PushBrokerOptions {
    * its sequence number in the broker's store.
    */
   onSent?: (message: OutgoingMessage, seq: number) => void;
-  /** Told of each device a message reached: its socket acknowledged it, or a push service took it. */
-  onReached?: (seq: number, token: string) => void;
+  /**
+   * Told of the devices messages reached, as (token, seq) pairs: a socket acknowledged it, or a
+   * push service took it. Acknowledgements come in batches, thousands after a topic's send.
+   */
+  onReached?: (reached: readonly (readonly [token: string, seq: number])[]) => void;
   /**
    * Checks a sender's alert and gives the message as delivered with the write that keeps it in
    * the company's inbox (`checkAlert` of alerts/keep.ts); throws an HttpError to refuse it.
@@ -163,8 +166,15 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
 
   function dispatch(message: OutgoingMessage, { messageId, payload, tokens }: ReturnType<typeof prepare>): { messageId: string; seq: number } {
     const { target } = message;
-    const seq = storage.store(messageId, payload, tokens);
-    sessions.deliver(tokens, seq, payload);
+    // Devices with a socket have it before the rows that queue it for the others are written: an
+    // acknowledgement is applied on a later turn, after those rows, and the sender is answered
+    // after them too, so a device that does not acknowledge still finds it queued.
+    const seq = storage.storeMessage(messageId, payload);
+    try {
+      sessions.deliver(tokens, seq, payload);
+    } finally {
+      storage.storeDeliveries(seq, tokens);
+    }
     webPush?.dispatch({
       messageId,
       seq,

@@ -19,6 +19,9 @@ function rejectUpgrade(socket: Duplex, status: number, text: string): void {
 export class Sessions {
   // Older sockets of a token stay open but idle.
   private readonly sockets = new Map<string, WebSocket[]>();
+  /** When each open socket was taken in, counted up. */
+  private readonly opened = new Map<WebSocket, number>();
+  private taken = 0;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   // Acknowledgements arrive one frame each; they are applied together, once per turn of the loop.
   private acks: [string, number][] = [];
@@ -28,8 +31,8 @@ export class Sessions {
     private readonly storage: PushStorage,
     /** False for a token whose operator may not receive now: its socket is refused. */
     private readonly mayReceive: (token: string) => boolean = () => true,
-    /** Told of each delivery a device acknowledged: the message's sequence number and the token. */
-    private readonly reached?: (seq: number, token: string) => void,
+    /** Told of the deliveries devices acknowledged, as (token, seq), a batch at a time. */
+    private readonly reached?: (list: readonly (readonly [token: string, seq: number])[]) => void,
   ) {}
 
   /** Takes `/push?token=...` upgrades; false when the path is not ours. */
@@ -60,11 +63,17 @@ export class Sessions {
   /** Sends a stored message to the tokens' receiving sockets, if they have one. */
   deliver(tokens: readonly string[], seq: number, payload: string): void {
     const text = frame(String(seq), payload);
-    // One frame for every device: a topic's send reaches thousands of them.
-    let framed: Buffer | undefined;
+    const receiving: { ws: WebSocket; at: number }[] = [];
     for (const token of tokens) {
       const ws = this.sockets.get(token)?.at(-1);
-      if (!ws) continue;
+      if (ws) receiving.push({ ws, at: this.opened.get(ws)! });
+    }
+    // In the order the sockets came, not the tokens': neighbouring sockets (often one peer's,
+    // taken in together) written one after another cost the kernel markedly less.
+    receiving.sort((a, b) => a.at - b.at);
+    // One frame for every device: a topic's send reaches thousands of them.
+    let framed: Buffer | undefined;
+    for (const { ws } of receiving) {
       const socket = rawSocketOf(ws);
       if (socket) socket.write((framed ??= wsTextFrame(Buffer.from(text))));
       else ws.send(text);
@@ -84,6 +93,7 @@ export class Sessions {
   close(): void {
     for (const list of this.sockets.values()) for (const ws of list) ws.terminate();
     this.sockets.clear();
+    this.opened.clear();
     this.flushAcks();
     this.closed = true;
   }
@@ -99,7 +109,7 @@ export class Sessions {
     const list = this.acks;
     this.acks = [];
     this.storage.ack(list);
-    if (this.reached) for (const [token, seq] of list) this.reached(seq, token);
+    this.reached?.(list);
   };
 
   private queueAck(token: string, seq: number): void {
@@ -118,6 +128,7 @@ export class Sessions {
     const list = this.sockets.get(token) ?? [];
     list.push(ws);
     this.sockets.set(token, list);
+    this.opened.set(ws, ++this.taken);
     this.storage.seen(token, true);
     let alive = true;
     ws.on('pong', () => (alive = true));
@@ -138,6 +149,7 @@ export class Sessions {
     });
     ws.on('close', () => {
       clearInterval(ping);
+      this.opened.delete(ws);
       const current = this.sockets.get(token) ?? [];
       const rest = current.filter((s) => s !== ws);
       const wasNewest = current.at(-1) === ws;

@@ -21,11 +21,21 @@ export interface PendingRow {
 }
 
 const PURGE_MS = 60 * 60 * 1000;
+/** Topics whose recipients are kept at hand; past it the list starts afresh. */
+const RECIPIENT_LISTS = 1000;
+
+type Recipient = { token: string; operatorID: string | null };
 
 export class PushStorage {
   private readonly db: Database.Database;
   private readonly q;
   private readonly storeAll: (messageId: string, payload: string, tokens: readonly string[]) => number;
+  private readonly deliveriesAll: (seq: number, tokens: readonly string[]) => void;
+  /**
+   * Each topic's recipients as last read, by topic and company: a send to thousands of devices
+   * reads them from memory. Any change of a subscription or of a token's owner drops them all.
+   */
+  private readonly recipientLists = new Map<string, readonly Recipient[]>();
   private readonly ackAll: (list: readonly [string, number][]) => void;
   private readonly purgeAll: () => void;
   private readonly purgeTimer: NodeJS.Timeout;
@@ -129,9 +139,12 @@ export class PushStorage {
       purgeDelivered: db.prepare('delete from messages where seq not in (select message_seq from deliveries)'),
     });
 
-    this.storeAll = db.transaction((messageId: string, payload: string, tokens: readonly string[]) => {
-      const seq = Number(q.addMessage.run(messageId, payload, Date.now() + this.ttlMs).lastInsertRowid);
+    this.deliveriesAll = db.transaction((seq: number, tokens: readonly string[]) => {
       for (const token of tokens) q.addDelivery.run(token, seq);
+    });
+    this.storeAll = db.transaction((messageId: string, payload: string, tokens: readonly string[]) => {
+      const seq = this.storeMessage(messageId, payload);
+      this.deliveriesAll(seq, tokens);
       return seq;
     });
     this.ackAll = db.transaction((list: readonly [string, number][]) => {
@@ -173,7 +186,7 @@ export class PushStorage {
    * another one when someone claimed it first.
    */
   claim(token: string, operatorID: string, company: string | null): string | null {
-    this.q.bind.run(operatorID, company, token);
+    if (this.q.bind.run(operatorID, company, token).changes) this.recipientLists.clear();
     return this.owner(token)?.operatorID ?? null;
   }
 
@@ -182,11 +195,13 @@ export class PushStorage {
     this.db.transaction(() => {
       this.clearDevice(token);
       this.q.unbind.run(token);
+      this.recipientLists.clear();
     })();
   }
 
   /** Drops a device's topics, Web Push and queued deliveries; it stays its operator's. */
   clearDevice(token: string): void {
+    this.recipientLists.clear();
     this.q.unsubscribeAll.run(token);
     this.q.removeWeb.run(token);
     this.q.dropDeliveries.run(token);
@@ -203,11 +218,13 @@ export class PushStorage {
 
   /** `company` is the company of the credential that made the subscription, null without one. */
   subscribe(token: string, topic: string, company: string | null = null): void {
+    this.recipientLists.clear();
     this.q.subscribe.run(token, topic, company);
     this.seen(token);
   }
 
   unsubscribe(token: string, topic: string): void {
+    this.recipientLists.clear();
     this.q.unsubscribe.run(token, topic);
   }
 
@@ -219,13 +236,31 @@ export class PushStorage {
    * The topic's devices, with the operator each belongs to. With a company, only the devices
    * subscribed for that company (and those subscribed with no credential at all).
    */
-  recipients(topic: string, company?: string): { token: string; operatorID: string | null }[] {
-    return (company === undefined ? this.q.recipients.all(topic) : this.q.companySubscribers.all(topic, company)) as { token: string; operatorID: string | null }[];
+  recipients(topic: string, company?: string): readonly Recipient[] {
+    const key = company === undefined ? `*${topic}` : `${company}:${topic}`;
+    let rows = this.recipientLists.get(key);
+    if (rows) return rows;
+    rows = (company === undefined ? this.q.recipients.all(topic) : this.q.companySubscribers.all(topic, company)) as Recipient[];
+    if (this.recipientLists.size >= RECIPIENT_LISTS) this.recipientLists.clear();
+    this.recipientLists.set(key, rows);
+    return rows;
   }
 
   /** Keeps the message for each token until acknowledged or expired; returns its seq. */
   store(messageId: string, payload: string, tokens: readonly string[]): number {
     return this.storeAll(messageId, payload, tokens);
+  }
+
+  /**
+   * `store` in two steps, so that a message can go out between them: the message first (its seq
+   * is never given again, even when the second step fails), then the tokens that still need it.
+   */
+  storeMessage(messageId: string, payload: string): number {
+    return Number(this.q.addMessage.run(messageId, payload, Date.now() + this.ttlMs).lastInsertRowid);
+  }
+
+  storeDeliveries(seq: number, tokens: readonly string[]): void {
+    this.deliveriesAll(seq, tokens);
   }
 
   /** What the token has not acknowledged and has not expired, oldest first. */

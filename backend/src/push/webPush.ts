@@ -33,8 +33,8 @@ export interface WebPushOptions {
   /** Longest wait between two attempts; a push service asking for longer is not tried again. */
   maxDelayMs?: number;
   requestTimeoutMs?: number;
-  /** Told of each push a push service accepted: the message's sequence number and the token. */
-  reached?: (seq: number, token: string) => void;
+  /** Told of each push a push service accepted, as [[token, seq]]. */
+  reached?: (reached: readonly (readonly [token: string, seq: number])[]) => void;
 }
 
 export interface WebPushJob {
@@ -240,7 +240,7 @@ export class WebPushSender {
   private answered(a: Attempt, status: number, retryAfter: string | null): void {
     const where = ORIGIN_OF(a.sub.endpoint);
     if (status >= 200 && status < 300) {
-      this.opts.reached?.(a.job.seq, a.token);
+      this.opts.reached?.([[a.token, a.job.seq]]);
       return;
     }
     if (status === 404 || status === 410) {
