@@ -5,21 +5,14 @@
 // bundle of its own fetched after that paint (pageLater.ts); until then the stand-ins handed out
 // here wait for it. Start-up's Firebase step checks the project's settings, so that bad ones
 // still stop it before the first screen.
-import { initNotifications } from '../core/intake/alertSettings';
 import { createStateManager } from '../core/state/appState';
-import type { Platform } from '../platform';
 import { webAssets } from '../platform/assets/web';
-import { webBadge } from '../platform/badge/web';
-import { deferredFeedCache } from '../platform/feedCache/deferred';
 import { deferredDatabaseAuth } from '../platform/auth/deferred';
-import { deferredRef } from '../platform/database/deferred';
-import { connectionOf } from '../platform/database/connection';
 import { checkAppSettings, type Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
 import { messagingWhenReady } from '../platform/messaging/deferred';
-import { workerBridge } from '../platform/messaging/workerBridge';
-import type { Notifications } from '../platform/notifications';
-import { appWorkerRegistration } from '../platform/serviceWorker/web';
+import { workerMessages } from '../platform/messaging/workerMessages';
+import { reloadOnTakeover } from '../platform/serviceWorker/takeover';
 import { webStore } from '../platform/store/web';
 import { reportUncaught } from '../platform/uncaught';
 import type { AppServices } from '../views/myApp';
@@ -81,10 +74,11 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
   let painted!: () => void;
   const firstPaint = new Promise<void>((resolve) => (painted = resolve));
 
-  // The worker is registered at once, and its messages are listened to from the start: an alert
-  // it offers this page before the messaging client is there is declined and stays the worker's.
-  appWorkerRegistration().catch((e: unknown) => console.log('Service worker registration failed: ' + String(e)));
-  const bridge = workerBridge(appWorkerRegistration);
+  // The worker is registered after the first paint, but a new one taking over and the worker's
+  // messages are heard from the start: an alert it offers this page before the messaging client
+  // is there is declined and stays the worker's.
+  reloadOnTakeover();
+  const fromWorker = workerMessages();
 
   const later = loadOnce(async (): Promise<PageLater> => {
     await firstPaint;
@@ -94,40 +88,20 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       environment,
       store,
       assets,
-      registration: appWorkerRegistration,
-      bridge,
-      databaseRoot: () => p.databaseRoot(),
-      intake: { store, initializeFirebase: async () => p.databaseRoot(), reportUncaught },
+      workerMessages: fromWorker,
+      reportUncaught,
     });
   });
   // The sign-in's own work, there by the time a submit needs it.
   void firstPaint.then(signInFlow).catch(reportUncaught);
 
-  // Only start-up's set-up comes before the module; the page shows no notification of its own.
-  const notifications: Notifications = {
-    initialize: async (settings) => void later().then((l) => l.notifications.initialize(settings), reportUncaught),
-    show: async (id, title, body, settings, payload) => (await later()).notifications.show(id, title, body, settings, payload),
-    permission: async () => (await later()).notifications.permission?.() ?? 'granted',
-  };
-  const p: Platform = {
-    store,
-    assets,
-    http: async (request) => (await later()).http(request),
-    environment,
-    databaseRoot: () => deferredRef(async () => (await later()).databaseClient()),
-    messaging: messagingWhenReady(async () => (await later()).messaging),
-    notifications,
-    feedCache: deferredFeedCache(async () => (await later()).feedCache),
-    reportUncaught,
-    badge: webBadge(),
-    connection: connectionOf(() => p.databaseRoot()),
-  };
+  const messaging = messagingWhenReady(async () => (await later()).messaging);
   const alertFocus = new AlertFocus();
   const services: AppServices = {
     auth: {
       store,
-      messaging: p.messaging,
-      http: p.http,
+      messaging,
+      http: async (request) => (await later()).http(request),
       environment,
       reportUncaught,
       databaseAuth: deferredDatabaseAuth(async () => (await later()).databaseAuth()),
@@ -137,7 +111,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     alertFocus,
     delivery: deferredDelivery(async () => (await later()).delivery()),
     createStateManager: () => {
-      const state = createStateManager(p);
+      const state = createStateManager({ store, assets, reportUncaught }, async () => (await later()).inbox);
       // So that a sign-in does not wait for it.
       void firstPaint.then(() => state.prepareInbox()).catch(reportUncaught);
       return state;
@@ -147,13 +121,15 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
 
   return {
     prepareUi: ui.prepareUi,
-    initNotifications: () => initNotifications(p.notifications),
+    // The notification service comes with the bundle after the first paint and is set up there;
+    // the page shows no notification of its own before.
+    initNotifications: async () => void later().then((l) => l.initNotifications(), reportUncaught),
     initFirebase: async () => {
       // Every setting is checked here, so a bad one stops the start rather than the first alert
       // or sign-in that needs it.
       checkAppSettings(await readEnv());
     },
-    messaging: p.messaging,
+    messaging,
     messageHandler: async (message) => {
       // The alert keeps the message as it came (the handler takes "id" out of its data), so
       // that tapping it leads to the card.

@@ -2,20 +2,28 @@
 // SDKs and the database and authentication clients on them, the messaging client, HTTP, the
 // notifications, the push intake, the feed's kept copy and the delivery page's services. The page
 // (page.ts) hands out stand-ins at once that wait for these.
-import { backgroundMessageHandler, type IntakeServices } from '../core/intake/backgroundMessageHandler';
+import { initNotifications } from '../core/intake/alertSettings';
+import { backgroundMessageHandler } from '../core/intake/backgroundMessageHandler';
 import { alertTexts } from '../core/intake/alertTexts';
+import type { InboxParts } from '../core/state/appState';
+import { inboxOf, OnCall } from '../core/state/inbox';
 import type { AssetReader } from '../platform/assets';
-import type { DatabaseRef } from '../platform/database';
+import { webBadge } from '../platform/badge/web';
+import { connectionOf } from '../platform/database/connection';
+import { deferredRef } from '../platform/database/deferred';
 import type { Environment } from '../platform/env';
 import { webFeedCache } from '../platform/feedCache/web';
 import { webHttp } from '../platform/http/web';
 import type { PushMessage } from '../platform/messaging';
 import { webMessaging } from '../platform/messaging/web';
-import type { WorkerBridge } from '../platform/messaging/workerBridge';
+import { workerBridge } from '../platform/messaging/workerBridge';
+import type { WorkerMessages } from '../platform/messaging/workerMessages';
 import { webNotifications } from '../platform/notifications/web';
 import { handleOnce } from '../platform/seenMessages';
 import { webSeenMessages } from '../platform/seenMessages/web';
+import { appWorkerRegistration } from '../platform/serviceWorker/web';
 import type { StoreProvider } from '../platform/store';
+import type { UncaughtReporter } from '../platform/uncaught';
 import { CREDENTIAL_KEY } from '../services/authentication/authServices';
 import { noteAlertReceived, noteTestAlertShown } from './alertLog';
 import { deliveryServices } from './delivery';
@@ -25,12 +33,9 @@ export interface LaterOptions {
   environment: () => Environment | undefined;
   store: StoreProvider;
   assets: AssetReader;
-  registration: () => Promise<ServiceWorkerRegistration>;
-  bridge: WorkerBridge;
-  /** The page's root reference, which waits for the database client made here. */
-  databaseRoot: () => DatabaseRef;
-  /** The intake's services but its notifications, which it gets per message. */
-  intake: Omit<IntakeServices, 'notifications'>;
+  /** The worker's messages since the page's start, for the bridge made here. */
+  workerMessages: WorkerMessages;
+  reportUncaught: UncaughtReporter;
 }
 
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -40,6 +45,8 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 
 export function pageLater(o: LaterOptions) {
   const { environment, store } = o;
+  const registration = appWorkerRegistration;
+  registration().catch((e: unknown) => console.log('Service worker registration failed: ' + String(e)));
   let sdk: Awaited<ReturnType<typeof loadFirebase>> | undefined;
   const loadFirebase = async () => {
     const [clients, auth] = await Promise.all([import('../platform/firebase'), import('../platform/auth/firebase')]);
@@ -56,8 +63,8 @@ export function pageLater(o: LaterOptions) {
   const messaging = webMessaging({
     env: o.readEnv,
     store,
-    registration: o.registration,
-    bridge: o.bridge,
+    registration,
+    bridge: workerBridge(registration, o.workerMessages),
     firebaseApp,
     sdkAllowed: async () => void (await firebaseClients()),
     credential: async () => (await store()).get(CREDENTIAL_KEY),
@@ -68,21 +75,25 @@ export function pageLater(o: LaterOptions) {
     return { acknowledge: t('acklabel'), open: t('openlabel') };
   };
   const seen = webSeenMessages();
+  // One root for the page, made (with the authentication it needs first) when the SDK is there.
+  const databaseClient = loadOnce(async () => (await firebaseClients()).firebaseDatabaseRoot(environment()));
+  const databaseRoot = () => deferredRef(databaseClient);
+  const notifications = webNotifications({ registration });
+  const intake = { store, initializeFirebase: async () => databaseRoot(), reportUncaught: o.reportUncaught };
+  const inbox: InboxParts = { inboxOf, OnCall, databaseRoot: databaseRoot(), feedCache: webFeedCache(), badge: webBadge(), connection: connectionOf(databaseRoot) };
   return {
-    // One root for the page, made (with the authentication it needs first) when the SDK is there.
-    databaseClient: loadOnce(async () => (await firebaseClients()).firebaseDatabaseRoot(environment())),
     databaseAuth: loadOnce(async () => (await firebaseClients()).firebaseDatabaseAuth(firebaseApp, environment)),
     messaging,
     http: webHttp(),
-    notifications: webNotifications({ registration: o.registration }),
-    feedCache: webFeedCache(),
-    delivery: loadOnce(async () => deliveryServices({ store, databaseRoot: o.databaseRoot, messaging, environment })),
+    initNotifications: () => initNotifications(notifications),
+    inbox,
+    delivery: loadOnce(async () => deliveryServices({ store, databaseRoot, messaging, environment })),
     // An alert can come by the socket and by Web Push; the second delivery finds its id seen.
     handleMessage: (message: PushMessage, asItCame: PushMessage) =>
       handleOnce(seen, message.messageId, async () => {
         void noteAlertReceived(store);
-        const notifications = webNotifications({ registration: o.registration, message: asItCame, actionTitles });
-        await backgroundMessageHandler(message, { ...o.intake, notifications });
+        const shown = webNotifications({ registration, message: asItCame, actionTitles });
+        await backgroundMessageHandler(message, { ...intake, notifications: shown });
         await noteTestAlertShown(store, message);
       }),
   };

@@ -6,7 +6,7 @@ import * as inbox from './inbox';
 export * from './appState';
 
 export class StateManager extends LoadingStateManager {
-  constructor(services: StateManagerServices) {
+  constructor(services: Omit<StateManagerServices, 'inbox'>) {
     super({ inbox, ...services });
   }
 }

@@ -10,6 +10,7 @@ import type { Place, PlaceChange } from './feed';
 import type { Listed } from '../incidents/incidents';
 import type { Inbox } from './inbox';
 import type { OnCall } from './onCall';
+import type { inboxOf } from './inbox';
 import type { WriteKind } from './freshness';
 import type { AlertPrefs, MuteChoice, QuietHours } from '../intake/alertPrefs';
 import type { NodeKey } from '../tree/incidentTree';
@@ -36,8 +37,8 @@ const INTERFACE_LANGUAGE = 'en';
 
 export interface StateManagerServices {
   store: StoreProvider;
-  /** Root of the default Firebase application's realtime database, taken once. */
-  databaseRoot: DatabaseRef;
+  /** Root of the default Firebase application's realtime database, taken once; or given with the inbox. */
+  databaseRoot?: DatabaseRef;
   assets: AssetReader;
   /** Where the feed keeps its last delivered value for opening without a connection. */
   feedCache?: FeedCache;
@@ -49,13 +50,15 @@ export interface StateManagerServices {
   connection?: ConnectionWatch;
   /** The device's clock in epoch milliseconds, for the ages of messages and tombstones (tests set it). */
   now?: () => number;
-  /** The inbox's module, or how to load it when it is first needed. */
-  inbox?: InboxModule | (() => Promise<InboxModule>);
+  /** The inbox, or how to load it when it is first needed. */
+  inbox: InboxParts | (() => Promise<InboxParts>);
 }
 
-type InboxModule = typeof import('./inbox');
-
-const loadInboxModule = () => import('./inbox');
+/** The inbox's code, and the services only it needs when they come with it. */
+export interface InboxParts extends Pick<StateManagerServices, 'databaseRoot' | 'feedCache' | 'badge' | 'connection'> {
+  inboxOf: typeof inboxOf;
+  OnCall: typeof OnCall;
+}
 
 
 export type StateListener = () => void;
@@ -91,7 +94,6 @@ export class StateManager {
    */
   restoringOperator = false;
   currentChannels: SubscribedChannels[] = [];
-  readonly databaseRoot: DatabaseRef;
   messages: MessageEntity[] = [];
   recentMessages: MessageEntity[] = [];
 
@@ -99,12 +101,14 @@ export class StateManager {
   private readonly report: UncaughtReporter;
   private readonly assets: AssetReader;
   private readonly listeners = new Set<StateListener>();
+  private root: DatabaseRef | undefined;
   private inbox: Inbox | undefined;
   private inboxLoading: Promise<Inbox> | undefined;
   private readonly loadInbox: () => Promise<Inbox>;
+  private parts: InboxParts | undefined;
   // Whether the feed is to be subscribed once the inbox is there: a reload came, no endFeed since.
   private feedWanted = false;
-  private readonly connection: ConnectionWatch | undefined;
+  private connection: ConnectionWatch | undefined;
   // Connection, the moment the lists are current to, the writes still waiting and the alert
   // preferences: loaded at the first sign-in, after the sign-in screen's first bundle.
   private onCall: OnCall | undefined;
@@ -115,16 +119,20 @@ export class StateManager {
   constructor(services: StateManagerServices) {
     this.store = services.store;
     this.assets = services.assets;
-    this.databaseRoot = services.databaseRoot;
-    this.connection = services.connection;
     const report = (this.report = services.reportUncaught ?? reportUncaught);
-    const options = { feedCache: services.feedCache, report, badge: services.badge, now: services.now };
-    const source = services.inbox ?? loadInboxModule;
+    const make = (parts: InboxParts): Inbox => {
+      this.parts = parts;
+      this.root = services.databaseRoot ?? parts.databaseRoot;
+      this.connection = services.connection ?? parts.connection;
+      const options = { feedCache: services.feedCache ?? parts.feedCache, report, badge: services.badge ?? parts.badge, now: services.now };
+      return (this.inbox = parts.inboxOf(this, options));
+    };
+    const source = services.inbox;
     if (typeof source === 'function') {
       this.loadInbox = () =>
         (this.inboxLoading ??= source().then(
-          ({ inboxOf }) => {
-            const inbox = (this.inbox = inboxOf(this, options));
+          (parts) => {
+            const inbox = make(parts);
             if (this.feedWanted) subscribeInbox(inbox);
             return inbox;
           },
@@ -135,7 +143,7 @@ export class StateManager {
           },
         ));
     } else {
-      const inbox = (this.inbox = source.inboxOf(this, options));
+      const inbox = make(source);
       this.loadInbox = () => Promise.resolve(inbox);
     }
     // Started, not waited for: their failures surface as unhandled rejections.
@@ -143,6 +151,12 @@ export class StateManager {
     void this.getEmail();
     void this.loadTranslations();
     void this.getHighContrast();
+  }
+
+  /** The database's root; the inbox's work, which comes with it, is all that asks for it. */
+  get databaseRoot(): DatabaseRef {
+    if (!this.root) throw new Error('the database is not there before the inbox');
+    return this.root;
   }
 
   addListener(listener: StateListener): () => void {
@@ -257,8 +271,8 @@ export class StateManager {
   }
 
   private loadOnCall(): Promise<OnCall> {
-    this.onCallLoading ??= import('./onCall').then(({ OnCall }) => {
-      this.onCall = new OnCall({
+    this.onCallLoading ??= this.loadInbox().then(() => {
+      this.onCall = new this.parts!.OnCall({
         databaseRoot: this.databaseRoot,
         store: this.store,
         report: this.report,
@@ -526,17 +540,9 @@ export class StateManager {
   }
 }
 
-/** A state manager on this context's platform services (the state container's factory). */
-export function createStateManager(p: Platform): StateManager {
-  return new StateManager({
-    store: p.store,
-    databaseRoot: p.databaseRoot(),
-    assets: p.assets,
-    feedCache: p.feedCache,
-    reportUncaught: p.reportUncaught,
-    badge: p.badge,
-    connection: p.connection,
-  });
+/** The page's state manager (the state container's factory): the inbox and what only it needs come later. */
+export function createStateManager(p: Pick<Platform, 'store' | 'assets' | 'reportUncaught'>, inbox: () => Promise<InboxParts>): StateManager {
+  return new StateManager({ store: p.store, assets: p.assets, reportUncaught: p.reportUncaught, inbox });
 }
 
 function subscribeInbox(inbox: Inbox): void {

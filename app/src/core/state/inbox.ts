@@ -1,11 +1,14 @@
-// The state's inbox: the feed and the incident state beside it. A module of its own so that the
-// page can load it after the sign-in screen's first paint (see appState.ts).
+// The state's inbox: the feed and the incident state beside it, and the on-call state that
+// follows them. A module of its own so that the page can load it after the sign-in screen's
+// first paint (see appState.ts).
 import { Feed, type FeedHost } from './feed';
 import { Incidents, type IncidentHost } from '../incidents/incidents';
 import type { AppBadge } from '../../platform/badge';
 import type { FeedCache } from '../../platform/feedCache';
 import type { UncaughtReporter } from '../../platform/uncaught';
 import { textForm } from '../util/textForm';
+
+export { OnCall } from './onCall';
 
 export interface InboxOptions {
   feedCache?: FeedCache;

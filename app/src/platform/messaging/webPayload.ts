@@ -10,8 +10,7 @@ export type WorkerBridgeMessage =
   /** worker → page: the operator opened the app from this message's notification. */
   | { type: 'velmora:opened'; message: PushMessage };
 
-/** The query parameter that carries the opened message into a window the worker opens. */
-export const OPENED_PARAM = 'opened';
+export { OPENED_PARAM } from './openedParam';
 
 /** The bridge message in a postMessage event's data, or null for anything else. */
 export function readBridgeMessage(data: unknown): WorkerBridgeMessage | null {

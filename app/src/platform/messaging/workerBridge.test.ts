@@ -5,6 +5,7 @@ import { memoryMessaging } from './memory';
 import { deliverToListeners } from './local';
 import { hiddenPageToWorker } from './web';
 import { withWorkerBridge, workerBridge, type WorkerBridge } from './workerBridge';
+import { workerMessages } from './workerMessages';
 
 const message: PushMessage = { data: { id: 'k', channel: 'Producao' }, notification: { title: 'T' } };
 
@@ -52,6 +53,26 @@ describe('workerBridge', () => {
     stop();
     expect(await offer({ type: 'velmora:push', message: { data: { id: 'k3' } } })).toBe('declined');
     expect(pushes).toEqual([{ data: { id: 'k2' } }]);
+  });
+
+  test('what the worker sent before the bridge came: a push is declined at once, the openings are handed to the bridge', async () => {
+    window.history.replaceState({ route: 1 }, '', `/?opened=${encodeURIComponent(JSON.stringify(message))}`);
+    const post = fakeContainer();
+    const early = workerMessages();
+    // Out of the address before any screen adds a history entry.
+    expect(window.location.search).toBe('');
+    expect(window.history.state).toEqual({ route: 1 });
+    expect(await offer({ type: 'velmora:push', message })).toBe('declined');
+    const other: PushMessage = { data: { id: 'k2', channel: 'Producao' } };
+    post({ type: 'velmora:opened', message: other });
+    const bridge = workerBridge(async () => Promise.reject(new Error('none')), early);
+    const opened: PushMessage[] = [];
+    bridge.onOpened((m) => opened.push(m));
+    expect(opened).toEqual([message, other]);
+    const pushes: PushMessage[] = [];
+    bridge.onPush((m) => pushes.push(m));
+    expect(await offer({ type: 'velmora:push', message })).toBe('taken');
+    expect(pushes).toEqual([message]);
   });
 
   test('takes the opened message from the address once and leaves the rest of it', () => {

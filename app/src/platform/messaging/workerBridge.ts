@@ -3,7 +3,8 @@
 // worker what its own transport receives while it is hidden; the worker tells the page which
 // alert the operator opened it from (by message, or in the address of a window it opened).
 import type { Messaging, PushMessage } from './index';
-import { OPENED_PARAM, readBridgeMessage, type WorkerBridgeMessage } from './webPayload';
+import { readBridgeMessage, type WorkerBridgeMessage } from './webPayload';
+import { workerMessages, type WorkerMessages } from './workerMessages';
 
 type Listener = (message: PushMessage) => void;
 
@@ -41,13 +42,9 @@ class Stream {
   }
 }
 
-function takeOpenedFromAddress(): PushMessage | null {
-  const url = new URL(window.location.href);
-  const text = url.searchParams.get(OPENED_PARAM);
+/** The opened message in an address's text; null when it is none. */
+function openedFromText(text: string | null): PushMessage | null {
   if (text === null) return null;
-  url.searchParams.delete(OPENED_PARAM);
-  // A reload must not report the same opening twice.
-  window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
   try {
     return readBridgeMessage({ type: 'velmora:opened', message: JSON.parse(text) })?.message ?? null;
   } catch {
@@ -55,24 +52,23 @@ function takeOpenedFromAddress(): PushMessage | null {
   }
 }
 
-export function workerBridge(registration: () => Promise<ServiceWorkerRegistration>): WorkerBridge {
+/** The bridge on the worker's messages, those `messages` held since the page's start included. */
+export function workerBridge(registration: () => Promise<ServiceWorkerRegistration>, messages: WorkerMessages = workerMessages()): WorkerBridge {
   const pushes = new Stream();
   const opened = new Stream();
-  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-      const m = readBridgeMessage(event.data);
-      if (!m) return;
-      if (m.type === 'velmora:push') {
-        // Taken only once a handler has it: a page whose start-up stopped before registering one
-        // would otherwise hold the message in memory and lose it. Declined, the worker handles
-        // it as in the background.
-        const taken = pushes.deliver(m.message);
-        event.ports[0]?.postMessage(taken ? 'taken' : 'declined');
-      } else opened.emit(m.message);
-    });
-  }
-  const first = takeOpenedFromAddress();
+  const first = openedFromText(messages.openedText);
   if (first) opened.emit(first);
+  messages.take((event) => {
+    const m = readBridgeMessage(event.data);
+    if (!m) return;
+    if (m.type === 'velmora:push') {
+      // Taken only once a handler has it: a page whose start-up stopped before registering one
+      // would otherwise hold the message in memory and lose it. Declined, the worker handles
+      // it as in the background.
+      const taken = pushes.deliver(m.message);
+      event.ports[0]?.postMessage(taken ? 'taken' : 'declined');
+    } else opened.emit(m.message);
+  });
   return {
     onPush: (l) => pushes.listen(l),
     onOpened: (l) => opened.listen(l),

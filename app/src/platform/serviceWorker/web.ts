@@ -1,7 +1,7 @@
-// The page's side of the service worker: registration, and the update path. A new worker takes
-// over at once (it skips waiting and claims the pages), and a page that was running under the
-// previous one reloads, so no open page keeps running code whose files the new worker dropped.
+// The page's side of the service worker: registration, and the checks for a new version (what
+// a page does when one takes over is in takeover.ts).
 import type { WorkerRegistration } from './index';
+import { reloadOnTakeover } from './takeover';
 
 const WORKER_URL = '/sw.js';
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -20,17 +20,8 @@ export const appWorkerRegistration: WorkerRegistration = () => {
 
 async function register(): Promise<ServiceWorkerRegistration> {
   if (!supported()) throw new Error('service workers are not available here (they need https or localhost)');
+  reloadOnTakeover();
   const sw = navigator.serviceWorker;
-  // Only a page that already had a worker is on old code when another takes over.
-  let hadController = sw.controller !== null;
-  let reloading = false;
-  sw.addEventListener('controllerchange', () => {
-    if (hadController && !reloading) {
-      reloading = true;
-      window.location.reload();
-    }
-    hadController = true;
-  });
   const registration = await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
   let lastCheck = Date.now();
   const checkForUpdate = () => {
