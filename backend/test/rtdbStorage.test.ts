@@ -264,3 +264,34 @@ describe('a file of the earlier layout, a row per leaf', () => {
     expect(() => new Engine(file)).toThrow(/newer version/);
   });
 });
+
+describe('what a read tree holds once', () => {
+  // Read back, the messages' equal data objects are one object: a write below one of them
+  // must change that message alone.
+  const data = { channel: 'c', company: 'acme', priority: '1' };
+  const message = (i: number) => ({ title: `Alert ${i}`, body: 'Pressure below the limit at the station', data: { ...data } });
+  test.each<[string, Op[], (want: Record<string, Record<string, unknown>>) => void]>([
+    ['a field set below one', [['set', '/messages/A/C/m1/data/priority', '2']], (w) => (w.m1.data = { ...data, priority: '2' })],
+    ['a field removed below one', [['set', '/messages/A/C/m1/data/channel', null]], (w) => (w.m1.data = { company: 'acme', priority: '1' })],
+    ['an update below two', [['update', '/messages/A/C', { 'm1/data/extra': 'x', 'm2/data/priority': null }]], (w) => ((w.m1.data = { ...data, extra: 'x' }), (w.m2.data = { channel: 'c', company: 'acme' }))],
+    ['one removed, a field set below another', [['set', '/messages/A/C/m1', null], ['set', '/messages/A/C/m2/data/priority', '3']], (w) => (delete w.m1, (w.m2.data = { ...data, priority: '3' }))],
+  ])('%s changes that message alone, in memory and on disk', (name, ops, change) => {
+    const file = join(dir, `shared-${name.replace(/\W/g, '_')}.sqlite`);
+    let engine = new Engine(file);
+    const want: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 4; i++) want[`m${i}`] = message(i);
+    engine.set('ns', '/messages/A/C', want);
+    engine.close();
+    engine = new Engine(file);
+    for (const [op, path, v] of ops) {
+      if (op === 'set') engine.set('ns', path, v);
+      else engine.update('ns', path, v);
+    }
+    change(want);
+    expect(plain(engine.get('ns', '/messages/A/C'))).toEqual(want);
+    engine.close();
+    engine = new Engine(file);
+    expect(plain(engine.get('ns', '/messages/A/C'))).toEqual(want);
+    engine.close();
+  });
+});

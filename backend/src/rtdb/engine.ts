@@ -10,7 +10,7 @@ import { Outgoing } from './frames.ts';
 import { hashNode } from './hash.ts';
 import { Storage } from './storage.ts';
 import { finish } from './steps.ts';
-import { Tree, messageLayout, type Layout, type RowChange } from './tree.ts';
+import { Tree, TreeLoader, messageLayout, type Layout, type RowChange } from './tree.ts';
 import { DatabaseError, MAX_DEPTH, isObject, normalize, parsePath, pathString, type TreeNode } from './values.ts';
 
 export interface Listener {
@@ -109,13 +109,20 @@ export class Engine {
     this.layout = opts.layout ?? messageLayout;
     this.storage = new Storage(file);
     try {
-      for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, Tree.fromRows(this.storage.rows(ns), this.layout)));
+      for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, this.load(ns)));
       // A file of an earlier layout loads as it is, then gets the rows the writes expect.
       if (this.storage.outdated) this.storage.rewrite(this.names(), (ns, emit) => this.namespaces.get(ns)!.tree.rows(emit));
     } catch (e) {
       this.storage.close();
       throw e;
     }
+  }
+
+  /** The namespace's tree as storage holds it. */
+  private load(name: string): Tree {
+    const loader = new TreeLoader(this.layout);
+    this.storage.eachRow(name, (path, json) => loader.add(path, json));
+    return loader.finish();
   }
 
   /** Namespaces that hold data or listeners. */
@@ -257,7 +264,7 @@ export class Engine {
       failure = new DatabaseError('write_failed', `The write could not be stored: ${(e as Error).message}`);
       // Memory is already changed: take it back from what storage really holds.
       for (const ns of batch.changes.keys()) {
-        ns.tree = Tree.fromRows(this.storage.rows(ns.name), this.layout);
+        ns.tree = this.load(ns.name);
         ns.wrote([]);
       }
     }

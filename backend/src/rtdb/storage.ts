@@ -53,7 +53,9 @@ export class Storage {
       firstNamespace: this.db.prepare('SELECT min(ns) FROM rtdb_rows').pluck(),
       nextNamespace: this.db.prepare('SELECT min(ns) FROM rtdb_rows WHERE ns > ?').pluck(),
       // In key order, which is also the order in which a tree is cheapest to rebuild.
-      rowsFrom: this.db.prepare('SELECT path, json FROM rtdb_rows WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?').raw(true),
+      // Path and text as one string: one string made per row instead of two and an array. Keys
+      // hold no control characters, so the first "\u0001" ends the path.
+      rowsFrom: this.db.prepare("SELECT path || char(1) || json FROM rtdb_rows WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?").pluck(),
     };
     this.applyAll = this.db.transaction((parts: readonly NamespaceChanges[]) => {
       for (const { ns, changes } of parts) {
@@ -111,17 +113,28 @@ export class Storage {
   }
 
   /**
-   * The namespace's rows as [path, json] in path order, read a page at a time: memory holds one
-   * page, and a page read at once costs less per row than a row-by-row cursor.
+   * Hands the namespace's rows to `each` as (path, json) in path order, read a page at a time:
+   * memory holds one page, and a page read at once costs less per row than a row-by-row cursor.
    */
-  *rows(ns: string): Generator<[string, string]> {
+  eachRow(ns: string, each: Emit): void {
     // Keys hold no control characters, so "\u0000" appended gives the first path after `last`.
     for (let from = ''; ; ) {
-      const page = this.stmts.rowsFrom.all(ns, from, ROWS_PAGE) as [string, string][];
-      yield* page;
+      const page = this.stmts.rowsFrom.all(ns, from, ROWS_PAGE) as string[];
+      for (const row of page) {
+        const at = row.indexOf('\u0001');
+        each(row.slice(0, at), row.slice(at + 1));
+      }
       if (page.length < ROWS_PAGE) return;
-      from = page[page.length - 1][0] + '\u0000';
+      const last = page[page.length - 1];
+      from = last.slice(0, last.indexOf('\u0001')) + '\u0000';
     }
+  }
+
+  /** The namespace's rows as [path, json] in path order. */
+  rows(ns: string): [string, string][] {
+    const out: [string, string][] = [];
+    this.eachRow(ns, (path, json) => out.push([path, json]));
+    return out;
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 // One namespace's tree in memory. Writes return the row changes that make the stored copy match,
 // so storage can persist exactly what memory now holds.
 import { ACKS_ROOT, MESSAGES_ROOT, RESOLVED_ROOT, TOMBSTONES_ROOT } from '@velmora/contract';
+import { Sharing, bareObject, bareTree, own } from './shared.ts';
 import { childKeys, childOf, isLeaf, nodeAt, priorityOf, type Priority, type TreeNode, type TreeObject } from './values.ts';
 
 /**
@@ -16,12 +17,6 @@ export type RowChange =
   | { op: 'delete'; path: string }
   | { op: 'put'; path: string; json: string };
 
-// Objects whose prototype is an empty object without a prototype: like Object.create(null), any
-// key is just a key, but V8 keeps them in its fast layout, which makes a large tree much cheaper
-// to build and hold.
-function Bare(): void {}
-Bare.prototype = Object.create(null);
-const bareObject = () => new (Bare as unknown as new () => TreeObject)();
 
 // Child counts of objects, taken when first asked for and kept up to date by every change the
 // tree makes (it alone changes its objects): whether a removal leaves its parent empty is then
@@ -42,10 +37,10 @@ function grew(obj: TreeObject, by: number): void {
 /**
  * A stored leaf or node kept whole. JSON.parse, not a slice of the row's text: a slice would keep
  * the whole row text alive behind it, and the parser shares the short texts that recur (company,
- * channel, priority).
+ * channel, priority); `sharing` holds the rest of what recurs once.
  */
-function parseRow(json: string): TreeNode {
-  return bareTree(JSON.parse(json) as TreeNode);
+function parseRow(json: string, sharing: Sharing): TreeNode {
+  return bareTree(JSON.parse(json) as TreeNode, sharing);
 }
 
 /**
@@ -85,23 +80,6 @@ function flatten(node: TreeNode, path: string, depth: number, unit: number, layo
 
 const putter = (changes: RowChange[]): Emit => (path, json) => changes.push({ op: 'put', path, json });
 
-const BARE = Bare.prototype as object;
-
-/**
- * Gives the parser's objects the tree's own prototype, so a key such as "toString" is only ever
- * an own key. The parser builds objects much faster than copying them would, and the change of
- * prototype keeps their fast layout.
- */
-function bareTree(node: TreeNode): TreeNode {
-  if (typeof node !== 'object') return node;
-  Object.setPrototypeOf(node, BARE);
-  for (const k in node) {
-    const c = node[k];
-    if (typeof c === 'object') bareTree(c);
-  }
-  return node;
-}
-
 export class Tree {
   root: TreeNode | null = null;
 
@@ -135,7 +113,7 @@ export class Tree {
     let whole: TreeObject | null = null;
     for (let i = 0; i < segs.length - 1; i++) {
       const child = childOf(parent, segs[i]);
-      const next = child === null || isLeaf(child) ? this.toObject(child, segs, i + 1, i + 1 < unit ? changes : null) : (child as TreeObject);
+      const next = child === null || isLeaf(child) ? this.toObject(child, segs, i + 1, i + 1 < unit ? changes : null) : own(parent, segs[i], child as TreeObject);
       if (child === null) grew(parent, 1);
       parent[segs[i]] = next;
       parent = next;
@@ -183,6 +161,7 @@ export class Tree {
       node = childOf(node, segs[i]);
     }
     if (node === null) return changes;
+    for (let i = 1; i < chain.length; i++) chain[i] = own(chain[i - 1], segs[i - 1], chain[i]);
     delete chain[segs.length - 1][segs[segs.length - 1]];
     grew(chain[segs.length - 1], -1);
     if (segs.length <= unit) changes.push({ op: 'deleteSubtree', path: rowPath(segs) });
@@ -210,53 +189,84 @@ export class Tree {
    * storage already holds.
    */
   static fromRows(rows: Iterable<readonly [string, string]>, layout: Layout = messageLayout): Tree {
-    const tree = new Tree(layout);
-    // The previous row's path, the position of the '/' before each of its segments, and the
-    // object at each of its ancestors (chain[0] is the root).
-    let prev = '';
-    const starts: number[] = [];
-    const chain: TreeObject[] = [];
-    const priorities: [string[], Priority][] = [];
-    for (const [path, json] of rows) {
-      if (path === '') {
-        tree.root = parseRow(json);
-        prev = '';
-        starts.length = chain.length = 0;
-        continue;
-      }
-      if (path.endsWith('/.priority')) {
-        priorities.push([path.slice(1, -'/.priority'.length).split('/').filter((s) => s !== ''), JSON.parse(json) as Priority]);
-        continue;
-      }
-      // Ancestors whose segments this path shares with the previous one in full.
-      let same = 0;
-      const most = Math.min(prev.length, path.length);
-      while (same < most && prev.charCodeAt(same) === path.charCodeAt(same)) same++;
-      let shared = 0;
-      while (shared + 1 < starts.length && starts[shared + 1] < same) shared++;
-      if (chain.length === 0) {
-        if (tree.root === null || isLeaf(tree.root)) tree.root = bareObject();
-        chain.push(tree.root as TreeObject);
-        starts.push(0);
-      }
-      chain.length = starts.length = shared + 1;
-      let at = starts[shared];
-      for (;;) {
-        const next = path.indexOf('/', at + 1);
-        if (next < 0) break;
-        const key = path.slice(at + 1, next);
-        const parent = chain[chain.length - 1];
-        let child = parent[key] as TreeNode | undefined;
-        if (child === undefined || isLeaf(child)) parent[key] = child = bareObject();
-        chain.push(child as TreeObject);
-        starts.push(next);
-        at = next;
-      }
-      chain[chain.length - 1][path.slice(at + 1)] = parseRow(json);
-      prev = path;
+    const loader = new TreeLoader(layout);
+    for (const [path, json] of rows) loader.add(path, json);
+    return loader.finish();
+  }
+}
+
+/** Tree.fromRows a row at a time, for a reader that hands rows over as it reads them. */
+export class TreeLoader {
+  private readonly tree: Tree;
+  // The previous row's path, the position of the '/' before each of its segments, and the
+  // object at each of its ancestors (chain[0] is the root).
+  private prev = '';
+  private readonly starts: number[] = [];
+  private readonly chain: TreeObject[] = [];
+  // The path of chain's last object: most rows are its children, a channel's messages in turn.
+  private parentPath = '';
+  private readonly priorities: [string[], Priority][] = [];
+  private readonly sharing = new Sharing();
+
+  constructor(layout: Layout = messageLayout) {
+    this.tree = new Tree(layout);
+  }
+
+  add(path: string, json: string): void {
+    const { tree, starts, chain } = this;
+    if (path === '') {
+      tree.root = parseRow(json, this.sharing);
+      this.prev = '';
+      starts.length = chain.length = 0;
+      return;
     }
-    for (const [segs, p] of priorities) {
-      const node = tree.get(segs);
+    if (path.endsWith('/.priority')) {
+      this.priorities.push([path.slice(1, -'/.priority'.length).split('/').filter((s) => s !== ''), JSON.parse(json) as Priority]);
+      return;
+    }
+    const n = this.parentPath.length;
+    if (chain.length > 0 && path.charCodeAt(n) === 47 && path.startsWith(this.parentPath) && path.indexOf('/', n + 1) < 0) {
+      chain[chain.length - 1][path.slice(n + 1)] = parseRow(json, this.sharing);
+      this.prev = path;
+      return;
+    }
+    // Ancestors whose segments this path shares with the previous one in full.
+    const prev = this.prev;
+    let same = 0;
+    const most = Math.min(prev.length, path.length);
+    while (same < most && prev.charCodeAt(same) === path.charCodeAt(same)) same++;
+    let shared = 0;
+    while (shared + 1 < starts.length && starts[shared + 1] < same) shared++;
+    if (chain.length === 0) {
+      if (tree.root === null || isLeaf(tree.root)) tree.root = bareObject();
+      chain.push(tree.root as TreeObject);
+      starts.push(0);
+    }
+    chain.length = starts.length = shared + 1;
+    let at = starts[shared];
+    for (;;) {
+      const next = path.indexOf('/', at + 1);
+      if (next < 0) break;
+      const key = path.slice(at + 1, next);
+      const parent = chain[chain.length - 1];
+      const child = parent[key] as TreeNode | undefined;
+      chain.push(child === undefined || isLeaf(child) ? (parent[key] = bareObject()) : own(parent, key, child as TreeObject));
+      starts.push(next);
+      at = next;
+    }
+    chain[chain.length - 1][path.slice(at + 1)] = parseRow(json, this.sharing);
+    this.prev = path;
+    this.parentPath = path.slice(0, at);
+  }
+
+  finish(): Tree {
+    const tree = this.tree;
+    for (const [segs, p] of this.priorities) {
+      let node = tree.root;
+      for (let i = 0; i < segs.length && node !== null && !isLeaf(node); i++) {
+        const child = childOf(node, segs[i]);
+        node = child === null || isLeaf(child) ? child : own(node as TreeObject, segs[i], child as TreeObject);
+      }
       if (node !== null && !isLeaf(node)) (node as TreeObject)['.priority'] = p;
     }
     return tree;
