@@ -97,6 +97,7 @@ export class Storage {
       }
       this.db.pragma(`user_version = ${LAYOUT}`);
     })();
+    this.checkpoints.committed();
   }
 
   /** Commits the changes of any number of writes in one transaction: all of them or none. */
