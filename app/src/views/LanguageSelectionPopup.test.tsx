@@ -121,7 +121,8 @@ describe('profile page', { timeout: 15_000 }, () => {
     fireEvent.click(toggle);
     await waitFor(() => expect(screen.getByRole('switch', { name: 'High contrast' }).getAttribute('aria-checked')).toBe('true'));
     expect(h.store.get('highContrast')).toBe('true');
-    expect(document.documentElement.dataset.contrast).toBe('more');
+    // The document follows in the screen's effect, which may come after the switch is drawn.
+    await waitFor(() => expect(document.documentElement.dataset.contrast).toBe('more'));
     fireEvent.click(screen.getByRole('switch', { name: 'High contrast' }));
     await waitFor(() => expect(document.documentElement.dataset.contrast).toBeUndefined());
     expect(h.store.get('highContrast')).toBe('false');
