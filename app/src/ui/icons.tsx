@@ -94,6 +94,28 @@ export function Icon({ icon, size = 24, color, style, label }: { icon: IconData;
   }
   const svg = icon.fontFamily === 'Feather' ? FEATHER_GLYPHS[icon.codePoint]?.svg : MATERIAL_SVG[icon.codePoint];
   if (svg === undefined) throw new Error(`no ${icon.fontFamily} glyph for code point ${icon.codePoint}`);
-  // Our own bundled SVG files, never outside text.
-  return <span {...common} style={box} dangerouslySetInnerHTML={{ __html: svg }} />;
+  return <span {...common} style={box} ref={fillerOf(svg)} />;
+}
+
+// Each glyph's markup is read once; every icon drawn after takes a copy of it, which costs far
+// less than reading the markup again (a list mounting cards meets the same icons over and over).
+const fillers = new Map<string, (span: HTMLSpanElement | null) => void>();
+
+function fillerOf(svg: string): (span: HTMLSpanElement | null) => void {
+  let fill = fillers.get(svg);
+  if (fill === undefined) {
+    let parsed: DocumentFragment | null = null;
+    fill = (span) => {
+      if (span === null) return;
+      if (parsed === null) {
+        const template = span.ownerDocument.createElement('template');
+        // Our own bundled SVG files, never outside text.
+        template.innerHTML = svg;
+        parsed = template.content;
+      }
+      span.replaceChildren(span.ownerDocument.importNode(parsed, true));
+    };
+    fillers.set(svg, fill);
+  }
+  return fill;
 }
