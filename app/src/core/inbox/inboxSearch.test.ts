@@ -69,3 +69,23 @@ describe('highlightRanges', () => {
     expect(highlightRanges('Linha', [])).toEqual([]);
   });
 });
+
+describe('foldText over every letter of the inbox languages', () => {
+  // The general way: lower case, canonical decomposition, marks dropped, the letters without one spelled out.
+  const LETTERS: Record<string, string> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', ð: 'd', þ: 'th', ı: 'i' };
+  const general = (text: string) =>
+    text
+      .toLowerCase()
+      .normalize('NFD')
+      .replace(/\p{M}+/gu, '')
+      .replace(/[ßæœøłđðþı]/g, (c) => LETTERS[c]);
+
+  it('folds each character, alone and among others, as the general way does', () => {
+    const wrong: string[] = [];
+    for (let c = 0; c < 0x2000; c++) {
+      const ch = String.fromCharCode(c);
+      for (const text of [ch, `Ação ${ch} x`, `plain ${ch}`, `${ch}\tÉ\n`]) if (foldText(text) !== general(text)) wrong.push(JSON.stringify(text));
+    }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -15,10 +15,11 @@ const LETTERS: Record<string, string> = {
 };
 const SPECIAL = /[ßæœøłđðþı]/g;
 const MARKS = /\p{M}+/gu;
-const NON_ASCII = /[^ -~\t\n\r]/;
 // The accented Latin letters of the inbox's languages, folded ahead: most texts need nothing more
 // and skip the slower decomposition.
 const LATIN = /[\u00c0-\u017f]/g;
+const NON_ASCII = /[^ -~\t\n\r]/;
+const BEYOND_LATIN = /[^ -~\t\n\r\u00c0-\u017f]/;
 const LATIN_FOLDED: Record<string, string> = {};
 for (let c = 0xc0; c <= 0x17f; c++) {
   const ch = String.fromCharCode(c).toLowerCase();
@@ -31,13 +32,15 @@ function decompose(lower: string): string {
 
 /** A text as search compares it: lower case, without accents. */
 export function foldText(text: string): string {
-  let lower = text.toLowerCase();
-  // Most alert texts are plain ASCII, where lower case is all there is to do.
+  const lower = text.toLowerCase();
+  // Most alert texts are plain ASCII, where lower case is all there is to do, or hold only the
+  // accented Latin letters folded ahead.
   if (!NON_ASCII.test(lower)) return lower;
-  lower = lower.replace(LATIN, (c) => LATIN_FOLDED[c] ?? c);
-  if (!NON_ASCII.test(lower)) return lower;
-  return decompose(lower);
+  const folded = lower.replace(LATIN, foldLatin);
+  return BEYOND_LATIN.test(lower) ? decompose(folded) : folded;
 }
+
+const foldLatin = (c: string) => LATIN_FOLDED[c] ?? c;
 
 /** The words of a query, folded; blanks of any kind and length separate them. */
 export function searchTerms(query: string): string[] {

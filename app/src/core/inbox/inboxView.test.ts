@@ -215,6 +215,39 @@ describe('a filter read only as far as its first bursts', () => {
   });
 });
 
+describe('InboxIndex over a list that changes while it is searched', () => {
+  it('finds what a fresh reading finds after new alerts, deletions, a dropped tail and a reordering, folded or not', () => {
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const words = ['linha', 'pressao', 'porta', 'compressor', 'valvula', 'energia'];
+    const make = () => alert(rand() < 0.5 ? 'Producao' : 'Qualidade', `${words[Math.floor(rand() * 6)]} ${Math.floor(rand() * 9)}`, T0, { body: words[Math.floor(rand() * 6)] });
+    const list = Array.from({ length: 300 }, make);
+    const index = new InboxIndex();
+    const changes: Array<[string, () => void]> = [
+      ['new alerts on top', () => list.unshift(...Array.from({ length: 1 + Math.floor(rand() * 4) }, make))],
+      ['one deleted', () => list.splice(Math.floor(rand() * list.length), 1)],
+      ['many deleted in a row', () => list.splice(Math.floor(rand() * list.length), 80)],
+      ['oldest dropped', () => list.splice(list.length - 1 - Math.floor(rand() * 20))],
+      ['reordered', () => list.reverse()],
+      ['nothing', () => {}],
+    ];
+    for (let step = 0; step < 120; step++) {
+      const [what, change] = changes[Math.floor(rand() * changes.length)];
+      change();
+      // Sometimes warmed part way or whole before the search, sometimes not at all.
+      const warmth = rand();
+      if (warmth < 0.6) {
+        let clock = 0;
+        index.warm(list, warmth < 0.3 ? 1 : 1000, () => clock++);
+      }
+      const query = `${words[Math.floor(rand() * 6)].slice(0, 2 + Math.floor(rand() * 4))}${rand() < 0.3 ? ' ' + Math.floor(rand() * 9) : ''}`;
+      expect(filterMessages(list, { ...NO_FILTER, query }, index).map((m) => m.id), `${step} ${what} ${query}`).toEqual(
+        filterMessages(list, { ...NO_FILTER, query }, new InboxIndex()).map((m) => m.id),
+      );
+    }
+  });
+});
+
 describe('InboxIndex.groupsOf', () => {
   it('keeps the groups while the list holds the same records, and groups again when it changes in place', () => {
     const list = [alert('P', 'T', T0, { id: 'a' }), alert('P', 'T', T0 - MIN, { id: 'b' })];

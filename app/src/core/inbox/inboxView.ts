@@ -49,14 +49,15 @@ const BURST_WINDOW_MICROS = 10 * 60 * 1_000_000;
  * keystroke found instead of reading the whole list again.
  */
 export class InboxIndex {
-  private readonly hay = new WeakMap<MessageEntity, string>();
   private readonly dates = new WeakMap<MessageEntity, number | null>();
-  // The list the results below belong to, as it was (the feed refills its lists in place).
+  // The list the results below belong to, as it was (the feed refills its lists in place), and
+  // the folded text of each of its records; a hole is a text not folded yet, folded when a
+  // search reads it or warm() comes to it.
   private records: MessageEntity[] = [];
-  private hays: string[] = [];
+  private hays: (string | undefined)[] = [];
   private results = new Map<string, Scan>();
-  // The folded texts warm() has gathered so far, for the list it was first given.
-  private warming: { list: MessageEntity[]; hays: string[] } | null = null;
+  // How far warm() has made sure the texts are folded.
+  private warmed = 0;
   // The start of each local day met, or null for a day on which the clocks change.
   private readonly days = new Map<number, number | null>();
 
@@ -81,39 +82,38 @@ export class InboxIndex {
     return this.groups;
   }
 
+  /** @internal the records of the last `groupsOf`, as they were */
+  groupedRecords(): readonly MessageEntity[] {
+    return this.grouped;
+  }
+
   /** @internal where each group of `groupsOf` begins in its list */
   groupStarts(): Int32Array {
     return this.starts;
   }
 
-  haystackOf(m: MessageEntity): string {
-    let h = this.hay.get(m);
-    if (h === undefined) {
-      h = haystack(m.title, m.body, textForm(m.data.channel));
-      this.hay.set(m, h);
-    }
-    return h;
-  }
-
   /**
    * Folds the texts of the list ahead of the first keystroke, for at most `budgetMs`; true once
-   * every record's text is folded and the search holds them. Call again (in later turns) until it is.
+   * every record's text is folded. Call again (in later turns) until it is. A keystroke before
+   * then folds only the texts its search reads.
    */
   warm(list: readonly MessageEntity[], budgetMs: number, now: () => number = () => performance.now()): boolean {
-    if (sameRecords(this.records, list)) return true;
+    this.prepare(list);
+    const { records, hays } = this;
+    if (this.warmed >= records.length) return true;
     const until = now() + budgetMs;
-    if (this.warming === null || this.warming.list.length !== list.length) this.warming = { list: list.slice(), hays: [] };
-    const { hays } = this.warming;
     let folded = 0;
-    for (let i = hays.length; i < list.length; i++) {
-      hays.push(this.haystackOf(list[i]));
-      // The clock is read once per slice of work, not per record.
-      if ((++folded & 255) === 0 && now() > until) return false;
+    for (let i = this.warmed; i < records.length; i++) {
+      if (hays[i] === undefined) {
+        hays[i] = haystackOf(records[i]);
+        // The clock is read once per slice of work, not per record.
+        if ((++folded & 255) === 0 && now() > until) {
+          this.warmed = i + 1;
+          return false;
+        }
+      }
     }
-    // Taken only if the list did not change in between (the feed refills it in place).
-    const { list: seen } = this.warming;
-    this.warming = null;
-    if (sameRecords(seen, list)) this.adopt(seen, hays);
+    this.warmed = records.length;
     return true;
   }
 
@@ -150,10 +150,14 @@ export class InboxIndex {
     return scan;
   }
 
+  /** The folded text of the record at position i of the list the search holds. */
+  private hayAt(i: number): string {
+    return (this.hays[i] ??= haystackOf(this.records[i]));
+  }
+
   /** Reads on until every position below `upTo` is decided. */
   private advance(scan: Scan, upTo: number): Scan {
-    const hays = this.hays;
-    const end = Math.min(upTo, hays.length);
+    const end = Math.min(upTo, this.records.length);
     const { terms, hits } = scan;
     while (scan.scanned < end) {
       const base = scan.base;
@@ -161,7 +165,7 @@ export class InboxIndex {
         // Within what the base has decided only its hits can match.
         if (scan.baseAt < base.hits.length) {
           const i = base.hits[scan.baseAt++];
-          if (matchesTerms(hays[i], terms)) hits.push(i);
+          if (matchesTerms(this.hayAt(i), terms)) hits.push(i);
           scan.scanned = i + 1;
           continue;
         }
@@ -171,21 +175,25 @@ export class InboxIndex {
         }
         scan.base = null;
       }
-      for (let i = scan.scanned; i < end; i++) if (matchesTerms(hays[i], terms)) hits.push(i);
+      for (let i = scan.scanned; i < end; i++) if (matchesTerms(this.hayAt(i), terms)) hits.push(i);
       scan.scanned = end;
     }
     return scan;
   }
 
   private prepare(list: readonly MessageEntity[]): void {
-    if (sameRecords(this.records, list)) return;
-    this.adopt(list.slice(), list.map((m) => this.haystackOf(m)));
-  }
-
-  private adopt(records: MessageEntity[], hays: string[]): void {
-    this.records = records;
-    this.hays = hays;
+    if (this.records === list) return;
+    // The grouped list is a copy of ours that never changes: once the search holds the same
+    // records it takes that copy, and later keystrokes need not compare the records again.
+    const ours = list === this.grouped;
+    if (sameRecords(this.records, list)) {
+      if (ours) this.records = this.grouped;
+      return;
+    }
+    this.hays = realign(this.records, this.hays, list);
+    this.records = ours ? this.grouped : list.slice();
     this.results = new Map();
+    this.warmed = 0;
   }
 
   /** Epoch microseconds, or null for a date that does not parse. */
@@ -250,6 +258,32 @@ interface Scan {
   scanned: number;
   base: Scan | null;
   baseAt: number;
+}
+
+/** How far past a record the old list is searched for the next one (records removed in between). */
+const REALIGN_AHEAD = 64;
+
+/**
+ * The folded texts of `list` that the old list already had, by position: new alerts on top, one
+ * taken away or the oldest dropped keep every other text; the rest are holes, folded when read.
+ */
+function realign(old: readonly MessageEntity[], oldHays: readonly (string | undefined)[], list: readonly MessageEntity[]): (string | undefined)[] {
+  const hays: (string | undefined)[] = new Array<string | undefined>(list.length);
+  let j = 0;
+  for (let i = 0; i < list.length && j < old.length; i++) {
+    const m = list[i];
+    let k = j;
+    const stop = Math.min(old.length, j + REALIGN_AHEAD);
+    while (k < stop && old[k] !== m) k++;
+    if (k === stop) continue;
+    hays[i] = oldHays[k];
+    j = k + 1;
+  }
+  return hays;
+}
+
+function haystackOf(m: MessageEntity): string {
+  return haystack(m.title, m.body, textForm(m.data.channel));
 }
 
 function sameRecords(a: readonly MessageEntity[], b: readonly MessageEntity[]): boolean {
@@ -321,7 +355,8 @@ export function filterGroups(
   if (none) return groups;
   const starts = index.groupStarts();
   const out: MessageGroup[] & { more?: boolean } = [];
-  const read = terms.length > 0 ? index.reader(list, terms) : null;
+  // The copy just found equal to the list: the search need not compare it again.
+  const read = terms.length > 0 ? index.reader(index.groupedRecords(), terms) : null;
   let hits: readonly number[] = [];
   let h = 0;
   for (let g = 0; g < groups.length; g++) {
