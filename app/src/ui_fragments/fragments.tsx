@@ -1,5 +1,5 @@
 // Pieces the screens are built from: the sign-in form's fields and the message card.
-import { useRef, type ReactNode } from 'react';
+import { createContext, memo, useContext, useRef, type ReactNode } from 'react';
 import type { StateManager } from '../core/state/StateManager';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import { highlightRanges } from '../core/inbox/inboxSearch';
@@ -82,19 +82,38 @@ function confirmation(context: BuildContext, title: string): Promise<boolean | u
 export interface CardOptions {
   /** The burst this card shows, newest first; a card of one alert has none. */
   group?: MessageGroup;
-  /** Folded search terms, marked where they occur in the title and the body. */
-  terms?: readonly string[];
   /** Drawn out for a moment: the card a tapped notification led to. */
   flash?: boolean;
   /** Opens the detail page of one alert. */
   onOpen?: (message: MessageEntity) => void;
   /** Its alert is the one shown beside the list. */
   chosen?: boolean;
+  /** The minute its ages are read at: a card drawn again in a later minute reads them again. */
+  minute?: number;
+}
+
+const NO_TERMS: readonly string[] = [];
+const SearchTerms = createContext<readonly string[]>(NO_TERMS);
+
+/**
+ * Folded search terms, marked where they occur in the titles and bodies of the cards inside:
+ * a keystroke redraws those texts, not the cards.
+ */
+export function CardSearch({ terms, children }: { terms: readonly string[]; children: ReactNode }) {
+  return <SearchTerms.Provider value={terms}>{children}</SearchTerms.Provider>;
+}
+
+interface CardProps {
+  context: CardContext;
+  message: MessageEntity;
+  stateManager: StateManager;
+  options?: CardOptions;
 }
 
 /** A text with the search terms marked. */
-function Highlighted({ text, terms }: { text: string; terms?: readonly string[] }) {
-  const ranges = terms && terms.length > 0 ? highlightRanges(text, terms) : [];
+function Highlighted({ text }: { text: string }) {
+  const terms = useContext(SearchTerms);
+  const ranges = terms.length > 0 ? highlightRanges(text, terms) : [];
   if (ranges.length === 0) return <>{text}</>;
   const parts: ReactNode[] = [];
   let at = 0;
@@ -118,18 +137,13 @@ function deleteGroupConfirmation(context: BuildContext, count: number): Promise<
   return confirmation(context, title);
 }
 
-function MessageCard({
+const MessageCard = memo(function MessageCard({
   context,
   message,
   stateManager,
   options = {},
-}: {
-  context: CardContext;
-  message: MessageEntity;
-  stateManager: StateManager;
-  options?: CardOptions;
-}) {
-  const { group, terms, onOpen } = options;
+}: CardProps) {
+  const { group, onOpen } = options;
   const members = group && group.members.length > 1 ? group.members : null;
   const key = members ? group!.key : message.id;
   const expanded = key !== undefined && stateManager.selectedTileCard === key;
@@ -142,10 +156,10 @@ function MessageCard({
   const t = (k: string) => stateManager.getLangKey(k, context);
   const title = onOpen ? (
     <button type="button" className="message-title-button" data-focus-key={key === undefined ? undefined : `open:${key}`} onClick={() => onOpen(message)}>
-      <Highlighted text={message.title} terms={terms} />
+      <Highlighted text={message.title} />
     </button>
   ) : (
-    <Highlighted text={message.title} terms={terms} />
+    <Highlighted text={message.title} />
   );
   const count = members ? t('burstcount').replace('{n}', String(members.length)) : '';
   const deleteLabel = members ? t('deletegroupbutton').replace('{n}', String(members.length)) : t('deletebutton');
@@ -197,7 +211,7 @@ function MessageCard({
             <h2 className="message-title">{title}</h2>
           )}
           <div className="message-body" style={{ WebkitLineClamp: expanded ? 20 : 2 }}>
-            <Highlighted text={message.body} terms={terms} />
+            <Highlighted text={message.body} />
           </div>
           <div className="message-channel">{channel}</div>
           <div className="message-meta">
@@ -212,7 +226,7 @@ function MessageCard({
                   <button type="button" className="burst-item" data-focus-key={m.id === undefined ? undefined : `open:${m.id}`} onClick={() => onOpen?.(m)}>
                     <span className="burst-age">{ageText(m.date, stateManager, context)}</span>
                     <span className="burst-body">
-                      <Highlighted text={m.body} terms={terms} />
+                      <Highlighted text={m.body} />
                     </span>
                   </button>
                 </li>
@@ -248,6 +262,28 @@ function MessageCard({
       </article>
     </SwipeToDelete>
   );
+}, sameCard);
+
+/** Whether a card would draw the same: the same alerts (a narrowed burst is a new list each time) and options. */
+function sameCard(a: CardProps, b: CardProps): boolean {
+  const x = a.options ?? {};
+  const y = b.options ?? {};
+  return (
+    a.context === b.context &&
+    a.message === b.message &&
+    a.stateManager === b.stateManager &&
+    x.onOpen === y.onOpen &&
+    x.flash === y.flash &&
+    x.chosen === y.chosen &&
+    x.minute === y.minute &&
+    sameMembers(x.group, y.group)
+  );
+}
+
+function sameMembers(a: MessageGroup | undefined, b: MessageGroup | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a.key !== b.key || a.members.length !== b.members.length) return false;
+  return a.members.every((m, i) => m === b.members[i]);
 }
 
 /** One message of the alerts tab as a card that expands, and deletes after a swipe and a yes. */

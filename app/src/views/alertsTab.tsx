@@ -1,6 +1,6 @@
 // The alerts tab of the home screen: the feed as cards, with the search, the chips and the
 // switch between recent and all messages.
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { AlertRef } from '../core/intake/alertFocus';
@@ -12,7 +12,7 @@ import { Icon, Icons } from '../ui/icons';
 import '../ui/moreIcons';
 import { useKeepFocus } from '../ui/keepFocus';
 import { useStateHolder, useStateManager } from '../ui/stateContainer';
-import { messageCard } from '../ui_fragments/fragments';
+import { CardSearch, messageCard } from '../ui_fragments/fragments';
 import { knowsWhatThereIs, LoadingAlerts, OfflineBanner } from '../ui_fragments/freshness';
 import { BELL_OFF_ICON } from '../ui_fragments/incidentFragments';
 import { channelDisplayNames, displayName } from '../core/inbox/channelNames';
@@ -79,7 +79,7 @@ export function AlertsTab({
   const [names] = useState(() => new Map<string, string>());
   const scrollTo = useRef<((i: number) => void) | null>(null);
   const incidents = incidentStateOf(state);
-  const terms = searchTerms(filter.query);
+  const terms = useMemo(() => searchTerms(filter.query), [filter.query]);
   // How far the current filter's list has been scrolled open; a new filter starts again.
   const filterKey = JSON.stringify(filter);
   const [shown, setShown] = useState({ key: '', limit: FIRST_SHOWN });
@@ -91,8 +91,7 @@ export function AlertsTab({
   // Every change of the state gives the cards a fresh identity (a swiped-away card whose message
   // is still listed comes back); a keystroke in the search keeps them, so typing redraws only
   // what it changes.
-  const build = useRef(0);
-  build.current = useStateHolder().version;
+  const version = useStateHolder().version;
 
   // A tapped notification: the card scrolled into view and drawn out, once its alert is listed.
   const focus = context.services.alertFocus;
@@ -129,19 +128,35 @@ export function AlertsTab({
     if (!searching) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
-      if (!index.warm(view.cards, 8)) timer = setTimeout(step, 0);
+      if (!index.warm(view.cards, 4)) timer = setTimeout(step, 0);
     };
     timer = setTimeout(step, 0);
     return () => clearTimeout(timer);
   }, [searching, index, view.cards]);
 
-  const open = (m: MessageEntity) => {
-    if (m.id === undefined) return;
-    if (onOpen) onOpen({ id: m.id, channel: m.channel });
-    else context.push('detail', { id: m.id, channel: m.channel });
-  };
-  const isChosen = (g: MessageGroup) => !!chosen && g.members.some((m) => m.id === chosen.id && m.channel === chosen.channel);
-  const cardOf = (g: MessageGroup) => messageCard(context, g.latest, state, { group: g, terms, onOpen: open, flash: flash === g.key, chosen: isChosen(g) });
+  const open = useCallback(
+    (m: MessageEntity) => {
+      if (m.id === undefined) return;
+      if (onOpen) onOpen({ id: m.id, channel: m.channel });
+      else context.push('detail', { id: m.id, channel: m.channel });
+    },
+    [onOpen, context],
+  );
+  // Ages are read as a card is drawn; one kept from an earlier minute is drawn again.
+  const minute = Math.floor(Date.now() / 60_000);
+  // Stable across keystrokes, so the cards already shown are handed over unchanged and only
+  // their marked texts follow the search.
+  const cardOf = useCallback(
+    (g: MessageGroup) =>
+      messageCard(context, g.latest, state, {
+        group: g,
+        onOpen: open,
+        flash: flash === g.key,
+        chosen: !!chosen && g.members.some((m) => m.id === chosen.id && m.channel === chosen.channel),
+        minute,
+      }),
+    [context, state, open, flash, chosen, minute],
+  );
   const footer =
     view.button === null ? null : (
       <div className="alerts-footer">
@@ -155,100 +170,102 @@ export function AlertsTab({
   const toggleChannel = (key: string) =>
     setFilter((f) => ({ ...f, channels: f.channels.includes(key) ? f.channels.filter((c) => c !== key) : [...f.channels, key] }));
   return (
-    <div className="alerts-tab">
-      <div className="alerts-toolbar" role="search">
-        {searching ? (
-          <>
-            <div className="search-field">
-              <Icon icon={Icons.search} size={20} color={theme.tabInactive} />
-              <input
-                type="search"
-                className="search-input"
-                placeholder={t('searchlabel')}
-                aria-label={t('searchlabel')}
-                value={filter.query}
-                autoFocus
-                onChange={(e) => setFilter((f) => ({ ...f, query: e.target.value }))}
-                onKeyDown={(e) => {
-                  if (e.key === 'Escape') {
+    <CardSearch terms={terms}>
+      <div className="alerts-tab">
+        <div className="alerts-toolbar" role="search">
+          {searching ? (
+            <>
+              <div className="search-field">
+                <Icon icon={Icons.search} size={20} color={theme.tabInactive} />
+                <input
+                  type="search"
+                  className="search-input"
+                  placeholder={t('searchlabel')}
+                  aria-label={t('searchlabel')}
+                  value={filter.query}
+                  autoFocus
+                  onChange={(e) => setFilter((f) => ({ ...f, query: e.target.value }))}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Escape') {
+                      clear();
+                      setSearching(false);
+                    }
+                  }}
+                />
+                <button
+                  type="button"
+                  className="icon-button search-close"
+                  aria-label={t('searchclose')}
+                  onClick={() => {
                     clear();
                     setSearching(false);
-                  }
-                }}
-              />
-              <button
-                type="button"
-                className="icon-button search-close"
-                aria-label={t('searchclose')}
-                onClick={() => {
-                  clear();
-                  setSearching(false);
-                }}
-              >
-                <Icon icon={Icons.close} size={20} color={theme.tabInactive} />
+                  }}
+                >
+                  <Icon icon={Icons.close} size={20} color={theme.tabInactive} />
+                </button>
+              </div>
+              <div className="filter-chips" role="group" aria-label={t('filterslabel')}>
+                <FilterChip label={t('chiphigh')} on={filter.highPriority} onToggle={() => setFilter((f) => ({ ...f, highPriority: !f.highPriority }))} />
+                {incidents && (
+                  <>
+                    <FilterChip label={t('chipunread')} on={filter.unread} onToggle={() => setFilter((f) => ({ ...f, unread: !f.unread }))} />
+                    <FilterChip
+                      label={t('chipunack')}
+                      on={filter.unacknowledged}
+                      onToggle={() => setFilter((f) => ({ ...f, unacknowledged: !f.unacknowledged }))}
+                    />
+                  </>
+                )}
+                {state.currentChannels.map((c) => {
+                  const key = c.name.toUpperCase();
+                  channelDisplayNames([key], state.messages, names);
+                  return (
+                    <FilterChip
+                      key={key}
+                      label={displayName(names, key)}
+                      muted={state.channelMute(key) !== undefined ? t('mutedmark') : undefined}
+                      on={filter.channels.includes(key)}
+                      onToggle={() => toggleChannel(key)}
+                    />
+                  );
+                })}
+              </div>
+            </>
+          ) : (
+            <button type="button" className="icon-button search-open" aria-label={t('searchopen')} onClick={() => setSearching(true)}>
+              <Icon icon={Icons.search} size={22} color={filtering ? theme.accent : theme.tabInactive} />
+            </button>
+          )}
+        </div>
+        <OfflineBanner state={state} context={context} />
+        {view.banner && <div className="alerts-banner">Últimos 4 dias</div>}
+        {view.cards.length === 0 ? (
+          <div className="alerts-scroll" data-testid="alerts-scroll">
+            {knowsWhatThereIs(state) ? <EmptyView /> : <LoadingAlerts state={state} context={context} />}
+            {footer}
+          </div>
+        ) : groups.length === 0 ? (
+          <div className="alerts-scroll" data-testid="alerts-scroll">
+            <div className="no-match" data-testid="no-match" role="status">
+              <div className="no-match-title">{t('nomatch')}</div>
+              <button type="button" className="text-button no-match-clear" onClick={clear}>
+                {t('clearfilters')}
               </button>
             </div>
-            <div className="filter-chips" role="group" aria-label={t('filterslabel')}>
-              <FilterChip label={t('chiphigh')} on={filter.highPriority} onToggle={() => setFilter((f) => ({ ...f, highPriority: !f.highPriority }))} />
-              {incidents && (
-                <>
-                  <FilterChip label={t('chipunread')} on={filter.unread} onToggle={() => setFilter((f) => ({ ...f, unread: !f.unread }))} />
-                  <FilterChip
-                    label={t('chipunack')}
-                    on={filter.unacknowledged}
-                    onToggle={() => setFilter((f) => ({ ...f, unacknowledged: !f.unacknowledged }))}
-                  />
-                </>
-              )}
-              {state.currentChannels.map((c) => {
-                const key = c.name.toUpperCase();
-                channelDisplayNames([key], state.messages, names);
-                return (
-                  <FilterChip
-                    key={key}
-                    label={displayName(names, key)}
-                    muted={state.channelMute(key) !== undefined ? t('mutedmark') : undefined}
-                    on={filter.channels.includes(key)}
-                    onToggle={() => toggleChannel(key)}
-                  />
-                );
-              })}
-            </div>
-          </>
+            {footer}
+          </div>
+        ) : virtualize ? (
+          <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={version} scrollTo={scrollTo} onNearEnd={more ? showMore : undefined} />
         ) : (
-          <button type="button" className="icon-button search-open" aria-label={t('searchopen')} onClick={() => setSearching(true)}>
-            <Icon icon={Icons.search} size={22} color={filtering ? theme.accent : theme.tabInactive} />
-          </button>
+          <div className="alerts-scroll" data-testid="alerts-scroll">
+            {groups.map((g) => (
+              <div key={`${version}:${g.key}`}>{cardOf(g)}</div>
+            ))}
+            {footer}
+          </div>
         )}
       </div>
-      <OfflineBanner state={state} context={context} />
-      {view.banner && <div className="alerts-banner">Últimos 4 dias</div>}
-      {view.cards.length === 0 ? (
-        <div className="alerts-scroll" data-testid="alerts-scroll">
-          {knowsWhatThereIs(state) ? <EmptyView /> : <LoadingAlerts state={state} context={context} />}
-          {footer}
-        </div>
-      ) : groups.length === 0 ? (
-        <div className="alerts-scroll" data-testid="alerts-scroll">
-          <div className="no-match" data-testid="no-match" role="status">
-            <div className="no-match-title">{t('nomatch')}</div>
-            <button type="button" className="text-button no-match-clear" onClick={clear}>
-              {t('clearfilters')}
-            </button>
-          </div>
-          {footer}
-        </div>
-      ) : virtualize ? (
-        <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={build.current} scrollTo={scrollTo} onNearEnd={more ? showMore : undefined} />
-      ) : (
-        <div className="alerts-scroll" data-testid="alerts-scroll">
-          {groups.map((g) => (
-            <div key={`${build.current}:${g.key}`}>{cardOf(g)}</div>
-          ))}
-          {footer}
-        </div>
-      )}
-    </div>
+    </CardSearch>
   );
 }
 
@@ -303,14 +320,15 @@ function VirtualCards({
     overscan: 4,
   });
   scrollTo.current = (i) => virtualizer.scrollToIndex(i, { align: 'center' });
-  // The virtualiser draws again as it measures rows and scrolls; a card whose group and drawing
-  // are unchanged is then handed over as the very same element, so it is not drawn again.
+  // A card whose group and drawing are unchanged (the virtualiser measuring or scrolling, a
+  // keystroke that keeps it) is handed over as the very same element, so it is not drawn again.
+  // Only the rows drawn last are kept.
   const drawn = useRef<{ cardOf: typeof cardOf; cards: Map<MessageGroup, ReactNode> } | null>(null);
-  if (drawn.current?.cardOf !== cardOf) drawn.current = { cardOf, cards: new Map() };
-  const cards = drawn.current.cards;
+  const before = drawn.current?.cardOf === cardOf ? drawn.current.cards : null;
+  const cards = new Map<MessageGroup, ReactNode>();
   const draw = (g: MessageGroup) => {
-    let card = cards.get(g);
-    if (card === undefined) cards.set(g, (card = cardOf(g)));
+    const card = before?.get(g) ?? cardOf(g);
+    cards.set(g, card);
     return card;
   };
   const items = virtualizer.getVirtualItems();
@@ -318,6 +336,9 @@ function VirtualCards({
   useEffect(() => {
     if (onNearEnd && last >= groups.length - NEAR_END) onNearEnd();
   }, [onNearEnd, last, groups.length]);
+  useLayoutEffect(() => {
+    drawn.current = { cardOf, cards };
+  });
   return (
     <div className="alerts-scroll" ref={scrollRef} data-testid="alerts-scroll">
       <div className="alerts-sizer" style={{ height: virtualizer.getTotalSize() }}>
