@@ -20,11 +20,15 @@ const LIGHTHOUSE_RUNS = 3;
 const MESSAGES = 10_000;
 const VIEW_MESSAGES = 100_000;
 const RUNS_VIEW = 3;
+// Page loads typed into, each way: every keystroke of every run is pooled before its p95 is read,
+// so the slowest few of a run (its first keys) weigh in as they come.
+const RUNS_TYPING = 5;
 // Typed one key at a time; the last words narrow what the first found.
 const SEARCH_TYPED = 'manutencao compressor';
 const appDir = join(repoRoot, 'app');
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const percentile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 // ---- The first screen, from the app the backend serves ----
@@ -287,7 +291,7 @@ async function alertsTab(): Promise<void> {
 
     const typed: TypingRun[] = [];
     const typedAfter: TypingRun[] = [];
-    for (let run = 0; run < 2 * RUNS_VIEW; run++) {
+    for (let run = 0; run < 2 * RUNS_TYPING; run++) {
       // The two ways in turn.
       const atFrameStart = run % 2 === 0;
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -316,14 +320,24 @@ async function alertsTab(): Promise<void> {
     console.log(`  per keystroke, the list's bursts narrowed as the tab lists them: p95 ${ms(pick((x) => x.groupedP95))}`);
     console.log(`  per keystroke, folding every text again: p95 ${ms(pick((x) => x.naiveP95))}; first keystroke (folds them once): ${ms(pick((x) => x.first))}`);
     console.log(`  beside the unfiltered render of ${MESSAGES} messages above: ${ms(median(v.rendered))}`);
-    const pickTyped = (f: (x: (typeof typed)[number]) => number) => median(typed.map(f));
-    console.log(`alerts tab with ${VIEW_MESSAGES} messages, bursts collapsed: unfiltered render to first frame ${ms(pickTyped((x) => x.rendered))};`);
+    const pooled = (runs: TypingRun[], f: (x: TypingRun) => number[]) => {
+      const all = runs.flatMap(f);
+      return { p95: percentile(all, 0.95), median: percentile(all, 0.5), count: all.length };
+    };
+    const atStart = pooled(typed, (x) => x.times);
+    const fromCallback = pooled(typed, (x) => x.fromCallback);
+    const after = pooled(typedAfter, (x) => x.times);
+    const firstKeys = median(typed.map((x) => Math.max(...x.times.slice(0, 3))));
+    console.log(`alerts tab with ${VIEW_MESSAGES} messages, bursts collapsed: unfiltered render to first frame ${ms(median(typed.map((x) => x.rendered)))};`);
     console.log(
-      `  each keystroke in its search field to the frame that shows the result, the key handed over at a frame's start: p95 ${ms(pickTyped((x) => x.p95))}, median ${ms(pickTyped((x) => x.median))} (${typed[0].keystrokes} keystrokes a run); target p95 under 16 ms`,
+      `  each keystroke in its search field to the frame that shows the result, the key handed over at a frame's start and timed from it: p95 ${ms(atStart.p95)}, median ${ms(atStart.median)} (${atStart.count} keystrokes of ${typed.length} runs pooled); target p95 under 16 ms`,
     );
-    const pickAfter = (f: (x: TypingRun) => number) => median(typedAfter.map(f));
+    console.log(`  slowest of each run's first three keystrokes: median ${ms(firstKeys)}`);
     console.log(
-      `  the same with each key just after a frame, the wait for the display's next frame (16.7 ms apart) included: p95 ${ms(pickAfter((x) => x.p95))}, median ${ms(pickAfter((x) => x.median))}`,
+      `  the same timed from the key's hand-over, as before (a frame held back by the keystroke before not counted): p95 ${ms(fromCallback.p95)}, median ${ms(fromCallback.median)}`,
+    );
+    console.log(
+      `  the same with each key just after a frame, the wait for the display's next frame (16.7 ms apart) included: p95 ${ms(after.p95)}, median ${ms(after.median)} (${after.count} keystrokes)`,
     );
     console.log(`burst collapse, ${VIEW_MESSAGES} messages into ${views[0].groups} entries: ${ms(pick((x) => x.groupCold))} with the dates read, ${ms(pick((x) => x.groupWarm))} again; target under 50 ms`);
   } finally {

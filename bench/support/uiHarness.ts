@@ -188,8 +188,9 @@ const harness: UiHarness = {
   // The alerts tab itself with the inbox above: first frame without a filter, then each keystroke
   // typed into its search field until the frame that shows the narrowed list.
   // With atFrameStart each key is handed over at the start of a frame, as the browser hands over
-  // input that waited for one, so the time is the keystroke's own up to its frame; without, each
-  // comes just after a frame and the time includes the wait for the display's next one.
+  // input that waited for one, and timed from that frame's own start: work left over from the
+  // keystroke before that holds the frame back is counted too. Without, each comes just after a
+  // frame and the time includes the wait for the display's next one.
   async runTyping({ count, query, atFrameStart }) {
     const { state, services } = benchState();
     for (const m of inbox(count)) {
@@ -207,19 +208,22 @@ const harness: UiHarness = {
     const input = container.querySelector<HTMLInputElement>('input[type="search"]')!;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const times: number[] = [];
+    const fromCallback: number[] = [];
     for (const q of keystrokesOf(query)) {
-      if (atFrameStart) await new Promise((r) => requestAnimationFrame(r));
-      const t = performance.now();
+      const t = atFrameStart ? await new Promise<number>((r) => requestAnimationFrame(r)) : performance.now();
+      const called = performance.now();
       setValue.call(input, q);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       // From inside a frame's callbacks the frame drawn next is this one.
       if (atFrameStart) await new Promise((r) => setTimeout(r, 0));
       else await frame();
-      times.push(performance.now() - t);
+      const shown = performance.now();
+      times.push(shown - t);
+      fromCallback.push(shown - called);
     }
     const cards = container.querySelectorAll('[data-testid="message-card"]').length;
     root.unmount();
-    return { rendered, p95: percentile(times, 0.95), median: percentile(times, 0.5), keystrokes: times.length, cards };
+    return { rendered, times, fromCallback, cards };
   },
 };
 

@@ -21,9 +21,10 @@ export interface ViewRun {
 
 export interface TypingRun {
   rendered: number;
-  p95: number;
-  median: number;
-  keystrokes: number;
+  /** Each keystroke's time to its frame, in the order typed. */
+  times: number[];
+  /** The same from the moment the key is handed over rather than from the frame's start. */
+  fromCallback: number[];
   cards: number;
 }
 
