@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openApp, saveScreenshot, systemForFile, type AppPage } from './support';
-import { shownNotifications, signIn, treeNode, waitFor, workerReady } from './push-support';
+import { shownNotifications, signIn, tapNotification, treeNode, waitFor, workerReady } from './push-support';
 
 const rig = systemForFile();
 let app: AppPage;
@@ -226,15 +226,7 @@ describe('notification tap', () => {
     await expect.poll(() => card.count()).toBe(0);
 
     const worker = app.context.serviceWorkers().at(-1)!;
-    await worker.evaluate(async () => {
-      const scope = globalThis as unknown as {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        dispatchEvent(e: Event): boolean;
-      };
-      const n = (await scope.registration.getNotifications()).find((x) => x.title === 'Toque aqui')!;
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
-    });
+    await tapNotification(worker, 'Toque aqui');
     await waitFor('the card drawn out', () => card.locator('article[data-flash]').count());
     const [box, view] = await Promise.all([card.boundingBox(), scroller.boundingBox()]);
     expect(box!.y).toBeGreaterThanOrEqual(view!.y - 1);

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, openApp, systemForFile, type TestSystem } from './support.ts';
-import { closeAppPages, DEMO, pushInjector, shownNotifications, signIn, waitFor, webPush, workerConsole, workerReady } from './push-support.ts';
+import { closeAppPages, DEMO, notificationsIn, pushInjector, shownNotifications, signIn, tapNotification, waitFor, webPush, workerConsole, workerReady } from './push-support.ts';
 
 const rig = systemForFile();
 
@@ -29,37 +29,6 @@ async function device(system: Pick<TestSystem, 'appUrl' | 'origin'>, grant = tru
 async function worker(context: BrowserContext, system: TestSystem): Promise<Worker> {
   await shownNotifications(context, system);
   return context.serviceWorkers().at(-1)!;
-}
-
-/** Taps an action of the app's notification with this title, as the browser delivers it to the worker. */
-async function tapAction(w: Worker, title: string, action: string): Promise<void> {
-  await w.evaluate(
-    async ({ title, action }) => {
-      const scope = globalThis as unknown as {
-        registration: ServiceWorkerRegistration;
-        NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event;
-        dispatchEvent(e: Event): boolean;
-      };
-      const n = (await scope.registration.getNotifications()).find((x) => x.title === title);
-      if (!n) throw new Error(`no notification "${title}"`);
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n, action }));
-    },
-    { title, action },
-  );
-}
-
-type Seen = { title: string; body: string; actions: { action: string; title: string }[]; requireInteraction: boolean; silent: boolean | null };
-async function notificationsOf(w: Worker): Promise<Seen[]> {
-  return w.evaluate(async () => {
-    const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      actions: [...((n as unknown as { actions: { action: string; title: string }[] }).actions ?? [])].map((a) => ({ action: a.action, title: a.title })),
-      requireInteraction: n.requireInteraction,
-      silent: n.silent,
-    }));
-  });
 }
 
 function send(system: TestSystem, data: Record<string, string>, title: string) {
@@ -85,7 +54,7 @@ describe('notification actions', () => {
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora', priority: 'high' }, { title: 'Bomba 7 parada', body: 'Pressao zero' }));
       const w = await worker(phone.context, system);
       const [shown] = await waitFor('the alert', async () => {
-        const all = (await notificationsOf(w)).filter((n) => n.title === 'Bomba 7 parada');
+        const all = (await notificationsIn(w)).filter((n) => n.title === 'Bomba 7 parada');
         return all.length ? all : undefined;
       });
       expect(shown.actions).toEqual([
@@ -95,11 +64,11 @@ describe('notification actions', () => {
       expect(shown.requireInteraction).toBe(true);
       await card(tablet.page, 'Bomba 7 parada').getByTestId('ack-missing').waitFor();
 
-      await tapAction(w, 'Bomba 7 parada', 'acknowledge');
+      await tapNotification(w, 'Bomba 7 parada', 'acknowledge');
       await expect.poll(() => card(tablet.page, 'Bomba 7 parada').getByTestId('ack-text').textContent(), { timeout: 15000 }).toBe('acknowledged by Ana Demo, just now');
       expect(system.rtdb.get(`acks/VELMORA/PRODUCAO/${id}`)).toMatchObject({ operatorID: expect.any(String), name: 'Ana Demo' });
       // A quiet note in the alert's place, no window opened.
-      const after = await waitFor('the quiet note', async () => (await notificationsOf(w)).find((n) => n.title === 'Bomba 7 parada' && n.body === 'Acknowledged'));
+      const after = await waitFor('the quiet note', async () => (await notificationsIn(w)).find((n) => n.title === 'Bomba 7 parada' && n.body === 'Acknowledged'));
       expect(after).toMatchObject({ actions: [], requireInteraction: false, silent: true });
       expect(await windowsOf(w)).toBe(0);
     } finally {
@@ -118,12 +87,12 @@ describe('notification actions', () => {
       expect(res.status).toBe(200);
       const w = await worker(phone.context, system);
       // Shown by the visible page, with the same actions.
-      const shown = await waitFor('the alert', async () => (await notificationsOf(w)).find((n) => n.title === title));
+      const shown = await waitFor('the alert', async () => (await notificationsIn(w)).find((n) => n.title === title));
       expect(shown.actions.map((a) => a.action)).toEqual(['acknowledge', 'open']);
       expect(shown.requireInteraction).toBe(false);
-      await tapAction(w, title, 'open');
+      await tapNotification(w, title, 'open');
       await waitFor('the opened line', () => phone.consoleLines.some((l) => l.startsWith('onMessageOpenedApp: ') && l.includes(title)));
-      await waitFor('the alert to close', async () => !(await notificationsOf(w)).some((n) => n.title === title));
+      await waitFor('the alert to close', async () => !(await notificationsIn(w)).some((n) => n.title === title));
       expect(system.rtdb.get(`acks/VELMORA/PRODUCAO/${id}`) ?? null).toBeNull();
     } finally {
       await phone.context.close();
@@ -164,15 +133,15 @@ describe('acknowledging from the notification without a connection', () => {
       const id = `offline-${Date.now()}`;
       await push.deliver(webPush({ id, channel: 'Producao', company: 'velmora' }, { title: 'Sem rede', body: 'x' }));
       const w = await worker(app.context, system);
-      await waitFor('the alert', async () => (await notificationsOf(w)).some((n) => n.title === 'Sem rede'));
+      await waitFor('the alert', async () => (await notificationsIn(w)).some((n) => n.title === 'Sem rede'));
       await waitFor('the node', () => backend!.rtdb.get(`messages/VELMORA/PRODUCAO/${id}`));
 
       await backend.close();
       backend = undefined;
-      await tapAction(w, 'Sem rede', 'acknowledge');
+      await tapNotification(w, 'Sem rede', 'acknowledge');
       await waitFor('the failure', () => lines.some((l) => l.startsWith('Not acknowledged from the notification: ') && /offline/.test(l)), 20000);
       // The alert stays (the browser lets only a real tap open a window, so the app is opened here).
-      expect((await notificationsOf(w)).filter((n) => n.title === 'Sem rede').map((n) => n.body)).toEqual(['x']);
+      expect((await notificationsIn(w)).filter((n) => n.title === 'Sem rede').map((n) => n.body)).toEqual(['x']);
 
       backend = await startBackend({ port, dataDir, seed: false, quiet: true });
       const page = await app.context.newPage();

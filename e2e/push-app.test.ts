@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { openApp, saveScreenshot, systemForFile, waitForConsoleLine } from './support.ts';
-import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, waitFor, webPush, workerReady } from './push-support.ts';
+import { closeAppPages, copyBuiltApp, pushInjector, shownNotifications, signIn, tapNotification, waitFor, webPush, workerReady } from './push-support.ts';
 
 const rig = systemForFile();
 
@@ -49,19 +49,7 @@ describe('installable app', () => {
       await page.goto(rig.system.appUrl);
       await workerReady(page);
       const before = page.url();
-      // Headless Chromium has no notification to tap: the worker gets the tap as the browser
-      // would deliver it.
-      const worker = app.context.serviceWorkers().at(-1)!;
-      await worker.evaluate(async () => {
-        // Worker globals, which the DOM typings of the tests do not know.
-        const scope = globalThis as unknown as {
-          registration: ServiceWorkerRegistration;
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-          dispatchEvent(e: Event): boolean;
-        };
-        const [n] = await scope.registration.getNotifications();
-        scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
-      });
+      await tapNotification(app.context.serviceWorkers().at(-1)!);
       const line = await waitForConsoleLine(lines, (l) => l.startsWith('onMessageOpenedApp: '));
       expect(line).toBe(
         `onMessageOpenedApp: {data: {id: ${message.data.id}, channel: Producao, company: velmora}, notification: {title: Open me, body: Tap}, messageId: ${message.fcmMessageId}, from: /topics/PRODUCAO}`,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { topicOf, topicSender, type PushNotificationPart, type PushPayload } from '@velmora/contract';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { SHOWING_LOCK } from '../app/src/platform/notifications/web.ts';
 import { repoRoot, type TestSystem } from './support.ts';
 
 export const DEMO = { email: 'demo@velmora.com', password: process.env.VELMORA_DEMO_PASSWORD || 'velmora2026' };
@@ -105,6 +106,9 @@ export interface Shown {
   body: string;
   tag: string;
   data: { payload?: string; message?: { data: Record<string, string> }; channel?: Record<string, string> } | null;
+  actions: { action: string; title: string }[];
+  requireInteraction: boolean;
+  silent: boolean | null;
 }
 
 interface DevTools {
@@ -149,22 +153,75 @@ async function runningWorker(context: BrowserContext, system: TestSystem): Promi
   return waitFor('the app worker', () => context.serviceWorkers().at(-1));
 }
 
+/** How long a listing waits for the app's shows under way to finish before it gives up. */
+const SHOWING_WAIT_MS = 10000;
+
+/**
+ * The notifications of the app as the worker lists them. Never in the middle of a show: there
+ * Chromium's getNotifications() deletes the record of the notification being shown, and no later
+ * listing would find it. The app's shows hold a lock for that while; the listing waits for it.
+ */
+export async function notificationsIn(worker: Worker): Promise<Shown[]> {
+  return worker.evaluate(
+    async ({ lock, waitMs }) => {
+      const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
+      const listed = await navigator.locks
+        .request(lock, { signal: AbortSignal.timeout(waitMs) }, () => reg.getNotifications())
+        .catch((e: unknown) => {
+          throw new Error(`a notification of the app was still being shown after ${waitMs} ms (${String(e)})`);
+        });
+      return listed.map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        data: n.data as Shown['data'],
+        actions: [...((n as unknown as { actions?: { action: string; title: string }[] }).actions ?? [])].map((a) => ({ action: a.action, title: a.title })),
+        requireInteraction: n.requireInteraction,
+        silent: n.silent,
+      }));
+    },
+    { lock: SHOWING_LOCK, waitMs: SHOWING_WAIT_MS },
+  );
+}
+
 /** The notifications the app shows now, read inside its worker. */
 export async function shownNotifications(context: BrowserContext, system: TestSystem): Promise<Shown[]> {
-  const worker = await runningWorker(context, system);
-  return worker.evaluate(async () => {
-    const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
-    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
-  });
+  return notificationsIn(await runningWorker(context, system));
 }
 
 /** Closes every notification of the app. */
 export async function clearNotifications(context: BrowserContext, system: TestSystem): Promise<void> {
   const worker = await runningWorker(context, system);
-  await worker.evaluate(async () => {
-    const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
-    for (const n of await reg.getNotifications()) n.close();
-  });
+  await worker.evaluate(
+    async ({ lock, waitMs }) => {
+      const reg = (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration;
+      const listed = await navigator.locks.request(lock, { signal: AbortSignal.timeout(waitMs) }, () => reg.getNotifications());
+      for (const n of listed) n.close();
+    },
+    { lock: SHOWING_LOCK, waitMs: SHOWING_WAIT_MS },
+  );
+}
+
+/**
+ * Taps the app's notification with this title (the first one when none is given), or one of its
+ * actions: headless Chromium draws no notification, so the worker gets the tap as the browser
+ * would deliver it.
+ */
+export async function tapNotification(worker: Worker, title?: string, action?: string): Promise<void> {
+  await worker.evaluate(
+    async ({ title, action, lock, waitMs }) => {
+      const scope = globalThis as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification; action?: string }) => Event;
+        dispatchEvent(e: Event): boolean;
+      };
+      const listed = await navigator.locks.request(lock, { signal: AbortSignal.timeout(waitMs) }, () => scope.registration.getNotifications());
+      const n = title === undefined ? listed[0] : listed.find((x) => x.title === title);
+      if (!n) throw new Error(`no notification ${title === undefined ? 'at all' : `"${title}"`}`);
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', action === undefined ? { notification: n } : { notification: n, action }));
+    },
+    { title, action, lock: SHOWING_LOCK, waitMs: SHOWING_WAIT_MS },
+  );
 }
 
 /**

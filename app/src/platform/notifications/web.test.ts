@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { backgroundMessageHandler, ALERT_CHANNEL } from '../../core/intake/backgroundMessageHandler';
 import { memoryDatabase } from '../database/memory';
 import { memoryStore } from '../store/memory';
-import { alertDataOf, showHandled, webNotifications } from './web';
+import { alertDataOf, SHOWING_LOCK, showHandled, webNotifications } from './web';
 
 // The browser's Notification as Chromium has it: permission asked for and granted, two actions.
 let permission: NotificationPermission = 'granted';
@@ -138,5 +138,69 @@ describe('actions and permission', () => {
     expect(calls[0].title).toBe('Caldeira');
     expect(calls[0].options).toMatchObject({ body: 'Acknowledged', tag: '0', silent: true, renotify: false, requireInteraction: false });
     expect(alertDataOf(calls[0].options as { data: unknown })?.message).toEqual(message);
+  });
+});
+
+describe('a show and a listing of the notifications', () => {
+  // The browser's lock manager as far as a show uses it: which locks are held, in which mode.
+  function fakeLocks() {
+    const held: { name: string; mode: LockMode }[] = [];
+    vi.stubGlobal('navigator', {
+      locks: {
+        async request(name: string, options: LockOptions, run: () => Promise<unknown>) {
+          const lock = { name, mode: options.mode ?? 'exclusive' };
+          held.push(lock);
+          try {
+            return await run();
+          } finally {
+            held.splice(held.indexOf(lock), 1);
+          }
+        },
+      },
+    });
+    return held;
+  }
+
+  // A browser that has not put the notification on screen until told to.
+  function slowRegistration() {
+    let startedShow!: () => void;
+    let settle!: (error?: Error) => void;
+    const started = new Promise<void>((resolve) => (startedShow = resolve));
+    const registration = {
+      scope: 'http://localhost:5000/',
+      showNotification() {
+        startedShow();
+        return new Promise<void>((resolve, reject) => (settle = (error) => (error ? reject(error) : resolve())));
+      },
+    } as unknown as ServiceWorkerRegistration;
+    return { registration, started, settle: (error?: Error) => settle(error) };
+  }
+
+  const alertShow = (registration: ServiceWorkerRegistration) => webNotifications({ registration: async () => registration }).show(0, 't', 'b', ALERT_CHANNEL, 'message');
+  const handledShow = (registration: ServiceWorkerRegistration) =>
+    showHandled(registration, { title: 'Caldeira', tag: '0', data: { payload: 'message' } } as unknown as Notification, 'Acknowledged');
+
+  test.each([
+    { show: 'an alert', run: alertShow, fails: false },
+    { show: 'an alert the browser refuses', run: alertShow, fails: true },
+    { show: 'the note of a handled alert', run: handledShow, fails: false },
+  ])('$show holds the showing lock, shared, until the browser has answered', async ({ run, fails }) => {
+    const held = fakeLocks();
+    const { registration, started, settle } = slowRegistration();
+    const shown = run(registration);
+    await started;
+    // Chromium deletes the record of a notification a listing finds stored but not on screen yet.
+    expect(held).toEqual([{ name: SHOWING_LOCK, mode: 'shared' }]);
+    settle(fails ? new TypeError('No notification permission has been granted for this origin.') : undefined);
+    if (fails) await expect(shown).rejects.toThrow(/permission/);
+    else await shown;
+    expect(held).toEqual([]);
+  });
+
+  test('without a lock manager the show goes ahead all the same', async () => {
+    vi.stubGlobal('navigator', {});
+    const { calls, registration } = fakeRegistration();
+    await webNotifications({ registration }).show(0, 't', 'b', ALERT_CHANNEL, 'message');
+    expect(calls).toHaveLength(1);
   });
 });

@@ -65,6 +65,19 @@ export interface WebNotificationsOptions {
   actionTitles?: () => Promise<AlertActionTitles | undefined>;
 }
 
+/**
+ * The Web Lock each show holds, shared, until the browser has the notification on screen. While
+ * a show is under way, Chromium's getNotifications() finds the notification stored but not yet
+ * on screen and deletes its record: no later listing finds it again. Whatever lists the app's
+ * notifications takes this lock exclusively, so that it never looks in the middle of a show.
+ */
+export const SHOWING_LOCK = 'velmora-notifications-showing';
+
+function whileShowing(show: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return locks ? locks.request(SHOWING_LOCK, { mode: 'shared' }, show).then(() => undefined) : show();
+}
+
 function iconUrl(defaultIcon: string, base: string): string {
   // Android resource names ("@mipmap/ic_launcher") mean the app's own launcher icon.
   const path = defaultIcon.startsWith('@') ? APP_ICON : defaultIcon;
@@ -120,7 +133,7 @@ export function webNotifications(options: WebNotificationsOptions): Notification
             { action: OPEN_ACTION, title: titles.open },
           ];
       }
-      await registration.showNotification(title, shown);
+      await whileShowing(() => registration.showNotification(title, shown));
     },
   };
 }
@@ -147,5 +160,5 @@ export async function showHandled(registration: ServiceWorkerRegistration, alert
   };
   if (alert.icon) options.icon = alert.icon;
   if (alert.badge) options.badge = alert.badge;
-  await registration.showNotification(alert.title, options);
+  await whileShowing(() => registration.showNotification(alert.title, options));
 }
