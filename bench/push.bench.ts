@@ -4,6 +4,7 @@
 import { launchChromium, openApp, startSystem } from '../e2e/support.ts';
 import { signIn } from '../e2e/push-support.ts';
 import { sendAlert } from '../backend/src/cli/alert.ts';
+import { SHOWING_LOCK } from '../app/src/platform/notifications/web.ts';
 import { latencyLine, percentile } from './support/figures.ts';
 
 const ALERTS = 100;
@@ -34,7 +35,7 @@ try {
     const title = `Bench alert ${i} ${Date.now()}`;
     // Watchers in the page, started before the alert is sent; each gives the wall-clock time
     // at which it saw its event.
-    const seen = page.evaluate(async (t) => {
+    const seen = page.evaluate(async ({ t, lock }) => {
       const now = () => performance.timeOrigin + performance.now();
       const card = new Promise<number>((resolve) => {
         const hit = () => document.body.textContent?.includes(t);
@@ -58,14 +59,16 @@ try {
       const registration = await navigator.serviceWorker.ready;
       const notification = (async () => {
         for (;;) {
-          if ((await registration.getNotifications()).some((n) => n.title === t)) return now();
+          // Never in the middle of the app's show, which would lose the notification's record.
+          const listed = await navigator.locks.request(lock, () => registration.getNotifications());
+          if (listed.some((n) => n.title === t)) return now();
           await new Promise((r) => setTimeout(r, 1));
         }
       })();
       // A missed alert is counted, not waited for forever.
       const deadline = new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), 10_000));
       return { card: await Promise.race([card, deadline]), notification: await Promise.race([notification, deadline]) };
-    }, title);
+    }, { t: title, lock: SHOWING_LOCK });
     // Give the page's watchers a moment to be in place before the alert goes out.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     const sent = Date.now();
