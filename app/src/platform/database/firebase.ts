@@ -4,15 +4,31 @@
 import { child, get, onChildAdded, onChildChanged, onChildRemoved, onValue, remove, runTransaction, set, update, type DatabaseReference, type DataSnapshot } from 'firebase/database';
 import type { DatabaseRef } from './index';
 
+/** Whether an array is anywhere in a value the client gave. */
+function holdsArray(value: object): boolean {
+  if (Array.isArray(value)) return true;
+  for (const key in value) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v !== null && typeof v === 'object' && holdsArray(v)) return true;
+  }
+  return false;
+}
+
 function plain(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  // The client makes a new value at every reading: one without arrays is handed over as it is.
+  return holdsArray(value) ? copyPlain(value) : value;
+}
+
+function copyPlain(value: unknown): unknown {
   if (value === null || typeof value !== 'object') return value;
   const out: Record<string, unknown> = {};
   if (Array.isArray(value)) {
     value.forEach((v, i) => {
-      if (v !== undefined && v !== null) out[String(i)] = plain(v);
+      if (v !== undefined && v !== null) out[String(i)] = copyPlain(v);
     });
   } else {
-    for (const [k, v] of Object.entries(value)) out[k] = plain(v);
+    for (const [k, v] of Object.entries(value)) out[k] = copyPlain(v);
   }
   return out;
 }
