@@ -30,8 +30,11 @@ const RUI = { ...ANA, operatorID: 'op-2', name: 'Rui', username: 'rui@acme.com' 
 const CHANNELS = '[{"name":"ORDERS","id":1}, {"name":"ALERTS","id":2}]';
 
 let devices = 0;
-/** A device with its own database client, signed in as the operator. */
-function device(operator: typeof ANA) {
+/**
+ * A device with its own database client, signed in as the operator. `channelsLate`: its
+ * channels are told only after it subscribed, as the stored list comes at start-up.
+ */
+function device(operator: typeof ANA, channelsLate = false) {
   const name = `incident-device-${++devices}`;
   const root = firebaseDatabaseRoot(rig.env, name);
   const store = memoryStore({ userData: JSON.stringify(operator), myChannels: CHANNELS });
@@ -39,8 +42,10 @@ function device(operator: typeof ANA) {
   const intake: IntakeServices = { store, initializeFirebase: async () => root, notifications, reportUncaught: () => {} };
   const badge = memoryBadge();
   const state = new StateManager({ store, databaseRoot: root, assets: async () => '{}', badge });
-  state.currentChannels = SubscribedChannels.fromJsonList(parseJson(CHANNELS));
+  const channels = SubscribedChannels.fromJsonList(parseJson(CHANNELS));
+  if (!channelsLate) state.currentChannels = channels;
   state.saveUseState(User.fromJson(operator));
+  if (channelsLate) state.saveStateChannels(channels);
   return { root, intake, state, badge };
 }
 
@@ -166,5 +171,29 @@ describe('incident state heard as single changes through the client', () => {
       await vi.waitFor(() => expect(observed(ana.state), `step ${step}: ${path} = ${JSON.stringify(value)}`).toEqual(want()), { timeout: 3000, interval: 5 });
     }
     expect(ana.badge.shown.at(-1) ?? 0).toBe(want().unreadRecent);
+  }, 60_000);
+
+  test.each([false])('a device signing in on a tree that holds a run already, while writes still come, gives the same state (channels told late: %s)', async (channelsLate) => {
+    const next = random(channelsLate ? 12 : 11);
+    const start = Date.now();
+    const want = () => expected((p) => rig.srv.server.get(p), ana.state.currentChannels, nowMicros(), Date.now());
+    let step = 0;
+    for (; step < 150; step++) {
+      const { path, value } = nextWrite(next, step, start);
+      rig.srv.server.set(path, value);
+    }
+    const ana = device(ANA, channelsLate);
+    // Written while the device's first values are on their way or being taken in.
+    for (; step < 190; step++) {
+      const { path, value } = nextWrite(next, step, start);
+      rig.srv.server.set(path, value);
+      if (step % 10 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await vi.waitFor(() => expect(observed(ana.state), 'after the first values').toEqual(want()), { timeout: 5000, interval: 5 });
+    for (; step < 230; step++) {
+      const { path, value } = nextWrite(next, step, start);
+      rig.srv.server.set(path, value);
+      await vi.waitFor(() => expect(observed(ana.state), `step ${step}: ${path} = ${JSON.stringify(value)}`).toEqual(want()), { timeout: 3000, interval: 5 });
+    }
   }, 60_000);
 });

@@ -83,6 +83,8 @@ export function nextWrite(next: () => number, step: number, nowMs: number): RunW
 }
 
 export interface IncidentView {
+  /** The listed messages, channel/id, in the lists' order. */
+  listed: string[];
   acks: Record<string, unknown>;
   read: string[];
   deleted: string[];
@@ -104,7 +106,8 @@ export function observed(state: StateManager): IncidentView {
   const unread: Record<string, number> = {};
   for (const name of [...RUN_FOLLOWED, 'OFF']) unread[name] = state.unreadIn(name);
   const deleted = state.recentlyDeleted().map((t) => `${t.channel}/${t.id} ${t.at} ${t.name}`);
-  return { acks, read, deleted, unread, unreadRecent: state.unreadRecent };
+  const listed = state.messages.map((m) => `${m.channel}/${m.id}`);
+  return { listed, acks, read, deleted, unread, unreadRecent: state.unreadRecent };
 }
 
 /** A value with its keys in the database's order, as the client delivers it. */
@@ -139,5 +142,6 @@ export function expected(readAt: (path: string) => unknown, channels: readonly S
     .map((t) => `${t.channel}/${t.id} ${t.at} ${t.name}`);
   const unread: Record<string, number> = {};
   for (const name of [...RUN_FOLLOWED, 'OFF']) unread[name] = counts.byChannel.get(name) ?? 0;
-  return { acks, read: readKeys, deleted, unread, unreadRecent: counts.recent };
+  const listed = lists.messages.map((m) => `${m.channel}/${m.id}`);
+  return { listed, acks, read: readKeys, deleted, unread, unreadRecent: counts.recent };
 }

@@ -8,6 +8,7 @@ import { memoryStore } from '../../platform/store/memory';
 import { Incidents, type IncidentHost } from './incidents';
 import { StateManager } from '../state/StateManager';
 import { expected, nextWrite, observed, random, RUN_FOLLOWED } from '../../../test/support/incidentRun';
+import { unreachable } from '../../../test/support/heldDatabase';
 
 const NOW = Date.UTC(2026, 11, 20, 12);
 const ana = new User('op-1', 'acme', 'Ana', 'ana@acme.com', null, 'p', true);
@@ -189,16 +190,31 @@ describe('channel keys stored with a blank', () => {
 });
 
 describe('incident state kept from single changes against a reading of the whole tree', () => {
-  test.each([1, 2, 3])('a random run of writes to messages, acknowledgements, read marks and tombstones gives the same state after every step (seed %i)', async (seed) => {
+  // "values late": the device subscribes while its database is not reached, so the channels it
+  // follows hear the run's first writes before any value comes; until one comes it shows nothing.
+  // "channels late" too: its channels are told only after it subscribed, still before the values.
+  test.each([
+    [1, 'online'],
+    [2, 'online'],
+    [3, 'online'],
+    [4, 'values late'],
+  ] as const)('a random run of writes to messages, acknowledgements, read marks and tombstones gives the same state after every step (seed %i, %s)', async (seed, mode) => {
     const next = random(seed);
     const db = memoryDatabase();
+    const gate = unreachable(db);
+    if (mode === 'online') gate.connect();
     const badge = { show: vi.fn(async (_n: number) => {}) };
     let clock = NOW;
-    const state = new StateManager({ store: memoryStore({ lang: 'en' }), databaseRoot: db.root, assets: async () => '{}', badge, now: () => clock });
-    state.currentChannels = RUN_FOLLOWED.map((name, i) => new SubscribedChannels(name, BigInt(i)));
+    const state = new StateManager({ store: memoryStore({ lang: 'en' }), databaseRoot: gate.root, assets: async () => '{}', badge, now: () => clock });
+    const followed = RUN_FOLLOWED.map((name, i) => new SubscribedChannels(name, BigInt(i)));
+    if (mode !== 'values and channels late') state.currentChannels = followed;
     state.saveUseState(ana);
+    if (mode === 'values and channels late') state.saveStateChannels(followed);
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    const connectAt = mode === 'online' ? -1 : 60;
+    const nothing = observed(state);
     for (let step = 0; step < 300; step++) {
+      if (step === connectAt) gate.connect();
       const { path, value } = nextWrite(next, step, clock);
       await db.root.child(path).set(value);
       // Time runs on by whole hours, so records cross into the older ones and tombstones age out.
@@ -207,6 +223,10 @@ describe('incident state kept from single changes against a reading of the whole
       await db.root.child('messages/ACME/OFF/tick').set({ title: 'tick', body: 'b', date: '2026-12-20 11:00:00.000', data: {} });
       await db.root.child('messages/ACME/OFF/tick').remove();
       await Promise.resolve();
+      if (step < connectAt) {
+        expect(observed(state), `step ${step}, before any value`).toEqual(nothing);
+        continue;
+      }
       const want = expected((p) => db.read(p), state.currentChannels, clock * 1000, clock);
       expect(observed(state), `step ${step}: ${path} = ${JSON.stringify(value)}`).toEqual(want);
       expect(badge.show).toHaveBeenLastCalledWith(want.unreadRecent);

@@ -4,7 +4,8 @@
 // or a count asks in constant time and a feed rebuild costs one pass for the unread counts. Like
 // the feed, each subtree is heard change by change (its value only for its channel keys, each
 // channel child by child), so one acknowledgement, read mark or tombstone costs the same in an
-// inbox of ten messages as in one of a hundred thousand.
+// inbox of ten messages as in one of a hundred thousand. As in the feed, the followed channels
+// are listened to before the first value comes, so the client hears their children once.
 import { isMap, TOMBSTONE_MS } from '@velmora/contract';
 import { channelNameNormalForm } from '../tree/channelName';
 import type { MessageEntity } from '../entities/MessageEntity';
@@ -12,7 +13,7 @@ import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import { Failure } from '../util/failure';
 import { companyRef } from '../tree/messageTree';
-import { buildFeedLists, type Place, type PlaceChange } from '../state/feed';
+import { buildFeedLists, expectedChannelKeys, type Place, type PlaceChange } from '../state/feed';
 import {
   acksRef,
   incidentPaths,
@@ -131,6 +132,8 @@ type Read<T> = (node: unknown, channel: string, id: string) => T | undefined;
  * value would give it to nodeEntries: the subtree's value is heard only for its channel keys, and
  * each channel that holds a map is heard child by child. `ready` is told once the first value is
  * in the entries; after that, `changed` is told of every entry that comes, changes or goes.
+ * Channels named to `listenEarly` before the first value are listened to at once; the first value
+ * then keeps those it holds as maps and lets the others go, as it does any channel.
  */
 export class SubtreeFollower<T> {
   readonly entries = new NodeMap<T>();
@@ -149,6 +152,12 @@ export class SubtreeFollower<T> {
     const off = ref.onSnapshot((snapshot) => this.follow(snapshot), onError);
     if (this.ended) off();
     else this.off = off;
+  }
+
+  /** Listens to channels expected in the subtree, while its first value has not come. */
+  listenEarly(channels: Iterable<string>): void {
+    if (this.isReady || this.ended) return;
+    for (const channel of channels) if (!this.channels.has(channel)) this.listen(channel);
   }
 
   end(): void {
@@ -289,6 +298,7 @@ export class Incidents {
     const root = this.host.databaseRoot;
     // Each subtree on its own: a key one of them refuses (an operator id the tree cannot hold)
     // leaves the others listening.
+    const early = expectedChannelKeys(this.host.currentChannels);
     const follow = <T,>(
       at: () => DatabaseRef,
       read: Read<T>,
@@ -320,8 +330,12 @@ export class Incidents {
           if (generation === this.generation) this.report(Failure.wrap(error));
         },
       );
-      if (generation === this.generation) this.followers.push(follower as SubtreeFollower<unknown>);
-      else follower.end();
+      if (generation !== this.generation) {
+        follower.end();
+        return;
+      }
+      this.followers.push(follower as SubtreeFollower<unknown>);
+      follower.listenEarly(early);
     };
     follow(() => acksRef(root, user.companyID), readAck, (m) => (this.acks = m));
     follow(
@@ -335,6 +349,12 @@ export class Incidents {
     );
     follow(() => tombstonesRef(root, user.companyID), readTombstone, (m) => (this.tombstones = m));
     follow(() => resolvedRef(root, user.companyID), readResolved, (m) => (this.resolved = m));
+  }
+
+  /** The operator's channels changed: subtrees still waiting for their first value listen to them already. */
+  channelsChanged(): void {
+    const early = expectedChannelKeys(this.host.currentChannels);
+    for (const f of this.followers) f.listenEarly(early);
   }
 
   /** Ends the listening and forgets what it held; the badge is cleared. */

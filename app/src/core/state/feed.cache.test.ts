@@ -8,10 +8,11 @@ import { User } from '../entities/UserPayload';
 import type { MessageEntity } from '../entities/MessageEntity';
 import { formatDateText } from '../util/dateText';
 import type { DatabaseRef } from '../../platform/database';
-import { memoryDatabase, type MemoryDatabase } from '../../platform/database/memory';
+import { memoryDatabase } from '../../platform/database/memory';
 import type { FeedCache } from '../../platform/feedCache';
 import { memoryFeedCache } from '../../platform/feedCache/memory';
 import { memoryStore } from '../../platform/store/memory';
+import { unreachable } from '../../../test/support/heldDatabase';
 
 const NOW_MS = Date.UTC(2026, 5, 15, 12, 0, 0);
 const NOW = NOW_MS * 1000;
@@ -23,54 +24,6 @@ const node = (title: string, agoMinutes = 0) => ({
 });
 const user = (companyID = 'acme') => new User('op-1', companyID, 'Ana', 'ana@acme.com', null, 'p1', true);
 const titles = (list: MessageEntity[]) => list.map((m) => m.title);
-
-/**
- * The database as the client behaves without a connection: a subscription hears nothing until
- * the connection is made, then the value as it stands.
- */
-function unreachable(db: MemoryDatabase) {
-  let online = false;
-  const held = new Set<() => void>();
-  // Values wait for the connection; a value heard while offline is given once it is made.
-  const held_ = <T,>(subscribe: (onData: (v: T) => void) => () => void, onData: (v: T) => void) => {
-    let last: { value: T } | undefined;
-    const deliver = () => {
-      if (last) onData(last.value);
-      last = undefined;
-    };
-    const off = subscribe((value) => {
-      last = { value };
-      if (online) deliver();
-    });
-    held.add(deliver);
-    return () => {
-      held.delete(deliver);
-      off();
-    };
-  };
-  const wrap = (ref: DatabaseRef): DatabaseRef => ({
-    path: ref.path,
-    child: (key) => wrap(ref.child(key)),
-    onValue: (onData, onError) => held_((d) => ref.onValue(d, onError), onData),
-    onSnapshot: (onData, onError) => held_((d) => ref.onSnapshot(d, onError), onData),
-    onChildren: (listener, onError) => ref.onChildren(listener, onError),
-    get: () => ref.get(),
-    set: (value) => ref.set(value),
-    remove: () => ref.remove(),
-    update: (values) => ref.update(values),
-    transaction: (change) => ref.transaction(change),
-  });
-  return {
-    root: wrap(db.root),
-    connect() {
-      online = true;
-      for (const deliver of [...held]) deliver();
-    },
-    disconnect() {
-      online = false;
-    },
-  };
-}
 
 function host(root: DatabaseRef, companyID = 'acme'): FeedHost & { notified: number; currentUser: User | undefined } {
   const h = {

@@ -9,6 +9,7 @@ import { formatDateText } from '../util/dateText';
 import { Failure } from '../util/failure';
 import { memoryDatabase, type MemoryDatabase } from '../../platform/database/memory';
 import { memoryStore } from '../../platform/store/memory';
+import { unreachable } from '../../../test/support/heldDatabase';
 
 const NOW_MS = Date.UTC(2026, 5, 15, 12, 0, 0);
 const NOW = NOW_MS * 1000;
@@ -371,11 +372,22 @@ describe('lists kept from single changes against the record-by-record rebuild', 
     };
   }
 
-  test.each([1, 2, 3])('a random run of adds, changes, removals and channel changes gives the same lists after every step (seed %i)', async (seed) => {
+  // "values late": the run starts with the lists loaded, then the connection is lost and the feed
+  // subscribes again; the channels it follows hear the run's writes before any value comes. Until
+  // one comes, the lists show what they held; then what the tree holds.
+  test.each([
+    [1, 'online'],
+    [2, 'online'],
+    [3, 'online'],
+    [4, 'values late'],
+    [5, 'values late'],
+  ] as const)('a random run of adds, changes, removals and channel changes gives the same lists after every step (seed %i, %s)', async (seed, mode) => {
     const next = random(seed);
     const pick = <T,>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)];
     const db = memoryDatabase();
-    const h = host(db, 'acme', ['ALPHA', 'BETA']);
+    const gate = unreachable(db);
+    gate.connect();
+    const h = { ...host(db, 'acme', ['ALPHA', 'BETA']), databaseRoot: gate.root };
     let clock = NOW;
     const feed = new Feed(h, { now: () => clock });
     feed.reload();
@@ -383,7 +395,15 @@ describe('lists kept from single changes against the record-by-record rebuild', 
     const names = ['ALPHA', 'BETA', 'GAMMA', 'OFF'];
     // Dates on a coarse grid, so that equal dates and the five-day edge both come up often.
     const ago = () => Math.floor(next() * 16) * 8 * 3_600_000;
+    const offline = mode === 'values late' ? [150, 230] : [-1, -1];
+    let held: string[] = [];
     for (let step = 0; step < 400; step++) {
+      if (step === offline[0]) {
+        gate.disconnect();
+        feed.reload();
+        held = summary(h.messages);
+      }
+      if (step === offline[1]) gate.connect();
       const roll = next();
       const channel = pick(names);
       const key = pick(keys);
@@ -402,6 +422,10 @@ describe('lists kept from single changes against the record-by-record rebuild', 
       // Time runs on, so records age out of the recent list between changes.
       clock += Math.floor(next() * 3) * 3_600_000 * 1000;
       await Promise.resolve();
+      if (step >= offline[0] && step < offline[1]) {
+        expect(summary(h.messages), `step ${step}, before any value`).toEqual(held);
+        continue;
+      }
       const slow = host(db, 'acme');
       slow.currentChannels = h.currentChannels;
       literalRebuild(slow, db.read('messages/ACME'), () => clock);

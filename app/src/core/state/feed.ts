@@ -6,6 +6,11 @@
 // from the changes alone: the company's value is heard without being read (only its channel
 // keys), and each followed channel is heard child by child, so one alert costs the same in an
 // inbox of ten messages as in one of a hundred thousand.
+//
+// The channels the operator follows are listened to before the first value comes: the client
+// then hears each channel's children once, as the value arrives. A channel listened to only once
+// the value is there costs it a pass over the channel's children for each of the three kinds of
+// child event, which at a hundred thousand messages was most of the first load.
 import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
@@ -14,6 +19,7 @@ import { Failure } from '../util/failure';
 import { isJsonObject } from '../util/json';
 import { channelNameNormalForm } from '../tree/channelName';
 import { companyKey, companyRef, messageNodeRef } from '../tree/messageTree';
+import { refusedKeyCharacter } from '@velmora/contract';
 import { textForm } from '../util/textForm';
 import { FeedIndex, readEntry, type Entry, type FeedLists, type Place, type PlaceChange } from '../inbox/feedIndex';
 import { reportUncaught, type UncaughtReporter } from '../../platform/uncaught';
@@ -59,6 +65,20 @@ export { type FeedLists, type Place, type PlaceChange } from '../inbox/feedIndex
 function followed(channels: readonly SubscribedChannels[]): (channelKey: string) => boolean {
   const names = new Set(channels.map((c) => c.name.toUpperCase()));
   return (channelKey) => names.has(channelNameNormalForm(channelKey));
+}
+
+/**
+ * The channel keys the followed channels are stored under, as far as they can be known before the
+ * tree is read: each name in normal form (a key stored with blanks is found in the value later).
+ */
+export function expectedChannelKeys(channels: readonly SubscribedChannels[]): string[] {
+  const follows = followed(channels);
+  const keys = new Set<string>();
+  for (const c of channels) {
+    const key = channelNameNormalForm(c.name);
+    if (key !== '' && follows(key) && refusedKeyCharacter(key) === undefined) keys.add(key);
+  }
+  return [...keys];
 }
 
 function readOrSkip(node: unknown, messageKey: string, channelKey: string): Entry | undefined {
@@ -140,6 +160,9 @@ export class Feed {
   // Child events wait for the value of the company, which the database gives after them.
   private unsettled = false;
   private fresh = false;
+  // Until the subscription's first value, what its channels heard: the lists keep showing what
+  // they held (an earlier subscription's records, the kept value) until that value replaces it.
+  private staged: Map<string, Map<string, unknown>> | undefined;
 
   constructor(
     private readonly host: FeedHost,
@@ -166,6 +189,7 @@ export class Feed {
       // The first value of a subscription lists everything anew: records of an earlier company
       // or an earlier subscription are never mixed with it.
       this.fresh = true;
+      this.staged = new Map();
       const off = ref.onSnapshot(
         (snapshot) => {
           if (generation !== this.generation) return;
@@ -185,6 +209,7 @@ export class Feed {
       if (generation === this.generation) this.unsubscribe = off;
       else off();
       if (generation === this.generation) this.showKeptLater(company, generation);
+      if (generation === this.generation) this.listenEarly();
     } catch (e) {
       console.log(textForm(e));
     }
@@ -202,14 +227,22 @@ export class Feed {
     if (this.lastSnapshot) {
       this.follow(this.lastSnapshot);
       this.settle();
-    } else if (this.shown === 'kept') {
-      this.showValue(this.keptValue);
+      return;
     }
+    this.listenEarly();
+    if (this.shown === 'kept') this.showValue(this.keptValue);
+  }
+
+  /** Before the first value: listens to the channels the operator follows, as far as their keys are known. */
+  private listenEarly(): void {
+    if (this.lastSnapshot || !this.company) return;
+    for (const key of expectedChannelKeys(this.host.currentChannels)) if (!this.channelListens.has(key)) this.listen(key);
   }
 
   private stop(): void {
     this.generation++;
     this.lastSnapshot = undefined;
+    this.staged = undefined;
     this.keptValue = undefined;
     clearTimeout(this.keptTimer);
     this.keptTimer = undefined;
@@ -255,9 +288,10 @@ export class Feed {
   private follow(snapshot: LazySnapshot): void {
     if (this.fresh) {
       this.fresh = false;
-      for (const off of this.channelListens.values()) off();
-      this.channelListens.clear();
       this.index.clear();
+      const staged = this.staged;
+      this.staged = undefined;
+      if (staged) for (const [channelKey, nodes] of staged) for (const [key, node] of nodes) this.index.put(channelKey, key, readOrSkip(node, key, channelKey));
     }
     const follows = followed(this.host.currentChannels);
     const wanted = new Set<string>();
@@ -282,6 +316,11 @@ export class Feed {
     const generation = this.generation;
     const changed = (key: string, node: unknown) => {
       if (generation !== this.generation) return;
+      if (this.staged) {
+        const nodes = this.staged.get(channelKey) ?? this.staged.set(channelKey, new Map()).get(channelKey)!;
+        nodes.set(key, node);
+        return;
+      }
       this.index.put(channelKey, key, readOrSkip(node, key, channelKey));
       this.settleSoon();
     };
@@ -291,6 +330,10 @@ export class Feed {
         changed,
         removed: (key) => {
           if (generation !== this.generation) return;
+          if (this.staged) {
+            this.staged.get(channelKey)?.delete(key);
+            return;
+          }
           this.index.remove(channelKey, key);
           this.settleSoon();
         },
