@@ -173,7 +173,7 @@ describe('incident state heard as single changes through the client', () => {
     expect(ana.badge.shown.at(-1) ?? 0).toBe(want().unreadRecent);
   }, 60_000);
 
-  test.each([false])('a device signing in on a tree that holds a run already, while writes still come, gives the same state (channels told late: %s)', async (channelsLate) => {
+  test.each([false, true])('a device signing in on a tree that holds a run already, while writes still come, gives the same state (channels told late: %s)', async (channelsLate) => {
     const next = random(channelsLate ? 12 : 11);
     const start = Date.now();
     const want = () => expected((p) => rig.srv.server.get(p), ana.state.currentChannels, nowMicros(), Date.now());

@@ -198,6 +198,7 @@ describe('incident state kept from single changes against a reading of the whole
     [2, 'online'],
     [3, 'online'],
     [4, 'values late'],
+    [5, 'values and channels late'],
   ] as const)('a random run of writes to messages, acknowledgements, read marks and tombstones gives the same state after every step (seed %i, %s)', async (seed, mode) => {
     const next = random(seed);
     const db = memoryDatabase();

@@ -223,6 +223,7 @@ export class StateManager {
     if (channels.length > 0) console.log(channels[0].name);
     this.notifyListeners();
     this.inbox?.feed.channelsChanged();
+    this.inbox?.incidents.channelsChanged();
   }
 
   saveUseState(user: User): void {
