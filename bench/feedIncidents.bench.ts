@@ -5,11 +5,15 @@
 // message. Part two: one acknowledgement, read mark or tombstone at 10,000 and 100,000 messages,
 // heard as a single change (the app's own work, driven by a scripted database that hands changes
 // over as the client does), beside the earlier way that reads the whole subtree at every change.
-// Part three: the same through the real client and our realtime server, one device writing.
+// Part three: the same through the real client and our realtime server, one device writing; first
+// the first load of a device (messages, acknowledgements, read marks, tombstones) three ways side
+// by side: as the app does it (the followed channels listened to before the values come), child
+// by child from the moment each value is there (the release before), and with the incident state
+// read as whole values (the release before that).
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { performance } from 'node:perf_hooks';
-import { rebuildFeed, type FeedHost } from '../app/src/core/state/feed.ts';
+import { Feed, rebuildFeed, type FeedHost } from '../app/src/core/state/feed.ts';
 import { deleteApp, getApps } from 'firebase/app';
 import { countUnread, Incidents, nodeEntries, type NodeMap } from '../app/src/core/incidents/incidents.ts';
 import { StateManager } from '../app/src/core/state/StateManager.ts';
@@ -198,10 +202,16 @@ function wholeValueWay(root: DatabaseRef, lists: { messages: MessageEntity[]; re
   };
 }
 
-function device(root: DatabaseRef): StateManager {
+/**
+ * A signed-in device. `channelsLate`: its channels are known only once its subscriptions are made,
+ * so each channel is listened to when the value that names it has come, as the release before did.
+ */
+function device(root: DatabaseRef, channelsLate = false): StateManager {
   const state = new StateManager({ store: memoryStore({ lang: 'en' }), databaseRoot: root, assets: async () => '{}' });
-  state.currentChannels = subscribedChannels();
+  if (!channelsLate) state.currentChannels = subscribedChannels();
   state.saveUseState(user);
+  // Set without telling the state: the first values find them, nothing before.
+  if (channelsLate) state.currentChannels = subscribedChannels();
   return state;
 }
 
@@ -290,8 +300,81 @@ const env = {
   FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
 };
 const settle = () => new Promise((r) => setImmediate(r));
-console.log('through the real client and the realtime server: one device writes, another hears it (each way alone; write to heard):');
 let apps = 0;
+const poll = async (done: () => boolean) => {
+  while (!done()) await new Promise((r) => setTimeout(r, 2));
+};
+/** Whether the far corners of the first value are in: the last message listed, the first acknowledgement, read mark and tombstone. */
+const loadedIn = (count: number, has: (kind: Kind, key: string) => boolean, listed: number) =>
+  listed >= count && has('acknowledgement', 'm0000010') && has('read mark', 'm0000010') && has('tombstone', 'gone-m0000000');
+type FirstLoad = 'now' | 'late' | 'whole';
+const FIRST_LOADS: Record<FirstLoad, (count: number) => Promise<number>> = {
+  async now(count) {
+    const root = firebaseDatabaseRoot(env, `first-${++apps}`);
+    await root.child('bench/ready').set(true);
+    const t = performance.now();
+    const state = device(root);
+    await poll(() => loadedIn(count, (k, key) => hasOf(state, k, key), state.messages.length));
+    const took = performance.now() - t;
+    state.endFeed();
+    return took;
+  },
+  async late(count) {
+    const root = firebaseDatabaseRoot(env, `first-${++apps}`);
+    await root.child('bench/ready').set(true);
+    const t = performance.now();
+    const state = device(root, true);
+    await poll(() => loadedIn(count, (k, key) => hasOf(state, k, key), state.messages.length));
+    const took = performance.now() - t;
+    state.endFeed();
+    return took;
+  },
+  async whole(count) {
+    const root = firebaseDatabaseRoot(env, `first-${++apps}`);
+    await root.child('bench/ready').set(true);
+    const t = performance.now();
+    // The feed as it was then (each channel listened to once the value names it), the incident state read whole.
+    const h = host(root);
+    const channels = subscribedChannels();
+    let subscribed = false;
+    Object.defineProperty(h, 'currentChannels', { get: () => (subscribed ? channels : []) });
+    const feed = new Feed(h);
+    feed.reload();
+    subscribed = true;
+    const way = wholeValueWay(root, h);
+    await poll(() => loadedIn(count, way.has, h.messages.length));
+    const took = performance.now() - t;
+    way.end();
+    feed.endFeed();
+    return took;
+  },
+};
+console.log('first load through the real client and the realtime server: messages, an acknowledgement and read state for each, a tombstone for one in a hundred (median of rounds, the ways in turn):');
+for (const count of [10_000, 100_000]) {
+  const tree = subtree(count);
+  srv.server.set('messages/ACME', tree);
+  for (const [path, value] of Object.entries(incidentSubtrees(tree))) srv.server.set(path, value);
+  const rounds = count >= 100_000 ? 3 : 5;
+  const ways = Object.keys(FIRST_LOADS) as FirstLoad[];
+  const times = new Map<FirstLoad, number[]>(ways.map((w) => [w, []]));
+  for (let r = 0; r < rounds; r++) {
+    for (let k = 0; k < ways.length; k++) {
+      const way = ways[(k + r) % ways.length];
+      gc();
+      times.get(way)!.push(await FIRST_LOADS[way](count));
+      await Promise.all(getApps().map((app) => deleteApp(app)));
+    }
+  }
+  const [now, late, whole] = ways.map((w) => median(times.get(w)!));
+  console.log(
+    `  ${count} messages: ${ms(now)} listening before the values come (the app now); ` +
+      `${ms(late)} child by child once each value is there (${(late / now).toFixed(2)}x); ` +
+      `${ms(whole)} incident state as whole values (${(whole / now).toFixed(2)}x)`,
+  );
+}
+console.log('  target: the app now at most the whole values\' figure');
+
+console.log('through the real client and the realtime server: one device writes, another hears it (each way alone; write to heard):');
 for (const count of [10_000, 100_000]) {
   const tree = subtree(count);
   srv.server.set('messages/ACME', tree);
