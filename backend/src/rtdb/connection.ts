@@ -39,6 +39,23 @@ const LARGE_UPDATE_ROUNDS = 3;
 /** A client with more than this much unsent data is too slow to keep up; it is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * The connections corked in this tick, uncorked together once it ends: a write that reaches a
+ * thousand listeners queues one callback, not one per listener.
+ */
+const corked: Connection[] = [];
+
+function uncorkAll(): void {
+  // One corked while these are written is written here too.
+  for (let i = 0; i < corked.length; i++) corked[i].uncork();
+  corked.length = 0;
+}
+
 function claimsOf(token: unknown): Record<string, unknown> | null {
   if (typeof token !== 'string') return null;
   const part = token.split('.')[1];
@@ -119,14 +136,17 @@ export class Connection implements Listener {
    */
   private cork(): void {
     if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const socket = (this.ws as unknown as { _socket?: Corkable })._socket;
     if (!socket) return;
     this.corked = true;
     socket.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      socket.uncork();
-    });
+    if (corked.push(this) === 1) process.nextTick(uncorkAll);
+  }
+
+  /** Writes what the tick held back (see `cork`). */
+  uncork(): void {
+    this.corked = false;
+    (this.ws as unknown as { _socket?: Corkable })._socket?.uncork();
   }
 
   private onFrame(text: string | null): void {

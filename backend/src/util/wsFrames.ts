@@ -26,6 +26,12 @@ export function wsTextFrame(payload: Buffer): Buffer {
 export function rawSocketOf(ws: WebSocket): { write(b: Buffer): boolean } | undefined {
   const inner = ws as unknown as { _socket?: { write(b: Buffer): boolean }; _sender?: { _state?: number }; _extensions?: Record<string, unknown> };
   if (ws.readyState !== ws.OPEN || !inner._socket || inner._sender?._state !== 0) return undefined;
-  if (inner._extensions && Object.keys(inner._extensions).length > 0) return undefined;
+  if (inner._extensions && hasKeys(inner._extensions)) return undefined;
   return inner._socket;
+}
+
+/** Whether the object has an own key, without listing them (this runs once per listener and push). */
+function hasKeys(o: Record<string, unknown>): boolean {
+  for (const k in o) if (Object.hasOwn(o, k)) return true;
+  return false;
 }
