@@ -152,13 +152,18 @@ async function fanOut(port: number, serverPid: number, kind: 'sdk' | 'bare', lis
   const floorTimes: number[] = [];
   let cpu0: number | null = null;
   let cpu1: number | null;
+  let relay0: number | null = null;
+  let relay1: number | null;
   try {
     served = await group(kind, PROCESSES, listeners, args);
     plain = await floor(PROCESSES, listeners, FLOOR_FRAME_BYTES);
     const write = await bareWriter(port);
     // The first rounds warm up the compiled code of every process and are not counted.
     for (let i = 0; i < FANOUT_WARMUP + rounds; i++) {
-      if (i === FANOUT_WARMUP) cpu0 = cpuMs(serverPid);
+      if (i === FANOUT_WARMUP) {
+        cpu0 = cpuMs(serverPid);
+        relay0 = cpuMs(plain.relayPid);
+      }
       const all = served.round(i);
       let t0 = now();
       write(`${path}/CH/id${i}`, message(i));
@@ -173,6 +178,7 @@ async function fanOut(port: number, serverPid: number, kind: 'sdk' | 'bare', lis
       }
     }
     cpu1 = cpuMs(serverPid);
+    relay1 = cpuMs(plain.relayPid);
   } catch (e) {
     if (!(e instanceof RoundTimeout)) throw e;
     // Reported, and the run goes on to the next measurement.
@@ -183,14 +189,14 @@ async function fanOut(port: number, serverPid: number, kind: 'sdk' | 'bare', lis
     served?.kill();
     plain?.kill();
   }
-  const cpuPerWrite = cpu0 === null || cpu1 === null ? 'n/a' : `${((cpu1 - cpu0) / rounds).toFixed(2)} ms`;
+  const perRound = (a: number | null, b: number | null) => (a === null || b === null ? 'n/a' : `${((b - a) / rounds).toFixed(2)} ms`);
   const gap = pct(times, 95) - pct(floorTimes, 95);
   const met = gap <= TARGET_GAP_MS;
   console.log(
     `${label} (${PROCESSES} processes, ${rounds} writes): ` +
       `p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))}, max ${ms(Math.max(...times))}; ` +
       `floor, ${FLOOR_FRAME_BYTES} bytes to ${listeners} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}; ` +
-      `p95 above the floor ${ms(gap)} (target at most ${TARGET_GAP_MS} ms: ${met ? 'met' : 'NOT met'}); server CPU per write ${cpuPerWrite}`,
+      `p95 above the floor ${ms(gap)} (target at most ${TARGET_GAP_MS} ms: ${met ? 'met' : 'NOT met'}); server CPU per write ${perRound(cpu0, cpu1)}, the floor's relay ${perRound(relay0, relay1)}`,
   );
   return met;
 }

@@ -332,7 +332,7 @@ function ready(c: ChildProcess, onMessage: (m: FromChild) => void = () => {}): P
 }
 
 /** The floor: a relay process and `total` plain readers; `send(i)` writes round i's frame. */
-export async function floor(processes: number, total: number, frameBytes: number): Promise<{ send(i: number): void; round(i: number, limitMs?: number): Promise<number>; kill(): void }> {
+export async function floor(processes: number, total: number, frameBytes: number): Promise<{ send(i: number): void; round(i: number, limitMs?: number): Promise<number>; kill(): void; relayPid: number }> {
   const relayChild = spawnChild(['relay']);
   const ports: number[] = [];
   await new Promise<void>((resolve, reject) => {
@@ -354,6 +354,7 @@ export async function floor(processes: number, total: number, frameBytes: number
   return {
     send: (i) => trigger.write(JSON.stringify({ round: i, pad }) + '\n'),
     round: readers.round,
+    relayPid: relayChild.pid!,
     kill: () => {
       trigger.destroy();
       readers.kill();
