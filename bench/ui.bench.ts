@@ -1,5 +1,6 @@
 // The screens in Chromium: time from navigation to the sign-in screen's first paint and the
-// JavaScript it needed before that paint (gzip); Lighthouse's mobile performance score of the
+// JavaScript it needed before that paint (gzip), and a signed-in device's start to its main page;
+// Lighthouse's mobile performance score of the
 // served app; then the alerts tab with 10,000 messages, rendered and scrolled
 // to its end, with only the cards on screen rendered and with every card rendered.
 import { spawn, spawnSync } from 'node:child_process';
@@ -11,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { findChromium, launchChromium, repoRoot, startSystem } from '../e2e/support.ts';
+import { signIn } from '../e2e/push-support.ts';
 import type { TabRun, TypingRun, UiHarness, ViewRun } from './support/uiHarnessTypes.ts';
 
 const RUNS = 5;
@@ -113,6 +115,68 @@ async function firstScreen(): Promise<void> {
   console.log(
     `JavaScript the sign-in screen loads in all, the SDKs after its first paint included: ${kb(sum(all, (s) => s.gzip))} gzip (${all.length} files; before, all of it came ahead of the first paint)`,
   );
+}
+
+/**
+ * A device that signed in before, opened again with its worker in control: its first paint is the
+ * sign-in screen's frame, which then hands over to the main page. What the page fetches before
+ * that paint besides the first bundle (the sign-in's work, the main page) it asked for once it
+ * found the stored operator, beside the paint, not for it.
+ */
+async function signedInStart(): Promise<void> {
+  const system = await startSystem();
+  const browser = await launchChromium();
+  const paints: number[] = [];
+  const mains: number[] = [];
+  const fetched: number[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(system.appUrl);
+    await signIn(page);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    await page.waitForLoadState('networkidle');
+    await page.addInitScript(() => {
+      const w = window as unknown as { mainShownAt?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="main-page"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.mainShownAt = performance.now()), 0));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    for (let run = 0; run < RUNS; run++) {
+      const scripts = new Map<string, Promise<Buffer | null>>();
+      const onResponse = (r: import('playwright-core').Response) => {
+        if (r.request().resourceType() === 'script') scripts.set(r.url(), r.body().catch(() => null));
+      };
+      page.on('response', onResponse);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { mainShownAt?: number }).mainShownAt !== undefined);
+      await page.waitForLoadState('networkidle');
+      page.off('response', onResponse);
+      const t = await page.evaluate(() => ({
+        main: (window as unknown as { mainShownAt: number }).mainShownAt,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        requested: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number]),
+      }));
+      const requestedAt = new Map(t.requested);
+      let before = 0;
+      for (const [url, pending] of scripts) {
+        const body = await pending;
+        if (body && (requestedAt.get(url) ?? 0) < t.fcp) before += gzipSync(body, { level: 9 }).length;
+      }
+      paints.push(t.fcp);
+      mains.push(t.main);
+      fetched.push(before);
+    }
+  } finally {
+    await browser.close();
+    await system.close();
+  }
+  console.log(
+    `signed-in device opened again: first contentful paint (the sign-in screen's frame) median ${ms(median(paints))}, main page drawn median ${ms(median(mains))} of ${RUNS} loads`,
+  );
+  console.log(`  JavaScript fetched before that paint: median ${kb(median(fetched))} gzip (the first bundle, and what the stored operator asked for beside it)`);
 }
 
 // ---- Lighthouse on the served app, installed on demand outside the workspace ----
@@ -348,5 +412,6 @@ async function alertsTab(): Promise<void> {
 }
 
 await firstScreen();
+await signedInStart();
 await lighthouse();
 await alertsTab();
