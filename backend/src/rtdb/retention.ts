@@ -234,14 +234,17 @@ export class Retention {
   /** Removes the messages from every per-message subtree that holds them, one update per subtree. */
   private remove(ns: string, company: string, messages: string[][], report: SweepReport): void {
     for (const sub of this.subtrees) {
+      // Looked up from the company's node down, without a path per message: this runs for every
+      // subtree and message removed, and its garbage is what the collector pauses for.
+      const top = this.engine.get(ns, [sub.root, company]);
+      if (top === null) continue;
       const gone: Record<string, null> = Object.create(null);
       let any = false;
-      const owners = sub.byOperator ? objectKeys(this.engine.get(ns, [sub.root, company])) : [null];
-      for (const owner of owners) {
+      for (const owner of sub.byOperator ? objectKeys(top) : [null]) {
+        const under = owner === null ? top : childOf(top, owner);
         for (const [channel, key] of messages) {
-          const rel = owner === null ? [channel, key] : [owner, channel, key];
-          if (this.engine.get(ns, [sub.root, company, ...rel]) === null) continue;
-          gone[rel.join('/')] = null;
+          if (childOf(childOf(under, channel), key) === null) continue;
+          gone[owner === null ? `${channel}/${key}` : `${owner}/${channel}/${key}`] = null;
           any = true;
           report.removed++;
         }
