@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startBackend } from '../src/server.ts';
 import { createPushBroker } from '../src/push/broker.ts';
-import { PushStorage } from '../src/push/storage.ts';
+import { PushStorage, readDevices } from '../src/push/storage.ts';
 import { Device, postJson, tempDir } from './helpers.ts';
 
 test('queued messages and subscriptions survive a restart of the backend', async () => {
@@ -131,6 +131,40 @@ test("a topic's recipients, read again after each change of subscriptions or own
     expect(storage.recipients('T', 'ACME').map((r) => r.token).sort()).toEqual(['b']);
   } finally {
     storage.close();
+    d.remove();
+  }
+});
+
+test("a device's last acknowledgement reaches the file the admin reads, at the latest as the broker closes", async () => {
+  const d = tempDir();
+  const file = join(d.path, 'push.sqlite');
+  const storage = new PushStorage(file, 60_000);
+  const device = () => readDevices(file, ['T'], 'ACME')[0];
+  const later = async (than: number) => {
+    await expect.poll(() => Date.now()).toBeGreaterThan(than);
+    return Date.now();
+  };
+  let second: number;
+  let closedAt: number;
+  try {
+    storage.addToken('a');
+    storage.subscribe('a', 'T', 'ACME');
+    const first = Date.now();
+    storage.ack([['a', storage.store('m1', '{}', ['a'])]]);
+    await expect.poll(() => device().lastAck ?? 0).toBeGreaterThanOrEqual(first);
+    second = await later(device().lastAck!);
+    storage.ack([['a', storage.store('m2', '{}', ['a'])]]);
+    // The socket goes after the acknowledgement: the acknowledgement written later is not the last time seen.
+    closedAt = await later(second);
+    storage.seen('a', false);
+  } finally {
+    storage.close();
+  }
+  try {
+    expect(device().lastAck).toBeGreaterThanOrEqual(second);
+    expect(device().lastAck).toBeLessThan(closedAt);
+    expect(device().lastSeen).toBeGreaterThanOrEqual(closedAt);
+  } finally {
     d.remove();
   }
 });

@@ -83,12 +83,19 @@ export class AlertStore {
       resolved: db.prepare('update alerts set resolved_at = ? where id = ? and resolved_at is null'),
       escalated: db.prepare('update alerts set escalations = escalations + 1 where id = ?'),
       sentAs: db.prepare('insert or ignore into sends (id, seq) values (?, ?)'),
-      reached: db.prepare('insert or ignore into reached (seq, token) select seq, ? from sends where seq = ?'),
+      reached: db.prepare('insert or ignore into reached (seq, token) values (?, ?)'),
+      isSent: db.prepare('select 1 from sends where seq = ?').pluck(),
       delivered: db.prepare('select count(*) from reached r join sends s on s.seq = r.seq where s.id = ?').pluck(),
     };
-    const reached = this.q.reached;
+    const { reached, isSent } = this.q;
     this.reachedAll = db.transaction((list: readonly (readonly [string, number])[]) => {
-      for (const [token, seq] of list) reached.run(token, seq);
+      // Only alerts sent as such count; most of a batch is one message's.
+      const sent = new Map<number, boolean>();
+      for (const [token, seq] of list) {
+        let known = sent.get(seq);
+        if (known === undefined) sent.set(seq, (known = isSent.get(seq) !== undefined));
+        if (known) reached.run(seq, token);
+      }
     });
   }
 

@@ -9,6 +9,8 @@ import { rawSocketOf, wsTextFrame } from '../util/wsFrames.ts';
 import type { PushStorage } from './storage.ts';
 
 const PING_MS = 25_000;
+/** Positions in one delivery's sort key: up to 2^21 receiving sockets, 2^32 sockets taken in. */
+const KEY_SPAN = 2 ** 21;
 
 const frame = (deliveryId: string, payload: string) => `{"type":"message","id":${JSON.stringify(deliveryId)},"payload":${payload}}`;
 
@@ -63,17 +65,22 @@ export class Sessions {
   /** Sends a stored message to the tokens' receiving sockets, if they have one. */
   deliver(tokens: readonly string[], seq: number, payload: string): void {
     const text = frame(String(seq), payload);
-    const receiving: { ws: WebSocket; at: number }[] = [];
+    // In the order the sockets came, not the tokens': neighbouring sockets (often one peer's,
+    // taken in together) written one after another cost the kernel markedly less. Sorted as
+    // numbers, when each socket was taken in and where it stands here in one.
+    const receiving: WebSocket[] = [];
+    const keys = new Float64Array(tokens.length);
     for (const token of tokens) {
       const ws = this.sockets.get(token)?.at(-1);
-      if (ws) receiving.push({ ws, at: this.opened.get(ws)! });
+      if (!ws) continue;
+      keys[receiving.length] = this.opened.get(ws)! * KEY_SPAN + receiving.length;
+      receiving.push(ws);
     }
-    // In the order the sockets came, not the tokens': neighbouring sockets (often one peer's,
-    // taken in together) written one after another cost the kernel markedly less.
-    receiving.sort((a, b) => a.at - b.at);
+    const sorted = receiving.length < KEY_SPAN ? keys.subarray(0, receiving.length).sort() : undefined;
     // One frame for every device: a topic's send reaches thousands of them.
     let framed: Buffer | undefined;
-    for (const { ws } of receiving) {
+    for (let i = 0; i < receiving.length; i++) {
+      const ws = receiving[sorted ? sorted[i] % KEY_SPAN : i];
       const socket = rawSocketOf(ws);
       if (socket) socket.write((framed ??= wsTextFrame(Buffer.from(text))));
       else ws.send(text);

@@ -23,6 +23,8 @@ export interface PendingRow {
 const PURGE_MS = 60 * 60 * 1000;
 /** Topics whose recipients are kept at hand; past it the list starts afresh. */
 const RECIPIENT_LISTS = 1000;
+/** How long a device's last acknowledgement may wait before it is written to its token's row. */
+const ACKED_WRITE_MS = 1000;
 
 type Recipient = { token: string; operatorID: string | null };
 
@@ -37,6 +39,13 @@ export class PushStorage {
    */
   private readonly recipientLists = new Map<string, readonly Recipient[]>();
   private readonly ackAll: (list: readonly [string, number][]) => void;
+  private readonly ackedAll: () => void;
+  /**
+   * When each token last acknowledged, not yet in its row: a topic's send is acknowledged by
+   * thousands of devices, and their rows are written together once a second, not per batch.
+   */
+  private ackedAt = new Map<string, number>();
+  private ackedTimer: NodeJS.Timeout | undefined;
   private readonly purgeAll: () => void;
   private readonly purgeTimer: NodeJS.Timeout;
 
@@ -101,7 +110,7 @@ export class PushStorage {
     const q = (this.q = {
       addToken: db.prepare('insert into tokens (token, created, last_seen) values (?, ?, ?)'),
       seen: db.prepare('update tokens set last_seen = ?, socket = coalesce(?, socket) where token = ?'),
-      acked: db.prepare('update tokens set last_seen = ?, last_ack = ? where token = ?'),
+      acked: db.prepare('update tokens set last_seen = max(coalesce(last_seen, 0), ?), last_ack = ? where token = ?'),
       hasToken: db.prepare('select 1 from tokens where token = ?').pluck(),
       owner: db.prepare('select operator_id as operatorID, company from tokens where token = ?'),
       bind: db.prepare('update tokens set operator_id = ?, company = ? where token = ? and operator_id is null'),
@@ -148,9 +157,12 @@ export class PushStorage {
       return seq;
     });
     this.ackAll = db.transaction((list: readonly [string, number][]) => {
-      const now = Date.now();
       for (const [token, seq] of list) q.ack.run(token, seq);
-      for (const token of new Set(list.map(([t]) => t))) q.acked.run(now, now, token);
+    });
+    this.ackedAll = db.transaction(() => {
+      const acked = this.ackedAt;
+      this.ackedAt = new Map();
+      for (const [token, at] of acked) q.acked.run(at, at, token);
     });
     this.purgeAll = db.transaction(() => {
       q.purgeExpired.run(Date.now());
@@ -300,8 +312,18 @@ export class PushStorage {
   }
 
   ack(list: readonly [string, number][]): void {
-    if (list.length) this.ackAll(list);
+    if (!list.length) return;
+    this.ackAll(list);
+    const now = Date.now();
+    for (const [token] of list) this.ackedAt.set(token, now);
+    this.ackedTimer ??= setTimeout(this.writeAcked, ACKED_WRITE_MS).unref();
   }
+
+  /** Writes the tokens' last acknowledgements that are still waiting. */
+  private readonly writeAcked = (): void => {
+    this.ackedTimer = undefined;
+    if (this.ackedAt.size) this.ackedAll();
+  };
 
   /** Drops expired messages and those every device has acknowledged (also run hourly). */
   purge(): void {
@@ -310,6 +332,8 @@ export class PushStorage {
 
   close(): void {
     clearInterval(this.purgeTimer);
+    clearTimeout(this.ackedTimer);
+    this.writeAcked();
     this.db.close();
   }
 }
