@@ -8,7 +8,7 @@ import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
 import type { Place, PlaceChange } from './feed';
 import type { Listed } from '../incidents/incidents';
-import type { Inbox } from './inbox';
+import type { Inbox, MarkedRead } from './inbox';
 import type { OnCall } from './onCall';
 import type { inboxOf } from './inbox';
 import type { WriteKind } from './freshness';
@@ -124,7 +124,13 @@ export class StateManager {
       this.parts = parts;
       this.root = services.databaseRoot ?? parts.databaseRoot;
       this.connection = services.connection ?? parts.connection;
-      const options = { feedCache: services.feedCache ?? parts.feedCache, report, badge: services.badge ?? parts.badge, now: services.now };
+      const options = {
+        feedCache: services.feedCache ?? parts.feedCache,
+        report,
+        badge: services.badge ?? parts.badge,
+        now: services.now,
+        track: <T,>(kind: WriteKind, keys: readonly NodeKey[], write: Promise<T>) => this.track(kind, keys, write),
+      };
       return (this.inbox = parts.inboxOf(this, options));
     };
     const source = services.inbox;
@@ -373,26 +379,12 @@ export class StateManager {
    * needs to undo it, when the message is one of the listed ones.
    */
   deleteMessage(id: string, channel: string): Pick<Tombstone, 'id' | 'channel' | 'node'> | undefined {
-    const inbox = this.inbox;
-    const record = this.messages.find((m) => m.id === id && m.channel === channel);
-    if (!inbox || !record || !this.currentUser) {
-      if (inbox) inbox.feed.deleteMessage(id, channel);
-      else this.loadInbox().then((i) => i.feed.deleteMessage(id, channel), this.report);
-      return undefined;
-    }
-    let deleted: ReturnType<Inbox['incidents']['deleteWithTombstone']>;
-    try {
-      deleted = inbox.incidents.deleteWithTombstone(record);
-    } catch (e) {
-      console.log(textForm(e));
-      this.notifyListeners();
-      return undefined;
-    }
-    // Not waited for, as the plain removal: a refusal goes to the report of uncaught failures.
-    this.track('delete', [{ channel, id }], deleted.done).catch(this.report);
-    this.notifyListeners();
-    return deleted.tombstone;
+    if (this.inbox) return this.inbox.deleteMessage(id, channel);
+    // Nothing is listed yet: the plain removal.
+    this.loadInbox().then((i) => i.feed.deleteMessage(id, channel), this.report);
+    return undefined;
   }
+
 
   /** Puts a deleted message back under its key, as it was. */
   restoreMessage(tombstone: Pick<Tombstone, 'id' | 'channel' | 'node'>): Promise<void> {
@@ -469,33 +461,21 @@ export class StateManager {
   }
 
   markRead(m: MessageEntity): void {
-    const inbox = this.inbox;
-    if (!inbox) {
-      this.loadInbox().then(() => this.markRead(m), this.report);
-      return;
-    }
-    try {
-      const write = inbox.incidents.markRead(m);
-      if (write && m.id !== undefined) this.track('read', [{ channel: m.channel, id: m.id }], write).catch(() => undefined);
-    } catch (e) {
-      console.log(textForm(e));
-    }
+    if (this.inbox) this.inbox.markRead(m);
+    else this.loadInbox().then((i) => i.markRead(m), this.report);
   }
+
 
   markAllRead(): Promise<void> {
     return this.markAllReadWithUndo().done;
   }
 
   /** Marks every listed message read; says how many, and how to take it back. */
-  markAllReadWithUndo(): { count: number; done: Promise<void>; undo: () => Promise<void> } {
-    const incidents = this.inbox?.incidents;
+  markAllReadWithUndo(): MarkedRead {
     // Without the inbox nothing is listed.
-    if (!incidents) return { count: 0, done: Promise.resolve(), undo: () => Promise.resolve() };
-    const { marked, done } = incidents.markAllRead();
-    // Counted as one waiting write; no screen asks after each of its messages.
-    const tracked = marked.length === 0 ? done : this.track('read', [], done);
-    return { count: marked.length, done: tracked, undo: () => incidents.unmarkRead(marked) };
+    return this.inbox?.markAllReadWithUndo() ?? { count: 0, done: Promise.resolve(), undo: () => Promise.resolve() };
   }
+
 
   // Language
 
