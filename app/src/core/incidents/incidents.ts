@@ -188,8 +188,16 @@ export class SubtreeFollower<T> {
     const keys = new Set<string>();
     const put = (id: string, node: unknown) => {
       if (this.ended || this.channels.get(channel)?.keys !== keys) return;
-      const before = this.entries.get(channel, id);
       const after = this.read(node, channel, id);
+      if (!this.isReady) {
+        // The first value coming in: nobody is told, so nothing to look up first.
+        if (after !== undefined) {
+          keys.add(id);
+          this.entries.set(channel, id, after);
+        } else if (keys.delete(id)) this.entries.delete(channel, id);
+        return;
+      }
+      const before = this.entries.get(channel, id);
       if (after === undefined) {
         keys.delete(id);
         if (before !== undefined) this.entries.delete(channel, id);
