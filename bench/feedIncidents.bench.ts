@@ -374,7 +374,7 @@ for (const count of [10_000, 100_000]) {
 }
 console.log('  target: the app now at most the whole values\' figure');
 
-console.log('through the real client and the realtime server: one device writes, another hears it (each way alone; write to heard):');
+console.log('through the real client and the realtime server: one device writes, another hears it (each way alone once loaded; write to heard):');
 for (const count of [10_000, 100_000]) {
   const tree = subtree(count);
   srv.server.set('messages/ACME', tree);
@@ -386,18 +386,16 @@ for (const count of [10_000, 100_000]) {
   const ways = {
     single: async () => {
       const state = device(firebaseDatabaseRoot(env, `single-${++apps}`));
-      const t = performance.now();
       const loaded = () => state.messages.length >= count && (['acknowledgement', 'read mark'] as const).every((k) => hasOf(state, k, 'm0000010')) && hasOf(state, 'tombstone', 'gone-m0000000');
       while (!loaded()) await new Promise((r) => setTimeout(r, 5));
-      return { first: performance.now() - t, has: (k: Kind, key: string) => hasOf(state, k, key), end: () => state.endFeed() };
+      return { has: (k: Kind, key: string) => hasOf(state, k, key), end: () => state.endFeed() };
     },
     whole: async () => {
-      const t = performance.now();
       const lists = device(firebaseDatabaseRoot(env, `lists-${++apps}`));
       const way = wholeValueWay(firebaseDatabaseRoot(env, `whole-${++apps}`), lists);
       while (lists.messages.length < count || !(['acknowledgement', 'read mark'] as const).every((k) => way.has(k, 'm0000010')) || !way.has('tombstone', 'gone-m0000000'))
         await new Promise((r) => setTimeout(r, 5));
-      return { first: performance.now() - t, has: way.has, end: () => (way.end(), lists.endFeed()) };
+      return { has: way.has, end: () => (way.end(), lists.endFeed()) };
     },
   };
   for (const [name, start] of Object.entries(ways)) {
@@ -414,7 +412,7 @@ for (const count of [10_000, 100_000]) {
       }
       row.push(`${kind} p50 ${fine(median(times))}, p95 ${fine(p95(times))}`);
     }
-    results.push(`    ${name === 'single' ? 'single changes' : 'whole values  '} (first ${ms(way.first)}): ${row.join('; ')}`);
+    results.push(`    ${name === 'single' ? 'single changes' : 'whole values  '}: ${row.join('; ')}`);
     way.end();
   }
   console.log(`  ${count} messages:`);
