@@ -301,38 +301,23 @@ const env = {
 };
 const settle = () => new Promise((r) => setImmediate(r));
 let apps = 0;
-const poll = async (done: () => boolean) => {
-  while (!done()) await new Promise((r) => setTimeout(r, 2));
-};
-/** Whether the far corners of the first value are in: the last message listed, the first acknowledgement, read mark and tombstone. */
-const loadedIn = (count: number, has: (kind: Kind, key: string) => boolean, listed: number) =>
-  listed >= count && has('acknowledgement', 'm0000010') && has('read mark', 'm0000010') && has('tombstone', 'gone-m0000000');
+/** A device as one way makes it: what its lists hold, what its incident state knows, and its end. */
+interface Loading {
+  listed(): number;
+  has(kind: Kind, key: string): boolean;
+  end(): void;
+}
 type FirstLoad = 'now' | 'late' | 'whole';
-const FIRST_LOADS: Record<FirstLoad, (count: number) => Promise<number>> = {
-  async now(count) {
-    const root = firebaseDatabaseRoot(env, `first-${++apps}`);
-    await root.child('bench/ready').set(true);
-    const t = performance.now();
+const FIRST_LOADS: Record<FirstLoad, (root: DatabaseRef) => Loading> = {
+  now(root) {
     const state = device(root);
-    await poll(() => loadedIn(count, (k, key) => hasOf(state, k, key), state.messages.length));
-    const took = performance.now() - t;
-    state.endFeed();
-    return took;
+    return { listed: () => state.messages.length, has: (k, key) => hasOf(state, k, key), end: () => state.endFeed() };
   },
-  async late(count) {
-    const root = firebaseDatabaseRoot(env, `first-${++apps}`);
-    await root.child('bench/ready').set(true);
-    const t = performance.now();
+  late(root) {
     const state = device(root, true);
-    await poll(() => loadedIn(count, (k, key) => hasOf(state, k, key), state.messages.length));
-    const took = performance.now() - t;
-    state.endFeed();
-    return took;
+    return { listed: () => state.messages.length, has: (k, key) => hasOf(state, k, key), end: () => state.endFeed() };
   },
-  async whole(count) {
-    const root = firebaseDatabaseRoot(env, `first-${++apps}`);
-    await root.child('bench/ready').set(true);
-    const t = performance.now();
+  whole(root) {
     // The feed as it was then (each channel listened to once the value names it), the incident state read whole.
     const h = host(root);
     const channels = subscribedChannels();
@@ -342,35 +327,48 @@ const FIRST_LOADS: Record<FirstLoad, (count: number) => Promise<number>> = {
     feed.reload();
     subscribed = true;
     const way = wholeValueWay(root, h);
-    await poll(() => loadedIn(count, way.has, h.messages.length));
-    const took = performance.now() - t;
-    way.end();
-    feed.endFeed();
-    return took;
+    return { listed: () => h.messages.length, has: way.has, end: () => (way.end(), feed.endFeed()) };
   },
 };
-console.log('first load through the real client and the realtime server: messages, an acknowledgement and read state for each, a tombstone for one in a hundred (median of rounds, the ways in turn):');
+/** Until the last message is listed, and until the first acknowledgement, read mark and tombstone are in as well. */
+async function firstLoad(way: FirstLoad, count: number): Promise<{ listed: number; all: number }> {
+  const root = firebaseDatabaseRoot(env, `first-${++apps}`);
+  // Connected before the clock starts.
+  await root.child('bench/ready').set(true);
+  const t = performance.now();
+  const d = FIRST_LOADS[way](root);
+  let listed: number | undefined;
+  for (;;) {
+    if (listed === undefined && d.listed() >= count) listed = performance.now() - t;
+    if (listed !== undefined && d.has('acknowledgement', 'm0000010') && d.has('read mark', 'm0000010') && d.has('tombstone', 'gone-m0000000')) break;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  const all = performance.now() - t;
+  d.end();
+  return { listed, all };
+}
+console.log('first load through the real client and the realtime server: messages, an acknowledgement and read state for each, a tombstone for one in a hundred (median of rounds, the ways in turn; all listed / incident state in too):');
 for (const count of [10_000, 100_000]) {
   const tree = subtree(count);
   srv.server.set('messages/ACME', tree);
   for (const [path, value] of Object.entries(incidentSubtrees(tree))) srv.server.set(path, value);
   const rounds = count >= 100_000 ? 3 : 5;
   const ways = Object.keys(FIRST_LOADS) as FirstLoad[];
-  const times = new Map<FirstLoad, number[]>(ways.map((w) => [w, []]));
+  const times = new Map<FirstLoad, { listed: number; all: number }[]>(ways.map((w) => [w, []]));
   for (let r = 0; r < rounds; r++) {
     for (let k = 0; k < ways.length; k++) {
       const way = ways[(k + r) % ways.length];
       gc();
-      times.get(way)!.push(await FIRST_LOADS[way](count));
+      times.get(way)!.push(await firstLoad(way, count));
       await Promise.all(getApps().map((app) => deleteApp(app)));
     }
   }
-  const [now, late, whole] = ways.map((w) => median(times.get(w)!));
-  console.log(
-    `  ${count} messages: ${ms(now)} listening before the values come (the app now); ` +
-      `${ms(late)} child by child once each value is there (${(late / now).toFixed(2)}x); ` +
-      `${ms(whole)} incident state as whole values (${(whole / now).toFixed(2)}x)`,
-  );
+  const [now, late, whole] = ways.map((w) => ({ listed: median(times.get(w)!.map((x) => x.listed)), all: median(times.get(w)!.map((x) => x.all)) }));
+  const both = (x: { listed: number; all: number }) => `${ms(x.listed)} / ${ms(x.all)}`;
+  console.log(`  ${count} messages:`);
+  console.log(`    listening before the values come (the app now):     ${both(now)}`);
+  console.log(`    child by child once each value is there (before):   ${both(late)} (${(late.all / now.all).toFixed(2)}x)`);
+  console.log(`    incident state read as whole values (before that):  ${both(whole)} (${(whole.all / now.all).toFixed(2)}x)`);
 }
 console.log('  target: the app now at most the whole values\' figure');
 
