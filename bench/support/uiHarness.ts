@@ -189,8 +189,9 @@ const harness: UiHarness = {
   // typed into its search field until the frame that shows the narrowed list.
   // With atFrameStart each key is handed over at the start of a frame, as the browser hands over
   // input that waited for one, and timed from that frame's own start: work left over from the
-  // keystroke before that holds the frame back is counted too. Without, each comes just after a
-  // frame and the time includes the wait for the display's next one.
+  // keystroke before that holds the frame back is counted too (a frame that began while the
+  // keystroke before was still being drawn is skipped). Without, each comes just after a frame
+  // and the time includes the wait for the display's next one.
   async runTyping({ count, query, atFrameStart }) {
     const { state, services } = benchState();
     for (const m of inbox(count)) {
@@ -209,15 +210,22 @@ const harness: UiHarness = {
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const times: number[] = [];
     const fromCallback: number[] = [];
+    let shown = 0;
     for (const q of keystrokesOf(query)) {
-      const t = atFrameStart ? await new Promise<number>((r) => requestAnimationFrame(r)) : performance.now();
+      // A frame that began before the last keystroke's frame was shown is not one this key could
+      // have been handed over at: the next one is.
+      let t = performance.now();
+      if (atFrameStart) {
+        do t = await new Promise<number>((r) => requestAnimationFrame(r));
+        while (t < shown);
+      }
       const called = performance.now();
       setValue.call(input, q);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       // From inside a frame's callbacks the frame drawn next is this one.
       if (atFrameStart) await new Promise((r) => setTimeout(r, 0));
       else await frame();
-      const shown = performance.now();
+      shown = performance.now();
       times.push(shown - t);
       fromCallback.push(shown - called);
     }
