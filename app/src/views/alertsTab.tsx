@@ -1,7 +1,7 @@
 // The alerts tab of the home screen: the feed as cards, with the search, the chips and the
 // switch between recent and all messages.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { AlertRef } from '../core/intake/alertFocus';
 import type { StateManager } from '../core/state/StateManager';
@@ -255,7 +255,7 @@ export function AlertsTab({
             {footer}
           </div>
         ) : virtualize ? (
-          <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={version} scrollTo={scrollTo} onNearEnd={more ? showMore : undefined} />
+          <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={version} filterKey={filterKey} scrollTo={scrollTo} onNearEnd={more ? showMore : undefined} />
         ) : (
           <div className="alerts-scroll" data-testid="alerts-scroll">
             {groups.map((g) => (
@@ -296,6 +296,7 @@ function VirtualCards({
   cardOf,
   footer,
   build,
+  filterKey,
   scrollTo,
   onNearEnd,
 }: {
@@ -303,6 +304,8 @@ function VirtualCards({
   cardOf: (g: MessageGroup) => ReactNode;
   footer: ReactNode;
   build: number;
+  /** The filter the groups are of. */
+  filterKey: string;
   scrollTo: RefObject<((i: number) => void) | null>;
   /** Asks for more cards once the last ones come near the screen. */
   onNearEnd?: () => void;
@@ -312,12 +315,31 @@ function VirtualCards({
   // Stable while the groups are: new ones make the virtualiser lay out every row again.
   const estimateSize = useCallback((i: number) => (i < groups.length ? CARD_HEIGHT : 56), [groups]);
   const getItemKey = useCallback((i: number) => (i < groups.length ? groups[i].key : 'footer'), [groups]);
+  // The list of a new filter (a keystroke) is drawn first as far as the screen shows it and the
+  // rows already there; the rows just beyond, drawn for scrolling, follow once that frame is out.
+  const [settled, setSettled] = useState(filterKey);
+  const hurried = settled !== filterKey;
+  const drawnKeys = useRef<ReadonlySet<string>>(new Set());
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const all = defaultRangeExtractor(range);
+      if (!hurried) return all;
+      return all.filter((i) => (i >= range.startIndex && i <= range.endIndex) || i >= groups.length || drawnKeys.current.has(groups[i].key));
+    },
+    [hurried, groups],
+  );
+  useEffect(() => {
+    if (!hurried) return;
+    const timer = setTimeout(() => setSettled(filterKey), 0);
+    return () => clearTimeout(timer);
+  }, [hurried, filterKey]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
     overscan: 4,
+    rangeExtractor,
   });
   scrollTo.current = (i) => virtualizer.scrollToIndex(i, { align: 'center' });
   // A card whose group and drawing are unchanged (the virtualiser measuring or scrolling, a
@@ -338,6 +360,7 @@ function VirtualCards({
   }, [onNearEnd, last, groups.length]);
   useLayoutEffect(() => {
     drawn.current = { cardOf, cards };
+    drawnKeys.current = new Set(items.map((item) => String(item.key)));
   });
   return (
     <div className="alerts-scroll" ref={scrollRef} data-testid="alerts-scroll">
