@@ -18,7 +18,6 @@ import { reportUncaught } from '../platform/uncaught';
 import type { AppServices } from '../views/myApp';
 import { signInFlow } from '../services/authentication/appInit';
 import { AlertFocus } from '../core/intake/alertFocus';
-import { deferredDelivery } from './deferredDelivery';
 import type { PageLater } from './pageLater';
 import { logOpenedMessage, type StartupDeps } from './startup';
 
@@ -109,7 +108,7 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     store,
     environment,
     alertFocus,
-    delivery: deferredDelivery(async () => (await later()).delivery()),
+    delivery: async () => (await later()).delivery(),
     createStateManager: () => {
       const state = createStateManager({ store, assets, reportUncaught }, async () => (await later()).inbox);
       // So that a sign-in does not wait for it.

@@ -6,6 +6,7 @@ import { textForm } from '../core/util/textForm';
 import { useStateManager } from '../ui/stateContainer';
 import { PageBar } from '../ui_fragments/pageBar';
 import type { DeliveryServices, DeliveryStatus } from './deliveryServices';
+import { deliveryOf } from './deferredDelivery';
 import { useDocumentLook } from './documentLook';
 import { useScreenContext } from './screenContext';
 
@@ -46,7 +47,7 @@ export function DeliveryPage() {
   const state = useStateManager();
   const context = useScreenContext();
   useDocumentLook(state);
-  const delivery: DeliveryServices | undefined = context.services.delivery;
+  const delivery: DeliveryServices | undefined = deliveryOf(context.services.delivery);
   const t = (key: string) => state.getLangKey(key, context);
   const status = useSyncExternalStore(delivery?.subscribe ?? none, delivery?.status ?? (() => UNKNOWN));
   const [test, setTest] = useState<TestState>({ phase: 'idle' });

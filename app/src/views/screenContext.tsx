@@ -18,8 +18,11 @@ export interface ScreenServices {
   readonly environment: () => Environment | undefined;
   /** The alert a tapped notification asks the main page to show. */
   readonly alertFocus?: AlertFocus;
-  /** This device's delivery: connection, push channel, permission, last alert, test alert. */
-  readonly delivery?: DeliveryServices;
+  /**
+   * This device's delivery (connection, push channel, permission, last alert, test alert), loaded
+   * when its page first asks (`deliveryOf`).
+   */
+  readonly delivery?: () => Promise<DeliveryServices>;
 }
 
 type RouteName = 'login' | 'main' | 'profile' | 'deleted' | 'detail' | 'delivery';

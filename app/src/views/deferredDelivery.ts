@@ -1,8 +1,19 @@
 // The delivery page's services before their module is there (it comes after the first paint):
-// the status says nothing is known yet, and every other call waits for the module.
-import type { DeliveryServices, DeliveryStatus } from '../views/deliveryServices';
+// the status says nothing is known yet, and every other call waits for the module. Made when the
+// page first asks, one for the page's whole life.
+import type { DeliveryServices, DeliveryStatus } from './deliveryServices';
 
-export function deferredDelivery(load: () => Promise<DeliveryServices>): DeliveryServices {
+const made = new WeakMap<() => Promise<DeliveryServices>, DeliveryServices>();
+
+/** The one stand-in for `load`'s services; none without a `load`. */
+export function deliveryOf(load: (() => Promise<DeliveryServices>) | undefined): DeliveryServices | undefined {
+  if (!load) return undefined;
+  let delivery = made.get(load);
+  if (!delivery) made.set(load, (delivery = deferredDelivery(load)));
+  return delivery;
+}
+
+function deferredDelivery(load: () => Promise<DeliveryServices>): DeliveryServices {
   let loaded: DeliveryServices | undefined;
   const ready = () =>
     load().then((services) => {

@@ -1,6 +1,6 @@
 import { expect, test, vi } from 'vitest';
-import type { DeliveryServices, DeliveryStatus } from '../views/deliveryServices';
-import { deferredDelivery } from './deferredDelivery';
+import type { DeliveryServices, DeliveryStatus } from './deliveryServices';
+import { deliveryOf } from './deferredDelivery';
 
 test('until the module is there the status is one unchanging object; then the real one, and subscribers hear of it', async () => {
   const real: DeliveryStatus = { realtime: true, push: { kind: 'broker', ready: true }, permission: 'granted', lastAlertAt: 5 };
@@ -17,7 +17,9 @@ test('until the module is there the status is one unchanging object; then the re
     await ready;
     return services;
   });
-  const delivery = deferredDelivery(load);
+  const delivery = deliveryOf(load)!;
+  // One for the page's whole life: a second visit finds what the first one loaded.
+  expect(deliveryOf(load)).toBe(delivery);
   const first = delivery.status();
   expect(delivery.status()).toBe(first);
   expect(first).toMatchObject({ realtime: null, push: null, lastAlertAt: null });
