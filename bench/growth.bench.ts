@@ -3,7 +3,9 @@
 // after start-up and under load, and acknowledged writes per second (message writes, 100 in
 // flight from one signed-in client, under the rules, with ten of the company's devices listening
 // to the channel written to), each size in a server process of its own on a fresh copy of its
-// file. Every step has a time limit and reports what it waited for instead of hanging.
+// file; beside them, the same million stored a row per leaf (the earlier layout): read as it is,
+// and the server's first start on it. Every step has a time limit and reports what it waited for
+// instead of hanging.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { Engine } from '../backend/src/rtdb/engine.ts';
+import { Storage } from '../backend/src/rtdb/storage.ts';
+import { TreeLoader } from '../backend/src/rtdb/tree.ts';
 import { DEFAULT_NAMESPACE, Rules, startRealtimeServer } from '../backend/src/rtdb/index.ts';
 import { Tokens } from '../backend/src/auth/tokens.ts';
 import { repoRoot } from '../backend/src/util/paths.ts';
@@ -55,9 +60,26 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-/** A tree of n messages in ten channels, stored as the server stores it. */
-function fixture(file: string, n: number): void {
-  const engine = new Engine(file);
+/**
+ * Child: the earlier way, for comparison: the same tree stored a row per leaf (as files of the
+ * earlier layout are), read as it is.
+ */
+function earlier(file: string): void {
+  const t0 = performance.now();
+  const storage = new Storage(file);
+  for (const ns of storage.namespaces()) {
+    const loader = new TreeLoader();
+    storage.eachRow(ns, (path, json) => loader.add(path, json));
+    loader.finish();
+  }
+  const figure = { ms: performance.now() - t0, sinceProcessMs: performance.now(), rssMb: process.memoryUsage().rss / 1048576 };
+  storage.close();
+  console.log(JSON.stringify(figure));
+}
+
+/** A tree of n messages in ten channels, stored as the server stores it (or a row per leaf, as files of the earlier layout). */
+function fixture(file: string, n: number, rowPerLeaf = false): void {
+  const engine = new Engine(file, rowPerLeaf ? { layout: () => Infinity } : {});
   if (n > 0) {
     const tree = subtree(n);
     for (const [channel, messages] of Object.entries(tree)) {
@@ -71,6 +93,11 @@ function fixture(file: string, n: number): void {
     }
   }
   engine.close();
+  if (rowPerLeaf) {
+    const db = new Database(file);
+    db.pragma('user_version = 0');
+    db.close();
+  }
 }
 
 /** A signed-in protocol client of the company; `onData` hears its pushes. */
@@ -134,19 +161,26 @@ async function load(port: number, pid: number): Promise<{ perSecond: number; pea
   return { perSecond, peakMb };
 }
 
-async function round(file: string): Promise<Started & { perSecond: number; peakMb: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'server', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+/** Starts a child in `role` on the file and gives its first line, parsed; `then` runs before it is stopped. */
+async function child<T>(role: string, file: string, then: (started: T, pid: number) => Promise<T> = async (s) => s): Promise<T> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, role, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
-    const started: Started = await new Promise((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-      setTimeout(() => reject(new Error(`the server did not start within ${STEP_LIMIT_MS / 1000} s`)), STEP_LIMIT_MS).unref();
+    const started: T = await new Promise((resolve, reject) => {
+      createInterface({ input: proc.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
+      proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
+      setTimeout(() => reject(new Error(`${role} did not start within ${STEP_LIMIT_MS / 1000} s`)), STEP_LIMIT_MS).unref();
     });
-    return { ...started, ...(await load(started.port, child.pid!)) };
+    return await then(started, proc.pid!);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (proc.exitCode === null) {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+    }
   }
+}
+
+function round(file: string): Promise<Started & { perSecond: number; peakMb: number }> {
+  return child<Started & { perSecond: number; peakMb: number }>('server', file, async (started, pid) => ({ ...started, ...(await load(started.port, pid)) }));
 }
 
 async function main(): Promise<void> {
@@ -180,6 +214,12 @@ async function main(): Promise<void> {
     console.log(`resident under load at 100k messages: ${at(100_000).peakMb.toFixed(0)} MB (target under ${TARGET_LOAD_MB} MB; after start-up of an empty tree ${at(0).rssMb.toFixed(0)} MB) ${verdict(at(100_000).peakMb < TARGET_LOAD_MB)}`);
     const m = at(1_000_000);
     console.log(`start-up of 1M messages: ${(m.sinceProcessMs / 1000).toFixed(1)} s since the process began (target under ${TARGET_1M_MS / 1000} s) ${verdict(m.sinceProcessMs < TARGET_1M_MS)}, resident ${m.rssMb.toFixed(0)} MB (target under ${TARGET_1M_MB} MB) ${verdict(m.rssMb < TARGET_1M_MB)}`);
+    // The earlier way in the same run: the same million stored a row per leaf.
+    const old = join(dir, 'earlier.sqlite');
+    fixture(old, 1_000_000, true);
+    const read = await child<Started>('earlier', old);
+    const first = await child<Started>('server', old);
+    console.log(`  the same 1M stored a row per leaf (the earlier layout), read as it is: ${(read.sinceProcessMs / 1000).toFixed(1)} s since the process began, resident ${read.rssMb.toFixed(0)} MB; the server's first start on such a file, which rewrites it once: ${(first.sinceProcessMs / 1000).toFixed(1)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -187,4 +227,5 @@ async function main(): Promise<void> {
 
 const [role, file] = process.argv.slice(2);
 if (role === 'server') await server(file);
+else if (role === 'earlier') earlier(file);
 else await main();

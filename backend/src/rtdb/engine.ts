@@ -6,6 +6,8 @@
 // one SQLite transaction. Everything a client could learn from those writes (their pushes, the
 // acknowledgements, reads and first values of listens made meanwhile) is held back until that
 // commit, so nobody sees or is told of a write that a crash could still take back.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Outgoing } from './frames.ts';
 import { hashNode } from './hash.ts';
 import { Storage } from './storage.ts';
@@ -109,9 +111,13 @@ export class Engine {
     this.layout = opts.layout ?? messageLayout;
     this.storage = new Storage(file);
     try {
-      for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, this.load(ns)));
+      let rows = 0;
+      for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, this.load(ns, () => rows++)));
       // A file of an earlier layout loads as it is, then gets the rows the writes expect.
       if (this.storage.outdated) this.storage.rewrite(this.names(), (ns, emit) => this.namespaces.get(ns)!.tree.rows(emit));
+      // Building a large tree leaves the heap with what the old copies of its growing objects
+      // took: collected once now, that memory goes back to the system instead of staying resident.
+      if (rows >= COLLECT_AFTER_ROWS) collectGarbage();
     } catch (e) {
       this.storage.close();
       throw e;
@@ -119,9 +125,12 @@ export class Engine {
   }
 
   /** The namespace's tree as storage holds it. */
-  private load(name: string): Tree {
+  private load(name: string, counted: () => void): Tree {
     const loader = new TreeLoader(this.layout);
-    this.storage.eachRow(name, (path, json) => loader.add(path, json));
+    this.storage.eachRow(name, (path, json) => {
+      counted();
+      loader.add(path, json);
+    });
     return loader.finish();
   }
 
@@ -264,7 +273,7 @@ export class Engine {
       failure = new DatabaseError('write_failed', `The write could not be stored: ${(e as Error).message}`);
       // Memory is already changed: take it back from what storage really holds.
       for (const ns of batch.changes.keys()) {
-        ns.tree = this.load(ns.name);
+        ns.tree = this.load(ns.name, () => {});
         ns.wrote([]);
       }
     }
@@ -386,6 +395,14 @@ export class Engine {
     this.flush();
     this.storage.close();
   }
+}
+
+const COLLECT_AFTER_ROWS = 200_000;
+
+/** One full collection of the heap, as `gc()` does when node runs with --expose-gc. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
 }
 
 /** Segment by segment, so that a path's extensions sort right after it. */
