@@ -4,6 +4,8 @@
 // one write (or one send) until every client has it, p50 and p95 beside the plain-socket floor
 // for as many sockets, and the server's resident memory per connection. Bounded in count and
 // time: a fixed number of clients and rounds, and the whole run stops itself after a deadline.
+// `--only realtime` or `--only broker` runs one half; VELMORA_CPU_PROF=<folder> writes a CPU
+// profile of the broker's backend there when it stops.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -165,7 +167,8 @@ async function broker(dir: string): Promise<void> {
   console.log(
     `push broker, ${DEVICES} devices on one topic (${PROCESSES} processes, each delivery acknowledged, all connected in ${connectS.toFixed(1)} s): ${held} connections held; ` +
       `fan-out of one send to all, ${ROUNDS} sends: p50 ${ms(pct(times, 50))}, p95 ${ms(pct(times, 95))} ` +
-      `(floor, 220 bytes to ${DEVICES} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}); ${perConnection(before, after, DEVICES)}`,
+      `(floor, 220 bytes to ${DEVICES} plain sockets: p50 ${ms(pct(floorTimes, 50))}, p95 ${ms(pct(floorTimes, 95))}); ` +
+      `p95 ${(pct(times, 95) / pct(floorTimes, 95)).toFixed(2)}× the floor's (target at most 1.5×); ${perConnection(before, after, DEVICES)}`,
   );
   agent.destroy();
   devices.kill();
@@ -204,7 +207,6 @@ async function main(): Promise<void> {
 }
 
 const [role, arg] = process.argv.slice(2);
-// `--only realtime` or `--only broker` runs that half alone.
 const onlyAt = process.argv.indexOf('--only');
 const part = onlyAt > 0 ? process.argv[onlyAt + 1] : undefined;
 if (part !== undefined && part !== 'realtime' && part !== 'broker') throw new Error(`--only takes realtime or broker, not ${part}`);
