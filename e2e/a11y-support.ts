@@ -19,7 +19,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 const cards = (page: Page) => page.getByTestId('message-card');
 
+// Two dozen axe runs in one walk take 20–60 s with the machine busy: the walk gets a longer limit
+// than one screen's test, so that a slow machine is not taken for a hung screen.
+const WALK_LIMIT_MS = 180_000;
+
 /** The file of one theme: axe over every screen, on the way through them all. */
+
 export function everyScreenChecked(theme: ThemeName): void {
   const rig = systemForFile();
   describe(`axe in the ${theme} theme`, () => {
@@ -174,6 +179,6 @@ export function everyScreenChecked(theme: ThemeName): void {
       }
       const failing = Object.entries(report).filter(([, f]) => f.length > 0);
       expect(failing.map(([screen, f]) => `${screen}:\n${f.map((x) => `  ${x.rule} (${x.impact}) ${x.target}\n    ${x.summary.replace(/\n/g, '\n    ')}`).join('\n')}`)).toEqual([]);
-    });
+    }, WALK_LIMIT_MS);
   });
 }
