@@ -24,7 +24,6 @@ const cards = (page: Page) => page.getByTestId('message-card');
 const WALK_LIMIT_MS = 180_000;
 
 /** The file of one theme: axe over every screen, on the way through them all. */
-
 export function everyScreenChecked(theme: ThemeName): void {
   const rig = systemForFile();
   describe(`axe in the ${theme} theme`, () => {
