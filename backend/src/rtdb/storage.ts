@@ -3,6 +3,7 @@
 // that was acknowledged.
 import Database from 'better-sqlite3';
 import { Checkpoints } from './checkpoints.ts';
+import { readInWorker } from './rowReader.ts';
 import type { Emit, RowChange } from './tree.ts';
 
 /** The row changes of one namespace, as one part of a commit. */
@@ -27,11 +28,14 @@ export class Storage {
   private readonly checkpoints: Checkpoints;
   /** Whether the rows are in an earlier layout and must be rewritten (see `rewrite`) before writes. */
   readonly outdated: boolean;
+  /** The file, for a second reader; null for a database only in memory. */
+  private readonly file: string | null;
 
   constructor(file: string) {
     // Only this server writes the file, so a lock held elsewhere is a fault: fail the write soon
     // rather than stall every client.
     this.db = new Database(file, { timeout: 1000 });
+    this.file = this.db.memory || this.db.name === '' ? null : this.db.name;
     this.db.pragma('journal_mode = WAL');
     // WAL with NORMAL keeps every committed write across a crash of this process; only a crash
     // of the whole machine could lose the last few.
@@ -115,11 +119,16 @@ export class Storage {
 
   /**
    * Hands the namespace's rows to `each` as (path, json) in path order, read a page at a time:
-   * memory holds one page, and a page read at once costs less per row than a row-by-row cursor.
+   * memory holds a few pages, and a page read at once costs less per row than a row-by-row
+   * cursor. After a first full page the rest is read by a worker thread meanwhile.
    */
   eachRow(ns: string, each: Emit): void {
     // Keys hold no control characters, so "\u0000" appended gives the first path after `last`.
-    for (let from = ''; ; ) {
+    for (let from: string | null = '', pages = 0; from !== null; pages++) {
+      if (pages === 1 && this.file !== null) {
+        from = readInWorker(this.file, ns, from, ROWS_PAGE, each);
+        if (from === null) return;
+      }
       const page = this.stmts.rowsFrom.all(ns, from, ROWS_PAGE) as string[];
       for (const row of page) {
         const at = row.indexOf('\u0001');
