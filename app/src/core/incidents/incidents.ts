@@ -162,10 +162,12 @@ export class SubtreeFollower<T> {
 
   end(): void {
     this.ended = true;
-    this.off?.();
-    this.off = undefined;
+    // The channels first: a client whose subtree listener goes while channel listeners remain
+    // listens to each channel on its own, hashing all it holds of it to tell the server.
     for (const { off } of this.channels.values()) off();
     this.channels.clear();
+    this.off?.();
+    this.off = undefined;
   }
 
   private follow(snapshot: LazySnapshot): void {
