@@ -331,7 +331,7 @@ const FIRST_LOADS: Record<FirstLoad, (root: DatabaseRef) => Loading> = {
   },
 };
 /** Until the last message is listed, and until the first acknowledgement, read mark and tombstone are in as well. */
-async function firstLoad(way: FirstLoad, count: number): Promise<{ listed: number; all: number }> {
+async function firstLoad(way: FirstLoad, count: number): Promise<{ listed: number; all: number; end: number }> {
   const root = firebaseDatabaseRoot(env, `first-${++apps}`);
   // Connected before the clock starts.
   await root.child('bench/ready').set(true);
@@ -344,8 +344,10 @@ async function firstLoad(way: FirstLoad, count: number): Promise<{ listed: numbe
     await new Promise((r) => setTimeout(r, 2));
   }
   const all = performance.now() - t;
+  // Sign-out, or a reload: every listener goes.
+  const e = performance.now();
   d.end();
-  return { listed, all };
+  return { listed, all, end: performance.now() - e };
 }
 console.log('first load through the real client and the realtime server: messages, an acknowledgement and read state for each, a tombstone for one in a hundred (median of rounds, the ways in turn; all listed / incident state in too):');
 for (const count of [10_000, 100_000]) {
@@ -354,7 +356,7 @@ for (const count of [10_000, 100_000]) {
   for (const [path, value] of Object.entries(incidentSubtrees(tree))) srv.server.set(path, value);
   const rounds = count >= 100_000 ? 3 : 5;
   const ways = Object.keys(FIRST_LOADS) as FirstLoad[];
-  const times = new Map<FirstLoad, { listed: number; all: number }[]>(ways.map((w) => [w, []]));
+  const times = new Map<FirstLoad, { listed: number; all: number; end: number }[]>(ways.map((w) => [w, []]));
   for (let r = 0; r < rounds; r++) {
     for (let k = 0; k < ways.length; k++) {
       const way = ways[(k + r) % ways.length];
@@ -363,12 +365,13 @@ for (const count of [10_000, 100_000]) {
       await Promise.all(getApps().map((app) => deleteApp(app)));
     }
   }
-  const [now, late, whole] = ways.map((w) => ({ listed: median(times.get(w)!.map((x) => x.listed)), all: median(times.get(w)!.map((x) => x.all)) }));
+  const [now, late, whole] = ways.map((w) => ({ listed: median(times.get(w)!.map((x) => x.listed)), all: median(times.get(w)!.map((x) => x.all)), end: median(times.get(w)!.map((x) => x.end)) }));
   const both = (x: { listed: number; all: number }) => `${ms(x.listed)} / ${ms(x.all)}`;
   console.log(`  ${count} messages:`);
   console.log(`    listening before the values come (the app now):     ${both(now)}`);
   console.log(`    child by child once each value is there (before):   ${both(late)} (${(late.all / now.all).toFixed(2)}x)`);
   console.log(`    incident state read as whole values (before that):  ${both(whole)} (${(whole.all / now.all).toFixed(2)}x)`);
+  console.log(`    ending every listener after it (sign-out, reload): the app now ${ms(now.end)}, whole values ${ms(whole.end)}`);
 }
 console.log('  target: the app now at most the whole values\' figure');
 
