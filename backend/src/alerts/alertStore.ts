@@ -83,19 +83,20 @@ export class AlertStore {
       resolved: db.prepare('update alerts set resolved_at = ? where id = ? and resolved_at is null'),
       escalated: db.prepare('update alerts set escalations = escalations + 1 where id = ?'),
       sentAs: db.prepare('insert or ignore into sends (id, seq) values (?, ?)'),
-      reached: db.prepare('insert or ignore into reached (seq, token) values (?, ?)'),
-      isSent: db.prepare('select 1 from sends where seq = ?').pluck(),
+      // A message's tokens in one statement, as one JSON array; only alerts sent as such count.
+      reached: db.prepare('insert or ignore into reached (seq, token) select @seq, value from json_each(@tokens) where exists (select 1 from sends where seq = @seq)'),
       delivered: db.prepare('select count(*) from reached r join sends s on s.seq = r.seq where s.id = ?').pluck(),
     };
-    const { reached, isSent } = this.q;
+    const { reached } = this.q;
     this.reachedAll = db.transaction((list: readonly (readonly [string, number])[]) => {
-      // Only alerts sent as such count; most of a batch is one message's.
-      const sent = new Map<number, boolean>();
+      // Most of a batch is one message's.
+      const bySeq = new Map<number, string[]>();
       for (const [token, seq] of list) {
-        let known = sent.get(seq);
-        if (known === undefined) sent.set(seq, (known = isSent.get(seq) !== undefined));
-        if (known) reached.run(seq, token);
+        const tokens = bySeq.get(seq);
+        if (tokens) tokens.push(token);
+        else bySeq.set(seq, [token]);
       }
+      for (const [seq, tokens] of bySeq) reached.run({ seq, tokens: JSON.stringify(tokens) });
     });
   }
 

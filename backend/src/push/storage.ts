@@ -127,7 +127,8 @@ export class PushStorage {
         'select s.token, t.operator_id as operatorID from subscriptions s join tokens t on t.token = s.token where s.topic = ? and (s.company = ? or s.company is null)',
       ),
       addMessage: db.prepare('insert into messages (id, payload, expires) values (?, ?, ?)'),
-      addDelivery: db.prepare('insert or ignore into deliveries (token, message_seq) values (?, ?)'),
+      // A topic's thousands of tokens in one statement, as one JSON array.
+      addDeliveries: db.prepare('insert or ignore into deliveries (token, message_seq) select value, ? from json_each(?)'),
       pending: db.prepare(
         `select d.message_seq as seq, m.payload from deliveries d join messages m on m.seq = d.message_seq
          where d.token = ? and m.expires > ? order by d.message_seq`,
@@ -148,9 +149,9 @@ export class PushStorage {
       purgeDelivered: db.prepare('delete from messages where seq not in (select message_seq from deliveries)'),
     });
 
-    this.deliveriesAll = db.transaction((seq: number, tokens: readonly string[]) => {
-      for (const token of tokens) q.addDelivery.run(token, seq);
-    });
+    this.deliveriesAll = (seq: number, tokens: readonly string[]) => {
+      if (tokens.length) q.addDeliveries.run(seq, JSON.stringify(tokens));
+    };
     this.storeAll = db.transaction((messageId: string, payload: string, tokens: readonly string[]) => {
       const seq = this.storeMessage(messageId, payload);
       this.deliveriesAll(seq, tokens);
