@@ -164,7 +164,8 @@ export class Tree {
     for (let i = 1; i < chain.length; i++) chain[i] = own(chain[i - 1], segs[i - 1], chain[i]);
     delete chain[segs.length - 1][segs[segs.length - 1]];
     grew(chain[segs.length - 1], -1);
-    if (segs.length <= unit) changes.push({ op: 'deleteSubtree', path: rowPath(segs) });
+    // A node kept whole is its one row; above that depth, its rows and those below it.
+    if (segs.length <= unit) changes.push({ op: segs.length === unit ? 'delete' : 'deleteSubtree', path: rowPath(segs) });
     // Ancestors left without children disappear, and their priorities with them.
     for (let i = segs.length - 1; i >= 0; i--) {
       if (childCount(chain[i]) > 0) {
