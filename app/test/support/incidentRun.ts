@@ -117,11 +117,11 @@ function ordered(value: unknown): unknown {
   return Object.fromEntries(Object.keys(map).sort(compareKeys).map((k) => [k, ordered(map[k])]));
 }
 
-/** The same, read from whole values of the tree as a device that re-reads everything would. */
-export function expected(readAt: (path: string) => unknown, channels: readonly SubscribedChannels[], nowMicros: number, nowMs: number): IncidentView {
+/** The same, read from whole values of the tree as a device that re-reads everything would, for the operator. */
+export function expected(readAt: (path: string) => unknown, channels: readonly SubscribedChannels[], nowMicros: number, nowMs: number, operator = 'op-1'): IncidentView {
   const read = (path: string) => ordered(readAt(path));
   const ackMap = nodeEntries(read('acks/ACME'), readAck);
-  const readMap = nodeEntries(read('reads/ACME/op-1'), (node) => (node === null || node === undefined ? undefined : true));
+  const readMap = nodeEntries(read(`reads/ACME/${operator}`), (node) => (node === null || node === undefined ? undefined : true));
   const stones = nodeEntries(read('tombstones/ACME'), readTombstone);
   const lists = buildFeedLists(read('messages/ACME'), channels, nowMicros);
   const counts = countUnread(lists.messages, lists.recentMessages, (m) => readMap.get(m.channel, m.id) !== undefined);

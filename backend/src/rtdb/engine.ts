@@ -127,9 +127,9 @@ export class Engine {
   /** The namespace's tree as storage holds it. */
   private load(name: string, counted: () => void): Tree {
     const loader = new TreeLoader(this.layout);
-    this.storage.eachValue(name, (path, value) => {
+    this.storage.eachRow(name, (path, json) => {
       counted();
-      loader.addParsed(path, value);
+      loader.add(path, json);
     });
     return loader.finish();
   }

@@ -280,6 +280,8 @@ export class Incidents {
   private counts: UnreadCounts = { byChannel: new Map(), recent: 0 };
   private badgeShown = -1;
   private followers: SubtreeFollower<unknown>[] = [];
+  // Whom the listening is for; undefined when there is none or a listener failed.
+  private heldFor: { root: DatabaseRef; company: string; operator: string } | undefined;
   private generation = 0;
   private notifying = false;
   private countsStale = false;
@@ -298,14 +300,22 @@ export class Incidents {
 
   /**
    * Listens to the company's acknowledgements and tombstones and to this operator's read state;
-   * what was held before is shown until each subtree's first value.
+   * what was held before is shown until each subtree's first value. Listening that is sound and
+   * for the same operator is kept as it is: listening anew would have the client fetch every
+   * subtree again for the same entries.
    */
   subscribe(): void {
+    if (this.stillHolds()) {
+      this.channelsChanged();
+      this.notifySoon();
+      return;
+    }
     this.stop();
     const generation = this.generation;
     const user = this.host.currentUser;
     if (!user) return;
     const root = this.host.databaseRoot;
+    this.heldFor = { root, company: user.companyID, operator: user.operatorID };
     // Each subtree on its own: a key one of them refuses (an operator id the tree cannot hold)
     // leaves the others listening.
     const early = expectedChannelKeys(this.host.currentChannels);
@@ -337,7 +347,10 @@ export class Incidents {
           this.notifySoon();
         },
         (error) => {
-          if (generation === this.generation) this.report(Failure.wrap(error));
+          if (generation !== this.generation) return;
+          // The client has dropped the listener: the next subscribe listens anew.
+          this.heldFor = undefined;
+          this.report(Failure.wrap(error));
         },
       );
       if (generation !== this.generation) {
@@ -378,8 +391,15 @@ export class Incidents {
     this.showBadge(0);
   }
 
+  private stillHolds(): boolean {
+    const held = this.heldFor;
+    const user = this.host.currentUser;
+    return held !== undefined && user !== undefined && held.root === this.host.databaseRoot && held.company === user.companyID && held.operator === user.operatorID;
+  }
+
   private stop(): void {
     this.generation++;
+    this.heldFor = undefined;
     const followers = this.followers;
     this.followers = [];
     for (const f of followers) f.end();

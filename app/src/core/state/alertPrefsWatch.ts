@@ -14,6 +14,8 @@ export class AlertPrefsWatch {
   prefs: AlertPrefs = NO_PREFS;
   private off: (() => void) | undefined;
   private generation = 0;
+  // Whose preferences the listener hears; undefined once it failed.
+  private heldFor: string | undefined;
 
   constructor(
     private readonly root: DatabaseRef,
@@ -22,7 +24,9 @@ export class AlertPrefsWatch {
     private readonly changed: () => void,
   ) {}
 
+  /** Hears the operator's preferences; already hearing them, soundly, it keeps the listener. */
   subscribe(user: User | undefined): void {
+    if (user && this.off && this.heldFor === user.companyID + '/' + user.operatorID) return;
     this.stop();
     if (!user) return;
     const generation = this.generation;
@@ -39,6 +43,7 @@ export class AlertPrefsWatch {
       console.log(textForm(e));
       return;
     }
+    this.heldFor = user.companyID + '/' + user.operatorID;
     this.off = ref.onValue(
       (value) => {
         if (generation !== this.generation) return;
@@ -47,13 +52,17 @@ export class AlertPrefsWatch {
         this.changed();
       },
       (error) => {
-        if (generation === this.generation) this.report(Failure.wrap(error));
+        if (generation !== this.generation) return;
+        // The client has dropped the listener: the next subscribe listens anew.
+        this.heldFor = undefined;
+        this.report(Failure.wrap(error));
       },
     );
   }
 
   stop(): void {
     this.generation++;
+    this.heldFor = undefined;
     this.off?.();
     this.off = undefined;
     this.prefs = NO_PREFS;

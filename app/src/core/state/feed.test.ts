@@ -170,6 +170,37 @@ describe('feed subscription', () => {
     expect(summary(h.messages)).toEqual(['ORDERS/m2']);
   });
 
+  test('a reload for the same company and channels keeps the subscription: the same records, brought up to the clock, and the screens told', async () => {
+    const db = memoryDatabase();
+    const h = host(db);
+    let clock = NOW;
+    const reported: unknown[] = [];
+    const feed = new Feed(h, { now: () => clock, reportUncaught: (e) => reported.push(e) });
+    await db.root.child('messages/ACME/ORDERS').set({ m1: node('old', 4 * DAY + 23 * 60 * MINUTE), m2: node('new', 0) });
+    feed.reload();
+    const records = [...h.messages];
+    expect(summary(h.recentMessages)).toEqual(['ORDERS/m2', 'ORDERS/m1']);
+    // An hour on, m1 is five days old: a new subscription's first value would list it as older.
+    clock += 60 * MINUTE * 1000;
+    const told = h.notified;
+    h.currentChannels = channels('ORDERS');
+    feed.reload();
+    expect(h.notified).toBe(told + 1);
+    expect(summary(h.recentMessages)).toEqual(['ORDERS/m2']);
+    expect(h.messages).toEqual(records);
+    expect(h.messages.every((m, i) => m === records[i])).toBe(true);
+    expect(db.listenerCount('messages/ACME')).toBe(1);
+    await db.root.child('messages/ACME/ORDERS/m3').set(node('later', -MINUTE));
+    expect(summary(h.messages)).toEqual(['ORDERS/m3', 'ORDERS/m2', 'ORDERS/m1']);
+    // Failed: the next reload subscribes anew and reads every record again.
+    db.failListeners('messages/ACME', new Error('permission_denied'));
+    expect(reported).toHaveLength(1);
+    feed.reload();
+    expect(db.listenerCount('messages/ACME')).toBe(1);
+    expect(summary(h.messages)).toEqual(['ORDERS/m3', 'ORDERS/m2', 'ORDERS/m1']);
+    expect(h.messages[2]).not.toBe(records[1]);
+  });
+
   test('endFeed stops the updates and keeps the lists', async () => {
     const db = memoryDatabase();
     const h = host(db);
@@ -373,8 +404,9 @@ describe('lists kept from single changes against the record-by-record rebuild', 
   }
 
   // "values late": the run starts with the lists loaded, then the connection is lost and the feed
-  // subscribes again; the channels it follows hear the run's writes before any value comes. Until
-  // one comes, the lists show what they held; then what the tree holds.
+  // is ended and subscribes again (a reload alone keeps a sound subscription); the channels it
+  // follows hear the run's writes before any value comes. Until one comes, the lists show what
+  // they held; then what the tree holds.
   test.each([
     [1, 'online'],
     [2, 'online'],
@@ -400,6 +432,7 @@ describe('lists kept from single changes against the record-by-record rebuild', 
     for (let step = 0; step < 400; step++) {
       if (step === offline[0]) {
         gate.disconnect();
+        feed.endFeed();
         feed.reload();
         held = summary(h.messages);
       }

@@ -1,6 +1,7 @@
 // The feed mirrors the operator's company subtree into the state's two lists, newest first, and
-// removes single messages from the tree. One subscription at a time: a later reload or the
-// sign-out ends the earlier one, so another company's subtree never refills the lists.
+// removes single messages from the tree. One subscription at a time: the sign-out, or a later
+// reload for another company or other channels, ends the earlier one, so another company's subtree
+// never refills the lists; a reload that would make the same subscription keeps the one it has.
 //
 // The lists are those of a rebuild from the whole subtree at every change, but they are kept
 // from the changes alone: the company's value is heard without being read (only its channel
@@ -65,6 +66,11 @@ export { type FeedLists, type Place, type PlaceChange } from '../inbox/feedIndex
 function followed(channels: readonly SubscribedChannels[]): (channelKey: string) => boolean {
   const names = new Set(channels.map((c) => c.name.toUpperCase()));
   return (channelKey) => names.has(channelNameNormalForm(channelKey));
+}
+
+/** The followed channels as the feed compares them, in one text: order and repeats do not count. */
+function channelsKey(channels: readonly SubscribedChannels[]): string {
+  return JSON.stringify([...new Set(channels.map((c) => c.name.toUpperCase()))].sort());
 }
 
 /**
@@ -163,6 +169,8 @@ export class Feed {
   // Until the subscription's first value, what its channels heard: the lists keep showing what
   // they held (an earlier subscription's records, the kept value) until that value replaces it.
   private staged: Map<string, Map<string, unknown>> | undefined;
+  // What the subscription was made for (the channels as last applied); undefined once it failed.
+  private heldFor: { root: DatabaseRef; company: string; channels: string } | undefined;
 
   constructor(
     private readonly host: FeedHost,
@@ -175,8 +183,17 @@ export class Feed {
     this.index = new FeedIndex(host, compareKeys);
   }
 
-  /** Subscribes to the operator's company subtree, ending the subscription held before. */
+  /**
+   * Subscribes to the operator's company subtree, ending the subscription held before. A
+   * subscription still sound for the same company and channels is kept: its lists are already
+   * what a new one would rebuild, and a new one would have the client fetch the whole subtree
+   * again; the lists are brought up to the clock and the screens told, as a new value would.
+   */
   reload(): void {
+    if (this.stillHolds()) {
+      this.settle();
+      return;
+    }
     this.stop();
     const generation = this.generation;
     try {
@@ -186,6 +203,7 @@ export class Feed {
       const company = companyKey(user.companyID);
       this.keepFor(company);
       this.company = ref;
+      this.heldFor = { root: this.host.databaseRoot, company, channels: channelsKey(this.host.currentChannels) };
       // The first value of a subscription lists everything anew: records of an earlier company
       // or an earlier subscription are never mixed with it.
       this.fresh = true;
@@ -202,7 +220,10 @@ export class Feed {
           this.kept?.write(company, () => snapshot.value());
         },
         (error) => {
-          if (generation === this.generation) this.report(Failure.wrap(error));
+          if (generation !== this.generation) return;
+          // The client has dropped the listener: the next reload subscribes anew.
+          this.heldFor = undefined;
+          this.report(Failure.wrap(error));
         },
       );
       // A value delivered at once may already have been followed by an endFeed.
@@ -224,6 +245,7 @@ export class Feed {
   /** The channels changed: the lists follow from the value they were last built from. */
   channelsChanged(): void {
     if (!this.subscribed) return;
+    if (this.heldFor) this.heldFor.channels = channelsKey(this.host.currentChannels);
     if (this.lastSnapshot) {
       this.follow(this.lastSnapshot);
       this.settle();
@@ -239,8 +261,21 @@ export class Feed {
     for (const key of expectedChannelKeys(this.host.currentChannels)) if (!this.channelListens.has(key)) this.listen(key);
   }
 
+  /** Whether the subscription held is the one a reload would make, and nothing has failed in it. */
+  private stillHolds(): boolean {
+    const held = this.heldFor;
+    const user = this.host.currentUser;
+    if (!held || !this.subscribed || !user || held.root !== this.host.databaseRoot) return false;
+    try {
+      return held.company === companyKey(user.companyID) && held.channels === channelsKey(this.host.currentChannels);
+    } catch {
+      return false;
+    }
+  }
+
   private stop(): void {
     this.generation++;
+    this.heldFor = undefined;
     this.lastSnapshot = undefined;
     this.staged = undefined;
     this.keptValue = undefined;
@@ -339,7 +374,9 @@ export class Feed {
         },
       },
       // The company's own subscription hears the same failure and reports it, once.
-      () => {},
+      () => {
+        if (generation === this.generation) this.heldFor = undefined;
+      },
     );
     this.channelListens.set(channelKey, off);
   }
