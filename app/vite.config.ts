@@ -30,10 +30,22 @@ let logLevel: LogLevel | undefined;
 const keepLogLevel: Plugin = { name: 'velmora-log-level', configResolved: (c) => void (logLevel = c.logLevel) };
 const workerLogLevel: Plugin = { name: 'velmora-worker-log-level', config: () => ({ logLevel }) };
 
+// Every dynamic import goes through the build's preload helper; the app's own (compose/preload.ts)
+// does the same work in less of the first bundle.
+const appPreload: Plugin = {
+  name: 'velmora-preload',
+  apply: 'build',
+  transform: {
+    filter: { id: /^\0vite\/preload-helper\.js$/ },
+    handler: () => ({ code: `export { preload as __vitePreload } from ${JSON.stringify(join(import.meta.dirname, 'src/compose/preload.ts'))};`, map: null }),
+  },
+};
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    appPreload,
     keepLogLevel,
     appleTouchIcon(),
     consoleWithoutManifest,

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { openApp, systemForFile } from './support';
+import { DEMO } from './push-support';
+import { openApp, systemForFile, waitForConsoleLine } from './support';
 
 
 const rig = systemForFile();
@@ -45,6 +46,36 @@ describe('start-up in the browser', () => {
     expect(await page.locator('#root').evaluate((root) => [root.childElementCount, root.textContent])).toEqual([1, line]);
     expect(pageErrors.join('\n')).toContain(line.replace('Velmora Alert could not start: ', ''));
     await context.close();
+  });
+
+  test('a setting of the wrong form takes the first screen away, and a stored operator is not taken up with it', async () => {
+    // No worker, so that the environment file of the second start is the one served here.
+    const { context, page, consoleLines, pageErrors } = await openApp(rig.browser, rig.system, { context: { serviceWorkers: 'block' } });
+    try {
+      await page.getByPlaceholder('E-mail').fill(DEMO.email);
+      await page.getByPlaceholder('Password').fill(DEMO.password);
+      await page.getByRole('button', { name: /^sign in$/i }).click();
+      await expect.poll(() => page.evaluate(storedSettings)).toHaveProperty('userData');
+      await page.route('**/assets/.env', async (route) => {
+        const served = await route.fetch();
+        await route.fulfill({ response: served, body: `${await served.text()}\nTOPIC_FORM=neither\n` });
+      });
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.includes('/channel/')) asked.push(r.url());
+      });
+      consoleLines.length = 0;
+      await page.reload();
+      await page.locator('#root > p.startup-failure').waitFor();
+      const line = 'Velmora Alert could not start: TOPIC_FORM in assets/.env must be "channel" or "company", not "neither"';
+      expect(await page.locator('#root').evaluate((root) => [root.childElementCount, root.textContent])).toEqual([1, line]);
+      // The stored record's take-up has given up by now.
+      await waitForConsoleLine(consoleLines, 'sem uma conta inicializada');
+      expect(asked).toEqual([]);
+      expect(pageErrors.join('\n')).toContain('TOPIC_FORM in assets/.env');
+    } finally {
+      await context.close();
+    }
   });
 });
 

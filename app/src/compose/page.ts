@@ -3,12 +3,12 @@
 // the sign-in screen's first paint does not need (the Firebase SDKs, the messaging client, HTTP,
 // the notifications, the intake, the feed's kept copy, the delivery page's services) comes in a
 // bundle of its own fetched after that paint (pageLater.ts); until then the stand-ins handed out
-// here wait for it. Start-up's Firebase step checks the project's settings, so that bad ones
-// still stop it before the first screen.
+// here wait for it. The settings are checked right after that paint too, before any of it runs,
+// so that bad ones still stop the start before a sign-in or an alert reads them.
 import { createStateManager } from '../core/state/appState';
 import { webAssets } from '../platform/assets/web';
 import { deferredDatabaseAuth } from '../platform/auth/deferred';
-import { checkAppSettings, type Environment } from '../platform/env';
+import type { Environment } from '../platform/env';
 import { loadEnvFile } from '../platform/env/loader';
 import { messagingWhenReady } from '../platform/messaging/deferred';
 import { workerMessages } from '../platform/messaging/workerMessages';
@@ -79,9 +79,16 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
   reloadOnTakeover();
   const fromWorker = workerMessages();
 
+  // Every setting, so that a bad one stops the start rather than the first alert or sign-in
+  // that needs it; nothing that reads them comes before.
+  const settingsChecked = loadOnce(async () => {
+    await firstPaint;
+    const [{ checkAppSettings }, env] = await Promise.all([import('../platform/env/settings'), readEnv()]);
+    checkAppSettings(env);
+  });
   const later = loadOnce(async (): Promise<PageLater> => {
     await firstPaint;
-    const { pageLater } = await import('./pageLater');
+    const [{ pageLater }] = await Promise.all([import('./pageLater'), settingsChecked()]);
     return pageLater({
       readEnv,
       environment,
@@ -123,11 +130,9 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
     // The notification service comes with the bundle after the first paint and is set up there;
     // the page shows no notification of its own before.
     initNotifications: async () => void later().then((l) => l.initNotifications(), reportUncaught),
-    initFirebase: async () => {
-      // Every setting is checked here, so a bad one stops the start rather than the first alert
-      // or sign-in that needs it.
-      checkAppSettings(await readEnv());
-    },
+    // The environment file is read before the first screen, so that a missing or malformed one
+    // stops the start before it; its settings are checked once that screen is drawn.
+    initFirebase: async () => void (await readEnv()),
     messaging,
     messageHandler: async (message) => {
       // The alert keeps the message as it came (the handler takes "id" out of its data), so
@@ -148,5 +153,6 @@ export function composePage<Root>(ui: PageUi<Root>): StartupDeps<Root> {
       ui.render(root);
       afterFirstPaint(painted);
     },
+    checkSettings: settingsChecked,
   };
 }

@@ -86,6 +86,17 @@ describe('startApp', () => {
     expect(environment()).toEqual({ URL_HOST: 'http://h/' });
   });
 
+  test('the settings are checked after the render, and a bad one still fails start-up', async () => {
+    const { deps, steps } = recordingDeps({
+      checkSettings: async () => {
+        steps.push('checkSettings');
+        throw new Error('URL_HOST in assets/.env is not an address');
+      },
+    });
+    await expect(startApp(deps)).rejects.toThrow(/URL_HOST/);
+    expect(steps.slice(-3)).toEqual(['buildRoot', 'render root', 'checkSettings']);
+  });
+
   test('asks for foreground alerts with alert, badge and sound', async () => {
     const { deps, messaging } = recordingDeps();
     await startApp(deps);

@@ -1,6 +1,7 @@
 // The start-up sequence: platform services up in a fixed order, the push handler hooked into
-// messaging, the environment file loaded, then the root handed to the UI. Steps marked "waited"
-// complete before the next begins; the others are started and left to finish on their own.
+// messaging, the environment file loaded, then the root handed to the UI and, once it is drawn,
+// the settings checked. Steps marked "waited" complete before the next begins; the others are
+// started and left to finish on their own.
 import type { Environment } from '../platform/env';
 import type { Messaging, PushMessage } from '../platform/messaging';
 import { textForm } from '../core/util/textForm';
@@ -23,13 +24,21 @@ export interface StartupDeps<Root> {
   adoptEnvironment: (env: Environment) => void;
   buildRoot: () => Root;
   render: (root: Root) => void;
+  /**
+   * Checks the loaded settings once the first screen is drawn, before anything that reads them
+   * runs. Waited for: a failure rejects start-up, and the page takes the rendered root away.
+   */
+  checkSettings?: () => Promise<void>;
 }
 
 export function logOpenedMessage(message: PushMessage): void {
   console.log('onMessageOpenedApp: ' + textForm(message));
 }
 
-/** Runs start-up once; on a failure of a waited step it rejects and no root is rendered. */
+/**
+ * Runs start-up once; on a failure of a waited step it rejects, and no root is rendered unless
+ * the failing step is the settings check that follows the render.
+ */
 export async function startApp<Root>(deps: StartupDeps<Root>): Promise<void> {
   deps.prepareUi?.();
   await deps.initNotifications();
@@ -43,6 +52,7 @@ export async function startApp<Root>(deps: StartupDeps<Root>): Promise<void> {
   messaging.onMessageOpenedApp(deps.onMessageOpened ?? logOpenedMessage);
   deps.adoptEnvironment(await deps.loadEnvironment());
   deps.render(deps.buildRoot());
+  await deps.checkSettings?.();
 }
 
 /** The one line the page shows when start-up failed, instead of a blank page. */

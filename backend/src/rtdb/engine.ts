@@ -127,9 +127,9 @@ export class Engine {
   /** The namespace's tree as storage holds it. */
   private load(name: string, counted: () => void): Tree {
     const loader = new TreeLoader(this.layout);
-    this.storage.eachRow(name, (path, json) => {
+    this.storage.eachValue(name, (path, value) => {
       counted();
-      loader.add(path, json);
+      loader.addParsed(path, value);
     });
     return loader.finish();
   }

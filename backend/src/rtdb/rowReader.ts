@@ -1,8 +1,8 @@
 // Start-up's reading of a large namespace in a worker thread: SQLite steps through the rows there,
-// a few pages ahead, while this thread builds the tree from the pages already read. Each page
-// comes as one string (rows joined by "\u0002", path and text by "\u0001"; neither character is
-// ever in a key or in JSON text), so handing it over is one copy. The reader waits for a page
-// with Atomics, so start-up stays synchronous; if the worker fails, reading goes on here.
+// a few pages ahead, while this thread builds the tree from the pages already read. A page comes
+// as two strings, its paths joined by "\u0002" (never in a key) and its rows' texts as one JSON
+// array, which one JSON.parse reads faster than a parse per row. The reader waits for a page with
+// Atomics, so start-up stays synchronous; if the worker fails, reading goes on here.
 import { createRequire } from 'node:module';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 
@@ -18,11 +18,11 @@ let from = workerData.from;
 try {
   const Database = require(workerData.driver);
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  const q = db.prepare("SELECT group_concat(path || char(1) || json, char(2) ORDER BY path), count(*), max(path) FROM (SELECT path, json FROM rtdb_rows WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?)").raw(true);
+  const q = db.prepare("SELECT group_concat(path, char(2) ORDER BY path), '[' || group_concat(json, ',' ORDER BY path) || ']', count(*), max(path) FROM (SELECT path, json FROM rtdb_rows WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?)").raw(true);
   for (;;) {
     for (let read; (read = Atomics.load(counts, 1)) + ahead <= Atomics.load(counts, 0); ) Atomics.wait(counts, 1, read, 1000);
-    const [[text, n, last]] = q.all(ns, from, page);
-    port.postMessage({ text, n });
+    const [[paths, values, n, last]] = q.all(ns, from, page);
+    port.postMessage({ paths, values, n });
     Atomics.add(counts, 0, 1);
     Atomics.notify(counts, 0);
     if (n < page) break;
@@ -37,11 +37,11 @@ try {
 `;
 
 /**
- * Hands the rows of ns from path `from` on to `each` in path order, read by a worker a page at a
- * time. Returns the path after the last row handed over when the worker stopped short (the caller
- * reads the rest itself), or null when every row was handed over.
+ * Hands the rows of ns from path `from` on to `each` in path order, each row's text parsed, read
+ * by a worker a page at a time. Returns the path after the last row handed over when the worker
+ * stopped short (the caller reads the rest itself), or null when every row was handed over.
  */
-export function readInWorker(file: string, ns: string, from: string, page: number, each: (path: string, json: string) => void): string | null {
+export function readInWorker(file: string, ns: string, from: string, page: number, each: (path: string, value: unknown) => void): string | null {
   // [pages sent, pages taken]
   const counts = new Int32Array(new SharedArrayBuffer(8));
   const { port1, port2 } = new MessageChannel();
@@ -63,12 +63,11 @@ export function readInWorker(file: string, ns: string, from: string, page: numbe
       Atomics.store(counts, 1, taken + 1);
       Atomics.notify(counts, 1);
       if (message === null || 'error' in message) return last === null ? from : last + '\u0000';
-      if (message.text !== null) {
-        for (const row of message.text.split('\u0002')) {
-          const at = row.indexOf('\u0001');
-          last = row.slice(0, at);
-          each(last, row.slice(at + 1));
-        }
+      if (message.paths !== null) {
+        const paths = message.paths.split('\u0002');
+        const values = JSON.parse(message.values!) as unknown[];
+        for (let i = 0; i < paths.length; i++) each(paths[i], values[i]);
+        last = paths[paths.length - 1];
       }
       if (message.n < page) return null;
     }
@@ -78,7 +77,7 @@ export function readInWorker(file: string, ns: string, from: string, page: numbe
   }
 }
 
-type Page = { text: string | null; n: number } | { error: string };
+type Page = { paths: string | null; values: string | null; n: number } | { error: string };
 
 function nextPage(port: MessagePort, counts: Int32Array, taken: number): Page | null {
   for (;;) {

@@ -119,25 +119,38 @@ export class Storage {
 
   /**
    * Hands the namespace's rows to `each` as (path, json) in path order, read a page at a time:
-   * memory holds a few pages, and a page read at once costs less per row than a row-by-row
-   * cursor. After a first full page the rest is read by a worker thread meanwhile.
+   * memory holds one page, and a page read at once costs less per row than a row-by-row cursor.
    */
   eachRow(ns: string, each: Emit): void {
+    this.pagesFrom(ns, '', each);
+  }
+
+  /**
+   * The rows as eachRow gives them, each text parsed: start-up's reading. After a first full page
+   * the rest is read by a worker thread meanwhile, a few pages ahead.
+   */
+  eachValue(ns: string, each: (path: string, value: unknown) => void): void {
+    const parsed: Emit = (path, json) => each(path, JSON.parse(json));
+    const first = this.pagesFrom(ns, '', parsed, 1);
+    if (first === null || this.file === null) return;
+    const rest = readInWorker(this.file, ns, first, ROWS_PAGE, each);
+    if (rest !== null) this.pagesFrom(ns, rest, parsed);
+  }
+
+  /** Pages of rows from `from` on, at most `most` of them; gives where the next page starts, or null after the last. */
+  private pagesFrom(ns: string, from: string, each: Emit, most = Infinity): string | null {
     // Keys hold no control characters, so "\u0000" appended gives the first path after `last`.
-    for (let from: string | null = '', pages = 0; from !== null; pages++) {
-      if (pages === 1 && this.file !== null) {
-        from = readInWorker(this.file, ns, from, ROWS_PAGE, each);
-        if (from === null) return;
-      }
+    for (let pages = 0; pages < most; pages++) {
       const page = this.stmts.rowsFrom.all(ns, from, ROWS_PAGE) as string[];
       for (const row of page) {
         const at = row.indexOf('\u0001');
         each(row.slice(0, at), row.slice(at + 1));
       }
-      if (page.length < ROWS_PAGE) return;
+      if (page.length < ROWS_PAGE) return null;
       const last = page[page.length - 1];
       from = last.slice(0, last.indexOf('\u0001')) + '\u0000';
     }
+    return from;
   }
 
   /** The namespace's rows as [path, json] in path order. */

@@ -35,12 +35,12 @@ function grew(obj: TreeObject, by: number): void {
 }
 
 /**
- * A stored leaf or node kept whole. JSON.parse, not a slice of the row's text: a slice would keep
- * the whole row text alive behind it, and the parser shares the short texts that recur (company,
- * channel, priority); `sharing` holds the rest of what recurs once.
+ * A stored leaf or node kept whole, as the parser gave it. JSON.parse, not a slice of the row's
+ * text: a slice would keep the whole row text alive behind it, and the parser shares the short
+ * texts that recur (company, channel, priority); `sharing` holds the rest of what recurs once.
  */
-function parseRow(json: string, sharing: Sharing): TreeNode {
-  return bareTree(JSON.parse(json) as TreeNode, sharing);
+function fromParser(value: unknown, sharing: Sharing): TreeNode {
+  return bareTree(value as TreeNode, sharing);
 }
 
 /**
@@ -164,7 +164,8 @@ export class Tree {
     for (let i = 1; i < chain.length; i++) chain[i] = own(chain[i - 1], segs[i - 1], chain[i]);
     delete chain[segs.length - 1][segs[segs.length - 1]];
     grew(chain[segs.length - 1], -1);
-    if (segs.length <= unit) changes.push({ op: 'deleteSubtree', path: rowPath(segs) });
+    // A node kept whole is its one row; above that depth, its rows and those below it.
+    if (segs.length <= unit) changes.push({ op: segs.length === unit ? 'delete' : 'deleteSubtree', path: rowPath(segs) });
     // Ancestors left without children disappear, and their priorities with them.
     for (let i = segs.length - 1; i >= 0; i--) {
       if (childCount(chain[i]) > 0) {
@@ -213,20 +214,25 @@ export class TreeLoader {
   }
 
   add(path: string, json: string): void {
+    this.addParsed(path, JSON.parse(json));
+  }
+
+  /** A row whose text JSON.parse has already read (a page of rows is parsed at once). */
+  addParsed(path: string, value: unknown): void {
     const { tree, starts, chain } = this;
     if (path === '') {
-      tree.root = parseRow(json, this.sharing);
+      tree.root = fromParser(value, this.sharing);
       this.prev = '';
       starts.length = chain.length = 0;
       return;
     }
     if (path.endsWith('/.priority')) {
-      this.priorities.push([path.slice(1, -'/.priority'.length).split('/').filter((s) => s !== ''), JSON.parse(json) as Priority]);
+      this.priorities.push([path.slice(1, -'/.priority'.length).split('/').filter((s) => s !== ''), value as Priority]);
       return;
     }
     const n = this.parentPath.length;
     if (chain.length > 0 && path.charCodeAt(n) === 47 && path.startsWith(this.parentPath) && path.indexOf('/', n + 1) < 0) {
-      chain[chain.length - 1][path.slice(n + 1)] = parseRow(json, this.sharing);
+      chain[chain.length - 1][path.slice(n + 1)] = fromParser(value, this.sharing);
       this.prev = path;
       return;
     }
@@ -254,7 +260,7 @@ export class TreeLoader {
       starts.push(next);
       at = next;
     }
-    chain[chain.length - 1][path.slice(at + 1)] = parseRow(json, this.sharing);
+    chain[chain.length - 1][path.slice(at + 1)] = fromParser(value, this.sharing);
     this.prev = path;
     this.parentPath = path.slice(0, at);
   }

@@ -65,6 +65,19 @@ describe('highlightRanges', () => {
     expect(marked('🔥 Fogo no 🔥', 'fogo')).toEqual(['Fogo']);
   });
 
+  it('marks one text again for each keystroke as for the first', () => {
+    const text = 'Manutenção da linha, manutenção geral';
+    for (const [query, want] of [
+      ['m', ['M', 'm']],
+      ['manutencao', ['Manutenção', 'manutenção']],
+      ['manutencao l', ['Manutenção', 'l', 'manutenção', 'l']],
+      ['linha', ['linha']],
+    ] as const) {
+      expect(marked(text, query), query).toEqual(want);
+      expect(marked(text, query), query).toEqual(want);
+    }
+  });
+
   it('marks nothing without terms', () => {
     expect(highlightRanges('Linha', [])).toEqual([]);
   });

@@ -64,13 +64,20 @@ export function matchesTerms(hay: string, terms: readonly string[]): boolean {
   return true;
 }
 
-/**
- * Where the terms occur in a text as it is shown: sorted, merged [start, end) ranges of the
- * original text (a match of a folded letter covers the whole original letter with its marks).
- */
-export function highlightRanges(text: string, terms: readonly string[]): Array<[number, number]> {
-  if (terms.length === 0 || text === '') return [];
-  // The folded text, with the original range each of its characters came from.
+/** A folded text with the original range each of its characters came from. */
+interface Origins {
+  readonly folded: string;
+  readonly from: readonly number[];
+  readonly to: readonly number[];
+}
+
+// The texts of the cards on screen are marked again at every keystroke; their folding is kept.
+const ORIGINS_KEPT = 500;
+const origins = new Map<string, Origins>();
+
+function foldedWithOrigins(text: string): Origins {
+  const known = origins.get(text);
+  if (known !== undefined) return known;
   let folded = '';
   const from: number[] = [];
   const to: number[] = [];
@@ -92,6 +99,19 @@ export function highlightRanges(text: string, terms: readonly string[]): Array<[
     }
     i += ch.length;
   }
+  if (origins.size >= ORIGINS_KEPT) origins.clear();
+  const made = { folded, from, to };
+  origins.set(text, made);
+  return made;
+}
+
+/**
+ * Where the terms occur in a text as it is shown: sorted, merged [start, end) ranges of the
+ * original text (a match of a folded letter covers the whole original letter with its marks).
+ */
+export function highlightRanges(text: string, terms: readonly string[]): Array<[number, number]> {
+  if (terms.length === 0 || text === '') return [];
+  const { folded, from, to } = foldedWithOrigins(text);
   const ranges: Array<[number, number]> = [];
   for (const term of terms) {
     for (let at = folded.indexOf(term); at !== -1; at = folded.indexOf(term, at + 1)) {

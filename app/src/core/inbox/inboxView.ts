@@ -98,7 +98,8 @@ export class InboxIndex {
    * then folds only the texts its search reads.
    */
   warm(list: readonly MessageEntity[], budgetMs: number, now: () => number = () => performance.now()): boolean {
-    this.prepare(list);
+    // Held as the grouped copy when it is the same, so the first keystroke need not compare them.
+    this.prepare(this.grouped !== this.records && sameRecords(this.grouped, list) ? this.grouped : list);
     const { records, hays } = this;
     if (this.warmed >= records.length) return true;
     const until = now() + budgetMs;

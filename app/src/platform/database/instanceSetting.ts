@@ -1,5 +1,5 @@
 // The setting that spreads companies over database instances, read without the database client:
-// start-up checks it before the first screen, the routing itself (instances.ts) comes later.
+// start-up checks it before the database client is used, the routing itself (instances.ts) comes later.
 import { MAX_KEY_BYTES, refusedKeyCharacter } from '@velmora/contract';
 
 /** The setting: company keys mapped to the database URL that holds their tree. */

@@ -2,4 +2,4 @@
 // worker for itself) and its composition root hands them on.
 export type Environment = Readonly<Record<string, string>>;
 
-export { APP_SETTINGS, appSetting, appSettings, checkAppSettings, emulatorHost, type SettingName } from './settings';
+export { APP_SETTINGS, appSetting, appSettings, emulatorHost, type SettingName } from './settings';

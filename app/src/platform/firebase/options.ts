@@ -1,5 +1,5 @@
 // The Firebase settings of the environment file, checked without the SDK: start-up checks them
-// before the first screen, the SDK itself comes after its first paint.
+// right after the first screen is drawn, before the SDK (which comes then too) is used.
 import type { FirebaseOptions } from 'firebase/app';
 import { APP_SETTINGS, appSettings, type Environment, type SettingName } from '../env';
 
