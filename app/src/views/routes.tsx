@@ -10,7 +10,8 @@ const LoginScreen = loginscreen;
 
 function later<P extends object>(load: () => Promise<ComponentType<P>>, props: (alert?: AlertRef) => P) {
   let loading: Promise<ComponentType<P>> | undefined;
-  const preload = () => (loading ??= load());
+  // With the state's answers about its inbox, which these screens ask for.
+  const preload = () => (loading ??= Promise.all([load(), import('../core/state/inboxState')]).then(([screen]) => screen));
   const Screen = lazy(async () => ({ default: await preload() }));
   // Nothing is drawn for the moment the bundle may still take.
   const element = (alert?: AlertRef): ReactNode => (

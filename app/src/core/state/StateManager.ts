@@ -2,6 +2,7 @@
 // loads the inbox when it is first needed (appState.ts).
 import { StateManager as LoadingStateManager, type StateManagerServices } from './appState';
 import * as inbox from './inbox';
+import './inboxState';
 
 export * from './appState';
 

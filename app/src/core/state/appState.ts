@@ -2,7 +2,8 @@
 // notify; screens subscribe through the state container, which batches redraws per frame.
 // The inbox (the feed and the incident state) comes with the first sign-in or when the page
 // hands it over after its first paint, so that the sign-in screen needs none of its code; until
-// then the lists are empty and nothing is listed as read, acknowledged or deleted.
+// then the lists are empty and nothing is listed as read, acknowledged or deleted. What the
+// other screens ask about the inbox comes with their code (inboxState.ts).
 import type { MessageEntity } from '../entities/MessageEntity';
 import type { SubscribedChannels } from '../entities/subscrebedChannels';
 import type { User } from '../entities/UserPayload';
@@ -61,9 +62,7 @@ export interface InboxParts extends Pick<StateManagerServices, 'databaseRoot' | 
 }
 
 
-export type StateListener = () => void;
-
-const NOTHING_MUTED: AlertPrefs = Object.freeze({ mutes: Object.freeze({}) });
+type StateListener = () => void;
 
 /**
  * The company of an e-mail address: what lies between the first "@" and the next one (or the
@@ -74,6 +73,73 @@ export function companyFromEmail(email: string): string {
   return email.split('@')[1].split('.')[0].toUpperCase();
 }
 
+/**
+ * What the screens after the sign-in screen and the inbox ask the state about the inbox; the
+ * class gets it with their code (inboxState.ts), so the sign-in screen's first bundle holds none
+ * of it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the part that comes later
+export interface StateManager {
+  /** @internal the feed was given a value by the database */
+  valueDelivered(first: boolean): void;
+  /** What the alerts list shows: nothing yet, the copy kept on the device, or the database's value. */
+  get feedShown(): 'nothing' | 'kept' | 'delivered';
+  /** Whether the inbox is to say it is offline. */
+  get offline(): boolean;
+  /** Whether the database is connected: null until it has said. */
+  get connected(): boolean | null;
+  /** Bumped at every connection after a time without one: failed pictures are asked for again. */
+  get reconnections(): number;
+  /** Writes of this device the database has not confirmed yet. */
+  get pendingWrites(): number;
+  /** Epoch milliseconds up to which the listed alerts are known to be current. */
+  get asOf(): number | undefined;
+  /** Whether a write of this kind for the message still waits for the database. */
+  isWaiting(kind: 'ack' | 'read' | 'delete', m: Listed): boolean;
+  // Alert preferences
+  get alertPrefs(): AlertPrefs;
+  /** The channel's mute in force: until when (epoch milliseconds), true for always, undefined when it rings. */
+  channelMute(channel: string, nowMs?: number): number | true | undefined;
+  muteChannel(channel: string, choice: MuteChoice | null): Promise<void>;
+  setQuietHours(quiet: QuietHours | null): Promise<void>;
+  /**
+   * Removes one message from the shared tree, for every device of the company, leaving its
+   * tombstone so it can be restored and is never taken in again. Gives what `restoreMessage`
+   * needs to undo it, when the message is one of the listed ones.
+   */
+  deleteMessage(id: string, channel: string): Pick<Tombstone, 'id' | 'channel' | 'node'> | undefined;
+  /** Puts a deleted message back under its key, as it was. */
+  restoreMessage(tombstone: Pick<Tombstone, 'id' | 'channel' | 'node'>): Promise<void>;
+  /** @internal where the feed lists a message, for the unread counts */
+  placeOf(channel: string, id: string): Place | undefined | 'unknown';
+  /** @internal the feed's lists were rebuilt */
+  listsRebuilt(changes?: readonly PlaceChange[]): void;
+  // Acknowledgements, read state, recently deleted
+  /** Who acknowledged the message, and when (epoch milliseconds, the database's clock). */
+  acked(m: Listed): Ack | undefined;
+  /** Whether the incident is resolved, by whom and when. */
+  resolvedOf(m: Listed): Resolved | undefined;
+  resolve(m: MessageEntity): Promise<boolean>;
+  /** Whether this operator has read the message, on any of their devices. */
+  isRead(m: Listed): boolean;
+  /** Unread listed messages of one channel (by its name in normal form). */
+  unreadIn(channelName: string): number;
+  /** Unread recent messages, the badge's number. */
+  get unreadRecent(): number;
+  recentlyDeleted(): Tombstone[];
+  /**
+   * Acknowledges in this operator's name. Until the database has it, it is shown as waiting and
+   * kept in the store, so a page closed offline does not lose it.
+   */
+  acknowledge(m: MessageEntity): Promise<boolean>;
+  unacknowledge(m: MessageEntity): Promise<boolean>;
+  markRead(m: MessageEntity): void;
+  markAllRead(): Promise<void>;
+  /** Marks every listed message read; says how many, and how to take it back. */
+  markAllReadWithUndo(): MarkedRead;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see above
 export class StateManager {
   emailLogin = '';
   passwordcon = '';
@@ -98,23 +164,23 @@ export class StateManager {
   recentMessages: MessageEntity[] = [];
 
   private readonly store: StoreProvider;
-  private readonly report: UncaughtReporter;
+  protected readonly report: UncaughtReporter;
   private readonly assets: AssetReader;
   private readonly listeners = new Set<StateListener>();
   private root: DatabaseRef | undefined;
-  private inbox: Inbox | undefined;
+  protected inbox: Inbox | undefined;
   private inboxLoading: Promise<Inbox> | undefined;
-  private readonly loadInbox: () => Promise<Inbox>;
+  protected readonly loadInbox: () => Promise<Inbox>;
   private parts: InboxParts | undefined;
   // Whether the feed is to be subscribed once the inbox is there: a reload came, no endFeed since.
   private feedWanted = false;
   private connection: ConnectionWatch | undefined;
   // Connection, the moment the lists are current to, the writes still waiting and the alert
   // preferences: loaded at the first sign-in, after the sign-in screen's first bundle.
-  private onCall: OnCall | undefined;
+  protected onCall: OnCall | undefined;
   private onCallLoading: Promise<OnCall> | undefined;
   private onCallRun = 0;
-  private deliveredAt: number | undefined;
+  protected deliveredAt: number | undefined;
 
   constructor(services: StateManagerServices) {
     this.store = services.store;
@@ -277,7 +343,7 @@ export class StateManager {
     }, this.report);
   }
 
-  private loadOnCall(): Promise<OnCall> {
+  protected loadOnCall(): Promise<OnCall> {
     this.onCallLoading ??= this.loadInbox().then(() => {
       this.onCall = new this.parts!.OnCall({
         databaseRoot: this.databaseRoot,
@@ -292,54 +358,6 @@ export class StateManager {
     return this.onCallLoading;
   }
 
-  /** @internal the feed was given a value by the database */
-  valueDelivered(first: boolean): void {
-    this.deliveredAt = Date.now();
-    this.onCall?.delivered();
-    // An empty first value says "nothing to show"; until it came, the page said "loading".
-    if (first) this.notifyListeners();
-  }
-
-  /** What the alerts list shows: nothing yet, the copy kept on the device, or the database's value. */
-  get feedShown(): 'nothing' | 'kept' | 'delivered' {
-    return this.inbox?.feed.shownNow ?? 'nothing';
-  }
-
-  /** Whether the inbox is to say it is offline. */
-  get offline(): boolean {
-    return this.onCall?.freshness.offline(this.feedShown === 'kept') ?? false;
-  }
-
-  /** Whether the database is connected: null until it has said. */
-  get connected(): boolean | null {
-    return this.onCall?.freshness.connected ?? null;
-  }
-
-  /** Bumped at every connection after a time without one: failed pictures are asked for again. */
-  get reconnections(): number {
-    return this.onCall?.freshness.reconnections ?? 0;
-  }
-
-  /** Writes of this device the database has not confirmed yet. */
-  get pendingWrites(): number {
-    return this.onCall?.freshness.pendingWrites ?? 0;
-  }
-
-  /** Epoch milliseconds up to which the listed alerts are known to be current. */
-  get asOf(): number | undefined {
-    return this.feedShown === 'kept' ? this.onCall?.keptAsOf : this.onCall?.freshness.asOf;
-  }
-
-  /** Whether a write of this kind for the message still waits for the database. */
-  isWaiting(kind: 'ack' | 'read' | 'delete', m: Listed): boolean {
-    return m.id !== undefined && (this.onCall?.freshness.isWaiting(kind, { channel: m.channel, id: m.id }) ?? false);
-  }
-
-  /** At once when the inbox is there, else once it is loaded. */
-  private withIncidents<T>(f: (incidents: Inbox['incidents']) => Promise<T>): Promise<T> {
-    return this.inbox ? f(this.inbox.incidents) : this.loadInbox().then((i) => f(i.incidents));
-  }
-
   /** Loads the inbox now if it is not there yet (the page does, after its first paint). */
   prepareInbox(): Promise<void> {
     return this.loadInbox().then(() => undefined);
@@ -347,48 +365,6 @@ export class StateManager {
 
   private track<T>(kind: WriteKind, keys: readonly NodeKey[], write: Promise<T>): Promise<T> {
     return this.onCall ? this.onCall.track(kind, keys, write) : write;
-  }
-
-  // Alert preferences
-
-  get alertPrefs(): AlertPrefs {
-    return this.onCall?.prefs ?? NOTHING_MUTED;
-  }
-
-  /** The channel's mute in force: until when (epoch milliseconds), true for always, undefined when it rings. */
-  channelMute(channel: string, nowMs = Date.now()): number | true | undefined {
-    return this.onCall?.channelMute(channel, nowMs);
-  }
-
-  muteChannel(channel: string, choice: MuteChoice | null): Promise<void> {
-    const user = this.currentUser;
-    if (!user) return Promise.reject(new Error('no operator is signed in'));
-    return this.loadOnCall().then((o) => o.mute(user, channel, choice));
-  }
-
-  setQuietHours(quiet: QuietHours | null): Promise<void> {
-    const user = this.currentUser;
-    if (!user) return Promise.reject(new Error('no operator is signed in'));
-    return this.loadOnCall().then((o) => o.setQuietHours(user, quiet));
-  }
-
-
-  /**
-   * Removes one message from the shared tree, for every device of the company, leaving its
-   * tombstone so it can be restored and is never taken in again. Gives what `restoreMessage`
-   * needs to undo it, when the message is one of the listed ones.
-   */
-  deleteMessage(id: string, channel: string): Pick<Tombstone, 'id' | 'channel' | 'node'> | undefined {
-    if (this.inbox) return this.inbox.deleteMessage(id, channel);
-    // Nothing is listed yet: the plain removal.
-    this.loadInbox().then((i) => i.feed.deleteMessage(id, channel), this.report);
-    return undefined;
-  }
-
-
-  /** Puts a deleted message back under its key, as it was. */
-  restoreMessage(tombstone: Pick<Tombstone, 'id' | 'channel' | 'node'>): Promise<void> {
-    return this.withIncidents((i) => i.restore(tombstone));
   }
 
   /** Ends the feed's subscription and the incident state's, at sign-out; the badge is cleared. */
@@ -399,83 +375,6 @@ export class StateManager {
     this.onCallRun++;
     this.onCall?.stop();
   }
-
-  /** @internal where the feed lists a message, for the unread counts */
-  placeOf(channel: string, id: string): Place | undefined | 'unknown' {
-    return this.inbox ? this.inbox.feed.placeOf(channel, id) : 'unknown';
-  }
-
-  /** @internal the feed's lists were rebuilt */
-  listsRebuilt(changes?: readonly PlaceChange[]): void {
-    this.inbox?.incidents.listsChanged(changes);
-  }
-
-  // Acknowledgements, read state, recently deleted
-
-  /** Who acknowledged the message, and when (epoch milliseconds, the database's clock). */
-  acked(m: Listed): Ack | undefined {
-    return this.inbox?.incidents.ackOf(m);
-  }
-
-  /** Whether the incident is resolved, by whom and when. */
-  resolvedOf(m: Listed): Resolved | undefined {
-    return this.inbox?.incidents.resolvedOf(m);
-  }
-
-  resolve(m: MessageEntity): Promise<boolean> {
-    return this.withIncidents((i) => i.resolve(m));
-  }
-
-  /** Whether this operator has read the message, on any of their devices. */
-  isRead(m: Listed): boolean {
-    return this.inbox?.incidents.isRead(m) ?? false;
-  }
-
-  /** Unread listed messages of one channel (by its name in normal form). */
-  unreadIn(channelName: string): number {
-    return this.inbox?.incidents.unreadIn(channelName.toUpperCase()) ?? 0;
-  }
-
-  /** Unread recent messages, the badge's number. */
-  get unreadRecent(): number {
-    return this.inbox?.incidents.unreadRecent ?? 0;
-  }
-
-  recentlyDeleted(): Tombstone[] {
-    return this.inbox?.incidents.recentlyDeleted() ?? [];
-  }
-
-  /**
-   * Acknowledges in this operator's name. Until the database has it, it is shown as waiting and
-   * kept in the store, so a page closed offline does not lose it.
-   */
-  acknowledge(m: MessageEntity): Promise<boolean> {
-    const user = this.currentUser;
-    const write = () => this.withIncidents((i) => i.acknowledge(m));
-    if (!user || m.id === undefined || !this.onCall) return write();
-    return this.onCall.acknowledge(user, { channel: m.channel, id: m.id }, write);
-  }
-
-  unacknowledge(m: MessageEntity): Promise<boolean> {
-    return this.withIncidents((i) => i.unacknowledge(m));
-  }
-
-  markRead(m: MessageEntity): void {
-    if (this.inbox) this.inbox.markRead(m);
-    else this.loadInbox().then((i) => i.markRead(m), this.report);
-  }
-
-
-  markAllRead(): Promise<void> {
-    return this.markAllReadWithUndo().done;
-  }
-
-  /** Marks every listed message read; says how many, and how to take it back. */
-  markAllReadWithUndo(): MarkedRead {
-    // Without the inbox nothing is listed.
-    return this.inbox?.markAllReadWithUndo() ?? { count: 0, done: Promise.resolve(), undo: () => Promise.resolve() };
-  }
-
 
   // Language
 

@@ -10,6 +10,8 @@ import type { AppBadge } from '../../platform/badge';
 import type { FeedCache } from '../../platform/feedCache';
 import type { UncaughtReporter } from '../../platform/uncaught';
 import { textForm } from '../util/textForm';
+// The state's answers about the inbox come with it.
+import './inboxState';
 
 export { OnCall } from './onCall';
 
