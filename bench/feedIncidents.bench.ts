@@ -27,7 +27,7 @@ import { formatDateText } from '../app/src/core/util/dateText.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
 import { User } from '../app/src/core/entities/UserPayload.ts';
 import { memoryDatabase } from '../app/src/platform/database/memory.ts';
-import { NOW_MS, subscribedChannels, subtree, withOneMore, type CompanyTree } from './support/inbox.ts';
+import { incidentSubtrees, incidentTrees, NOW_MS, subscribedChannels, subtree, withOneMore } from './support/inbox.ts';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -46,23 +46,6 @@ function host(root = memoryDatabase().root): FeedHost & { messages: MessageEntit
     recentMessages: [],
     notifyListeners() {},
   };
-}
-
-/** Acknowledgements and read state for every message of the subtree. */
-function incidentTrees(tree: CompanyTree) {
-  const acks: Record<string, Record<string, unknown>> = {};
-  const reads: Record<string, Record<string, unknown>> = {};
-  for (const [channel, nodes] of Object.entries(tree)) {
-    acks[channel] = {};
-    reads[channel] = {};
-    let i = 0;
-    for (const id of Object.keys(nodes)) {
-      acks[channel][id] = { operatorID: i % 2 ? 'op-1' : 'op-2', name: i % 2 ? 'Ana' : 'Rui', at: NOW_MS - i };
-      // Nine in ten read, so the counts have something to count.
-      if (i++ % 10 !== 0) reads[channel][id] = NOW_MS - i;
-    }
-  }
-  return { acks, reads };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -145,20 +128,6 @@ incidents.end();
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 const fine = (t: number) => t.toFixed(3).padStart(8) + ' ms';
-
-/** The company's incident subtrees for an inbox: acknowledgements and read state as above, a tombstone for one in a hundred. */
-function incidentSubtrees(tree: CompanyTree) {
-  const { acks, reads } = incidentTrees(tree);
-  const tombstones: Record<string, Record<string, unknown>> = {};
-  let i = 0;
-  for (const [channel, nodes] of Object.entries(tree)) {
-    tombstones[channel] = {};
-    for (const [id, node] of Object.entries(nodes)) {
-      if (i++ % 100 === 0) tombstones[channel][`gone-${id}`] = { id: `gone-${id}`, channel, operatorID: 'op-2', name: 'Rui', at: NOW_MS - i, node };
-    }
-  }
-  return { 'acks/ACME': acks, 'reads/ACME/op-1': reads, 'tombstones/ACME': tombstones };
-}
 
 const ACK = { operatorID: 'op-1', name: 'Ana', at: NOW_MS };
 const STONE = { id: 'x', channel: 'CHANNEL0', operatorID: 'op-1', name: 'Ana', at: NOW_MS, node: { title: 't', body: 'b', date: '2026-01-01 00:00:00.000', data: {} } };

@@ -34,3 +34,34 @@ export function withOneMore(tree: CompanyTree): CompanyTree {
 export function subscribedChannels(): SubscribedChannels[] {
   return Array.from({ length: CHANNELS }, (_, i) => new SubscribedChannels(`CHANNEL${i}`, BigInt(i)));
 }
+
+/** Acknowledgements and read state for every message of the subtree. */
+export function incidentTrees(tree: CompanyTree) {
+  const acks: Record<string, Record<string, unknown>> = {};
+  const reads: Record<string, Record<string, unknown>> = {};
+  for (const [channel, nodes] of Object.entries(tree)) {
+    acks[channel] = {};
+    reads[channel] = {};
+    let i = 0;
+    for (const id of Object.keys(nodes)) {
+      acks[channel][id] = { operatorID: i % 2 ? 'op-1' : 'op-2', name: i % 2 ? 'Ana' : 'Rui', at: NOW_MS - i };
+      // Nine in ten read, so the counts have something to count.
+      if (i++ % 10 !== 0) reads[channel][id] = NOW_MS - i;
+    }
+  }
+  return { acks, reads };
+}
+
+/** The company's incident subtrees for an inbox: acknowledgements and read state as above, a tombstone for one in a hundred. */
+export function incidentSubtrees(tree: CompanyTree) {
+  const { acks, reads } = incidentTrees(tree);
+  const tombstones: Record<string, Record<string, unknown>> = {};
+  let i = 0;
+  for (const [channel, nodes] of Object.entries(tree)) {
+    tombstones[channel] = {};
+    for (const [id, node] of Object.entries(nodes)) {
+      if (i++ % 100 === 0) tombstones[channel][`gone-${id}`] = { id: `gone-${id}`, channel, operatorID: 'op-2', name: 'Rui', at: NOW_MS - i, node };
+    }
+  }
+  return { 'acks/ACME': acks, 'reads/ACME/op-1': reads, 'tombstones/ACME': tombstones };
+}
