@@ -68,7 +68,7 @@ async function waits(port: number, until: Promise<unknown>): Promise<number[]> {
   let stop = false;
   void until.then(() => (stop = true));
   for (let i = 0; !stop; i++) {
-    out.push(await timed(() => (i % 2 ? c.request('g', { p: '/reads/VELMORA/1002/CH', q: {} }) : c.request('p', { p: `/reads/VELMORA/1002/CH/w${i % 50}`, d: i }))));
+    out.push(await timed(() => (i % 2 ? c.request('g', { p: '/reads/VELMORA/1002/CH', q: {} }) : c.request('p', { p: `/reads/VELMORA/1002/CH/w${i % 50}`, d: { '.sv': 'timestamp' } }))));
   }
   c.close();
   return out;
