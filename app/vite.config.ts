@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { build, defineConfig, type LogLevel, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -14,41 +14,15 @@ function appleTouchIcon(): Plugin {
   };
 }
 
-// The admin console (admin.html, served at /admin) is a page of its own beside the app, built
-// once the app's bundles are written, with its own copy of React: shared with the app, React
-// would be a bundle of its own that the sign-in screen fetches beside its first one, in more
-// bytes than within it. The console is no part of the installable app: its page names no
-// manifest, and every file of it is named admin-*, which the worker does not precache.
-function adminConsole(): Plugin {
-  let outer = false;
-  return {
-    name: 'velmora-admin-console',
-    apply: 'build',
-    // Only the app's own build, not the worker's inner one.
-    configResolved: (c) => void (outer = Object.keys(c.build.rollupOptions.input ?? {}).includes('index')),
-    async closeBundle() {
-      if (!outer) return;
-      await build({
-          configFile: false,
-          root: import.meta.dirname,
-          logLevel,
-          publicDir: false,
-          plugins: [react()],
-          build: {
-            outDir: 'dist',
-            emptyOutDir: false,
-            sourcemap: false,
-            chunkSizeWarningLimit: 1024,
-            modulePreload: { polyfill: false },
-            rollupOptions: {
-              input: { admin: join(import.meta.dirname, 'admin.html') },
-              output: { entryFileNames: 'assets/admin-[hash].js', chunkFileNames: 'assets/admin-[name]-[hash].js', assetFileNames: 'assets/admin-[name]-[hash][extname]' },
-            },
-          },
-        });
-    },
-  };
-}
+// The admin console is no part of the installable app: its page names no manifest.
+const consoleWithoutManifest: Plugin = {
+  name: 'velmora-admin-without-manifest',
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    const page = bundle['admin.html'];
+    if (page?.type === 'asset') page.source = String(page.source).replace(/\s*<link rel="manifest"[^>]*>/, '');
+  },
+};
 
 // The worker is built by a second, inner build, which would log at "info" whatever the outer
 // build was asked for.
@@ -74,7 +48,7 @@ export default defineConfig({
     appPreload,
     keepLogLevel,
     appleTouchIcon(),
-    adminConsole(),
+    consoleWithoutManifest,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',
@@ -126,6 +100,6 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1024,
     modulePreload: { polyfill: false },
-    rollupOptions: { input: { index: join(import.meta.dirname, 'index.html') } },
+    rollupOptions: { input: { index: join(import.meta.dirname, 'index.html'), admin: join(import.meta.dirname, 'admin.html') } },
   },
 });
