@@ -17,7 +17,6 @@ export type RowChange =
   | { op: 'delete'; path: string }
   | { op: 'put'; path: string; json: string };
 
-
 // Child counts of objects, taken when first asked for and kept up to date by every change the
 // tree makes (it alone changes its objects): whether a removal leaves its parent empty is then
 // known without listing a channel of many thousand messages.
