@@ -154,8 +154,10 @@ test("a device's last acknowledgement reaches the file the admin reads, at the l
     await expect.poll(() => device().lastAck ?? 0).toBeGreaterThanOrEqual(first);
     second = await later(device().lastAck!);
     storage.ack([['a', storage.store('m2', '{}', ['a'])]]);
-    // The socket goes after the acknowledgement: the acknowledgement written later is not the last time seen.
-    closedAt = await later(second);
+    const acked = Date.now();
+    // The socket goes after the acknowledgement (taken at its call, which may be a moment after
+    // `second`): the acknowledgement written later is not the last time seen.
+    closedAt = await later(acked);
     storage.seen('a', false);
   } finally {
     storage.close();
