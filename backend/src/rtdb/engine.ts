@@ -118,6 +118,10 @@ export class Engine {
       // Building a large tree leaves the heap with what the old copies of its growing objects
       // took: collected once now, that memory goes back to the system instead of staying resident.
       if (rows >= COLLECT_AFTER_ROWS) collectGarbage();
+      // A smaller one still has its newest part in the young generation: the first two
+      // scavenges after it would copy that part (10-15 ms each at 100k messages) in whatever
+      // runs first, the first retention sweep or a request. Done now, before anyone is served.
+      else if (rows >= PROMOTE_AFTER_ROWS) promoteYoung();
     } catch (e) {
       this.storage.close();
       throw e;
@@ -398,11 +402,24 @@ export class Engine {
 }
 
 const COLLECT_AFTER_ROWS = 200_000;
+const PROMOTE_AFTER_ROWS = 10_000;
 
-/** One full collection of the heap, as `gc()` does when node runs with --expose-gc. */
-function collectGarbage(): void {
+/** `gc()` as node gives it with --expose-gc. */
+function collector(): (opts?: { type: 'minor' | 'major' }) => void {
   setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
+  return runInNewContext('gc') as (opts?: { type: 'minor' | 'major' }) => void;
+}
+
+/** One full collection of the heap. */
+function collectGarbage(): void {
+  collector()();
+}
+
+/** Two young-generation collections: what survives them both has moved to the old generation. */
+function promoteYoung(): void {
+  const gc = collector();
+  gc({ type: 'minor' });
+  gc({ type: 'minor' });
 }
 
 /** Segment by segment, so that a path's extensions sort right after it. */
