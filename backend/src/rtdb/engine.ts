@@ -112,7 +112,7 @@ export class Engine {
     this.storage = new Storage(file);
     try {
       let rows = 0;
-      for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, this.load(ns, () => rows++)));
+      for (const ns of this.storage.namespaces()) this.namespaces.set(ns, new Namespace(ns, this.load(ns, (n) => (rows += n))));
       // A file of an earlier layout loads as it is, then gets the rows the writes expect.
       if (this.storage.outdated) this.storage.rewrite(this.names(), (ns, emit) => this.namespaces.get(ns)!.tree.rows(emit));
       // Building a large tree leaves the heap with what the old copies of its growing objects
@@ -129,12 +129,16 @@ export class Engine {
   }
 
   /** The namespace's tree as storage holds it. */
-  private load(name: string, counted: () => void): Tree {
+  private load(name: string, counted: (rows: number) => void): Tree {
     const loader = new TreeLoader(this.layout);
-    this.storage.eachValue(name, (path, value) => {
-      counted();
-      loader.addParsed(path, value);
-    });
+    this.storage.eachValue(
+      name,
+      (path, value) => {
+        counted(1);
+        loader.addParsed(path, value);
+      },
+      (parent, children) => counted(loader.addGroup(parent, children)),
+    );
     return loader.finish();
   }
 

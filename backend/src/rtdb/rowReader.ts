@@ -1,7 +1,8 @@
 // Start-up's reading of a large namespace in a worker thread: SQLite steps through the rows there,
 // a few pages ahead, while this thread builds the tree from the pages already read. A page comes
-// as two strings, its paths joined by "\u0002" (never in a key) and its rows' texts as one JSON
-// array, which one JSON.parse reads faster than a parse per row. The reader waits for a page with
+// as two strings, its rows' parents joined by "\u0002" (never in a key) and one JSON array of an
+// object per parent, the rows' keys and texts in it: one JSON.parse reads it faster than a parse
+// per row, and the keys come from the parser instead of being cut from each path. The reader waits for a page with
 // Atomics, so start-up stays synchronous; if the worker fails, reading goes on here.
 import { createRequire } from 'node:module';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
@@ -18,15 +19,31 @@ let from = workerData.from;
 try {
   const Database = require(workerData.driver);
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  const q = db.prepare("SELECT group_concat(path, char(2) ORDER BY path), '[' || group_concat(json, ',' ORDER BY path) || ']', count(*), max(path) FROM (SELECT path, json FROM rtdb_rows WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?)").raw(true);
+  const q = db.prepare('SELECT path, json FROM rtdb_rows WHERE ns = ? AND path >= ? ORDER BY path LIMIT ?').raw(true);
   for (;;) {
     for (let read; (read = Atomics.load(counts, 1)) + ahead <= Atomics.load(counts, 0); ) Atomics.wait(counts, 1, read, 1000);
-    const [[paths, values, n, last]] = q.all(ns, from, page);
-    port.postMessage({ paths, values, n });
+    const rows = q.all(ns, from, page);
+    // Rows in turn under one parent become one object: its key and value per row.
+    const parents = [];
+    let text = '[';
+    let parent = null;
+    for (const [path, json] of rows) {
+      const at = path.lastIndexOf('/');
+      const p = path.slice(0, at);
+      if (p !== parent) {
+        if (parent !== null) text += '},';
+        parents.push((parent = p));
+        text += '{';
+      } else text += ',';
+      text += JSON.stringify(path.slice(at + 1)) + ':' + json;
+    }
+    text += parent === null ? ']' : '}]';
+    const n = rows.length;
+    port.postMessage({ parents: parents.join('\\u0002'), values: text, n, last: n > 0 ? rows[n - 1][0] : null });
     Atomics.add(counts, 0, 1);
     Atomics.notify(counts, 0);
     if (n < page) break;
-    from = last + '\\u0000';
+    from = rows[n - 1][0] + '\\u0000';
   }
   db.close();
 } catch (e) {
@@ -38,10 +55,11 @@ try {
 
 /**
  * Hands the rows of ns from path `from` on to `each` in path order, each row's text parsed, read
- * by a worker a page at a time. Returns the path after the last row handed over when the worker
+ * by a worker a page at a time; rows in turn under one parent come as one object of their keys
+ * (the row at the root as the key "" of parent ""). Returns the path after the last row handed over when the worker
  * stopped short (the caller reads the rest itself), or null when every row was handed over.
  */
-export function readInWorker(file: string, ns: string, from: string, page: number, each: (path: string, value: unknown) => void): string | null {
+export function readInWorker(file: string, ns: string, from: string, page: number, each: (parent: string, children: Record<string, unknown>) => void): string | null {
   // [pages sent, pages taken]
   const counts = new Int32Array(new SharedArrayBuffer(8));
   const { port1, port2 } = new MessageChannel();
@@ -63,11 +81,11 @@ export function readInWorker(file: string, ns: string, from: string, page: numbe
       Atomics.store(counts, 1, taken + 1);
       Atomics.notify(counts, 1);
       if (message === null || 'error' in message) return last === null ? from : last + '\u0000';
-      if (message.paths !== null) {
-        const paths = message.paths.split('\u0002');
-        const values = JSON.parse(message.values!) as unknown[];
-        for (let i = 0; i < paths.length; i++) each(paths[i], values[i]);
-        last = paths[paths.length - 1];
+      if (message.n > 0) {
+        const parents = message.parents.split('\u0002');
+        const groups = JSON.parse(message.values) as Record<string, unknown>[];
+        for (let i = 0; i < parents.length; i++) each(parents[i], groups[i]);
+        last = message.last;
       }
       if (message.n < page) return null;
     }
@@ -77,7 +95,7 @@ export function readInWorker(file: string, ns: string, from: string, page: numbe
   }
 }
 
-type Page = { paths: string | null; values: string | null; n: number } | { error: string };
+type Page = { parents: string; values: string; n: number; last: string | null } | { error: string };
 
 function nextPage(port: MessagePort, counts: Int32Array, taken: number): Page | null {
   for (;;) {

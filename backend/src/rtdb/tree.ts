@@ -229,11 +229,38 @@ export class TreeLoader {
       this.priorities.push([path.slice(1, -'/.priority'.length).split('/').filter((s) => s !== ''), value as Priority]);
       return;
     }
+    const parent = this.parentOf(path);
+    parent[path.slice(this.parentPath.length + 1)] = fromParser(value, this.sharing);
+  }
+
+  /**
+   * Rows in turn under one parent, as an object of their keys and parsed texts (the root's row
+   * as key "" of parent ""). Gives how many rows it held.
+   */
+  addGroup(parent: string, children: Record<string, unknown>): number {
+    let into: TreeObject | null = null;
+    let n = 0;
+    for (const key in children) {
+      n++;
+      const value = children[key];
+      if (key === '.priority' || (key === '' && parent === '')) {
+        this.addParsed(key === '' ? '' : `${parent}/.priority`, value);
+        into = null;
+      } else if (into === null) {
+        into = this.parentOf(`${parent}/${key}`);
+        into[key] = fromParser(value, this.sharing);
+      } else into[key] = fromParser(value, this.sharing);
+    }
+    return n;
+  }
+
+  /** The object the row at path goes into, made where missing; the loader now stands at path. */
+  private parentOf(path: string): TreeObject {
+    const { tree, starts, chain } = this;
     const n = this.parentPath.length;
     if (chain.length > 0 && path.charCodeAt(n) === 47 && path.startsWith(this.parentPath) && path.indexOf('/', n + 1) < 0) {
-      chain[chain.length - 1][path.slice(n + 1)] = fromParser(value, this.sharing);
       this.prev = path;
-      return;
+      return chain[chain.length - 1];
     }
     // Ancestors whose segments this path shares with the previous one in full.
     const prev = this.prev;
@@ -259,9 +286,9 @@ export class TreeLoader {
       starts.push(next);
       at = next;
     }
-    chain[chain.length - 1][path.slice(at + 1)] = fromParser(value, this.sharing);
     this.prev = path;
     this.parentPath = path.slice(0, at);
+    return chain[chain.length - 1];
   }
 
   finish(): Tree {
