@@ -23,7 +23,7 @@ try {
   for (;;) {
     for (let read; (read = Atomics.load(counts, 1)) + ahead <= Atomics.load(counts, 0); ) Atomics.wait(counts, 1, read, 1000);
     const rows = q.all(ns, from, page);
-    // Rows in turn under one parent become one object: its key and value per row.
+    // Rows in turn under one parent become one array: each row's key, then its value.
     const parents = [];
     let text = '[';
     let parent = null;
@@ -31,13 +31,13 @@ try {
       const at = path.lastIndexOf('/');
       const p = path.slice(0, at);
       if (p !== parent) {
-        if (parent !== null) text += '},';
+        if (parent !== null) text += '],';
         parents.push((parent = p));
-        text += '{';
+        text += '[';
       } else text += ',';
-      text += JSON.stringify(path.slice(at + 1)) + ':' + json;
+      text += JSON.stringify(path.slice(at + 1)) + ',' + json;
     }
-    text += parent === null ? ']' : '}]';
+    text += parent === null ? ']' : ']]';
     const n = rows.length;
     port.postMessage({ parents: parents.join('\\u0002'), values: text, n, last: n > 0 ? rows[n - 1][0] : null });
     Atomics.add(counts, 0, 1);
@@ -59,7 +59,7 @@ try {
  * (the row at the root as the key "" of parent ""). Returns the path after the last row handed over when the worker
  * stopped short (the caller reads the rest itself), or null when every row was handed over.
  */
-export function readInWorker(file: string, ns: string, from: string, page: number, each: (parent: string, children: Record<string, unknown>) => void): string | null {
+export function readInWorker(file: string, ns: string, from: string, page: number, each: (parent: string, children: unknown[]) => void): string | null {
   // [pages sent, pages taken]
   const counts = new Int32Array(new SharedArrayBuffer(8));
   const { port1, port2 } = new MessageChannel();
@@ -83,7 +83,7 @@ export function readInWorker(file: string, ns: string, from: string, page: numbe
       if (message === null || 'error' in message) return last === null ? from : last + '\u0000';
       if (message.n > 0) {
         const parents = message.parents.split('\u0002');
-        const groups = JSON.parse(message.values) as Record<string, unknown>[];
+        const groups = JSON.parse(message.values) as unknown[][];
         for (let i = 0; i < parents.length; i++) each(parents[i], groups[i]);
         last = message.last;
       }

@@ -128,9 +128,10 @@ export class Storage {
   /**
    * The rows as eachRow gives them, each text parsed: start-up's reading. After a first full page
    * the rest is read by a worker thread meanwhile, a few pages ahead, and comes to `eachGroup`:
-   * rows in turn under one parent as one object of their keys (the root's row as key "" of "").
+   * rows in turn under one parent as one array of each one's key and value (the root's row as
+   * key "" of "").
    */
-  eachValue(ns: string, each: (path: string, value: unknown) => void, eachGroup: (parent: string, children: Record<string, unknown>) => void): void {
+  eachValue(ns: string, each: (path: string, value: unknown) => void, eachGroup: (parent: string, children: unknown[]) => void): void {
     const parsed: Emit = (path, json) => each(path, JSON.parse(json));
     const first = this.pagesFrom(ns, '', parsed, 1);
     if (first === null || this.file === null) return;

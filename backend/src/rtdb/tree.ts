@@ -234,15 +234,14 @@ export class TreeLoader {
   }
 
   /**
-   * Rows in turn under one parent, as an object of their keys and parsed texts (the root's row
-   * as key "" of parent ""). Gives how many rows it held.
+   * Rows in turn under one parent, as each one's key then its parsed text (the root's row as key
+   * "" of parent ""). Gives how many rows it held.
    */
-  addGroup(parent: string, children: Record<string, unknown>): number {
+  addGroup(parent: string, children: unknown[]): number {
     let into: TreeObject | null = null;
-    let n = 0;
-    for (const key in children) {
-      n++;
-      const value = children[key];
+    for (let i = 0; i < children.length; i += 2) {
+      const key = children[i] as string;
+      const value = children[i + 1];
       if (key === '.priority' || (key === '' && parent === '')) {
         this.addParsed(key === '' ? '' : `${parent}/.priority`, value);
         into = null;
@@ -251,7 +250,7 @@ export class TreeLoader {
         into[key] = fromParser(value, this.sharing);
       } else into[key] = fromParser(value, this.sharing);
     }
-    return n;
+    return children.length / 2;
   }
 
   /** The object the row at path goes into, made where missing; the loader now stands at path. */
