@@ -414,9 +414,19 @@ function collector(): (opts?: { type: 'minor' | 'major' }) => void {
   return runInNewContext('gc') as (opts?: { type: 'minor' | 'major' }) => void;
 }
 
-/** One full collection of the heap. */
+/**
+ * One full collection of the heap, its sweeping done before it returns: swept on helper threads
+ * meanwhile, the pages it frees (some 40 MB after a 1M-message tree) would still be resident when
+ * start-up reports itself done.
+ */
 function collectGarbage(): void {
-  collector()();
+  const gc = collector();
+  setFlagsFromString('--no-concurrent-sweeping');
+  try {
+    gc();
+  } finally {
+    setFlagsFromString('--concurrent-sweeping');
+  }
 }
 
 /** Two young-generation collections: what survives them both has moved to the old generation. */
