@@ -14,6 +14,7 @@ import type { DatabaseRef } from '../app/src/platform/database/index.ts';
 import { scripted } from './support/scriptedDatabase.ts';
 import { firebaseDatabaseRoot } from '../app/src/platform/firebase/index.ts';
 import { startRealtimeServer } from '../backend/src/rtdb/index.ts';
+import { clientEnvironment } from '../app/test/support/clientEnvironment.ts';
 import { literalRebuild } from '../app/test/support/literalFeed.ts';
 import { CHANNELS, NOW_MS, subscribedChannels, subtree } from './support/inbox.ts';
 import { formatDateText } from '../app/src/core/util/dateText.ts';
@@ -102,14 +103,7 @@ for (const count of [1_000, 10_000]) {
 // Part two: the real client. Device A writes; device B's feed hears single changes; device C
 // reads the whole value at every change and rebuilds from it, as the feed did before.
 const srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
-const env = {
-  FIREBASE_API_KEY: 'bench',
-  FIREBASE_PROJECT_ID: 'velmora-local',
-  FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-  FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-  FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
-};
+const env = clientEnvironment(srv.port);
 console.log('through the real client and the realtime server: one device writes, another lists (each way alone)');
 
 /** Device A writes one node at a time; `listen` starts the listening device and says when it has a change. */

@@ -22,6 +22,7 @@ import { memoryStore } from '../app/src/platform/store/memory.ts';
 import type { DatabaseRef } from '../app/src/platform/database/index.ts';
 import { firebaseDatabaseRoot } from '../app/src/platform/firebase/index.ts';
 import { startRealtimeServer } from '../backend/src/rtdb/index.ts';
+import { clientEnvironment } from '../app/test/support/clientEnvironment.ts';
 import { scriptedTrees } from './support/scriptedDatabase.ts';
 import { formatDateText } from '../app/src/core/util/dateText.ts';
 import type { MessageEntity } from '../app/src/core/entities/MessageEntity.ts';
@@ -260,14 +261,7 @@ console.log('  target: each under 1 ms at 10,000 and at 100,000 messages');
 // ---- Part three: through the real client and our realtime server
 
 const srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
-const env = {
-  FIREBASE_API_KEY: 'bench',
-  FIREBASE_PROJECT_ID: 'velmora-local',
-  FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-  FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-  FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
-};
+const env = clientEnvironment(srv.port);
 const settle = () => new Promise((r) => setImmediate(r));
 let apps = 0;
 /** A device as one way makes it: what its lists hold, what its incident state knows, and its end. */

@@ -14,6 +14,7 @@ import { User } from '../app/src/core/entities/UserPayload.ts';
 import { memoryStore } from '../app/src/platform/store/memory.ts';
 import { firebaseDatabaseRoot } from '../app/src/platform/firebase/index.ts';
 import { startRealtimeServer } from '../backend/src/rtdb/index.ts';
+import { clientEnvironment } from '../app/test/support/clientEnvironment.ts';
 import { incidentSubtrees, subscribedChannels, subtree } from './support/inbox.ts';
 
 for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
@@ -26,14 +27,7 @@ const ms = (t: number) => (t < 10 ? t.toFixed(2) : t.toFixed(0)) + ' ms';
 const settle = () => new Promise((r) => setImmediate(r));
 
 const srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
-const env = {
-  FIREBASE_API_KEY: 'bench',
-  FIREBASE_PROJECT_ID: 'velmora-local',
-  FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-  FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-  FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
-};
+const env = clientEnvironment(srv.port);
 
 /** Whether the device lists every message and knows the incident state. */
 function current(state: StateManager, count: number): boolean {

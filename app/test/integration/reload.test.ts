@@ -15,6 +15,7 @@ import { memoryBadge } from '../../src/platform/badge/memory';
 import { memoryStore } from '../../src/platform/store/memory';
 import { expected, nextWrite, observed, random, RUN_FOLLOWED } from '../support/incidentRun';
 import { wireCounter, type WireCounter } from '../support/wireCounter';
+import { clientEnvironment } from '../support/clientEnvironment';
 
 for (const k of ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy']) delete process.env[k];
 
@@ -32,14 +33,7 @@ beforeAll(async () => {
     security: { rules: Rules.parse(RULES), verifyToken: async () => ({ uid: 'device', exp: Math.floor(Date.now() / 1000) + 3600 }) },
   });
   wire = await wireCounter(srv.port);
-  env = {
-    FIREBASE_API_KEY: 'test-key',
-    FIREBASE_PROJECT_ID: 'velmora-local',
-    FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-    FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-    FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${wire.port}`,
-  };
+  env = clientEnvironment(wire.port);
 });
 afterAll(async () => {
   await Promise.all(getApps().map((a) => deleteApp(a)));

@@ -3,6 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { deleteApp, getApps } from 'firebase/app';
 import { startRealtimeServer } from '../../../backend/src/rtdb/index.ts';
 import type { Environment } from '../../src/platform/env';
+import { clientEnvironment } from './clientEnvironment';
 
 export type RealtimeServer = Awaited<ReturnType<typeof startRealtimeServer>>;
 
@@ -14,14 +15,7 @@ export function realtimeServerForFile(): { readonly srv: RealtimeServer; readonl
   let env: Environment | undefined;
   beforeAll(async () => {
     srv = await startRealtimeServer({ file: ':memory:', log: () => {} });
-    env = {
-      FIREBASE_API_KEY: 'test-key',
-      FIREBASE_PROJECT_ID: 'velmora-local',
-      FIREBASE_APP_ID: '1:000000000000:web:0000000000000000',
-      FIREBASE_DATABASE_URL: 'https://velmora-local-default-rtdb.firebaseio.com',
-      FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${srv.port}`,
-    };
+    env = clientEnvironment(srv.port);
   });
   afterAll(async () => {
     await Promise.all(getApps().map((a) => deleteApp(a)));
