@@ -123,6 +123,12 @@ test.each<[string, Op[], unknown]>([
   ['a write below a leaf replaces the leaf', [['set', '/a', 'x'], ['set', '/a/b/c', 1]], { a: { b: { c: 1 } } }],
   ['the root can be replaced and removed', [['set', '/', { a: 1 }], ['set', '/', 'leaf'], ['set', '/', null], ['set', '/b', 2]], { b: 2 }],
   ['nulls in an update empty their parents', [['set', '/a/b/c', 1], ['update', '/', { 'a/b/c': null, x: 1 }]], { x: 1 }],
+  ['a leaf written again with only its priority changed', [['set', '/a', { '.value': 1, '.priority': 5 }], ['set', '/a', { '.value': 1, '.priority': 6 }]], { a: { '.value': 1, '.priority': 6 } }],
+  [
+    'an object written again with a field the same, one gone, one new and a new priority',
+    [['set', '/a', { '.priority': 1, x: 1, y: { z: 2 }, v: 'old' }], ['set', '/a', { '.priority': 2, x: 1, w: { z: 3 }, v: 'new' }], ['set', '/a', { x: 1, w: 'leaf', v: { deep: 1 } }]],
+    { a: { x: 1, w: 'leaf', v: { deep: 1 } } },
+  ],
 ])('%s, in memory and after reopening', (name, ops, want) => {
   const file = join(dir, `${name.replace(/\W/g, '_')}.sqlite`);
   let engine = new Engine(file);

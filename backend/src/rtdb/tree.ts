@@ -79,6 +79,55 @@ function flatten(node: TreeNode, path: string, depth: number, unit: number, layo
 
 const putter = (changes: RowChange[]): Emit => (path, json) => changes.push({ op: 'put', path, json });
 
+/** Whether node is one row of its own at `depth` (a leaf, or a node kept whole). */
+const oneRow = (node: TreeNode, depth: number, unit: number) => depth >= unit || isLeaf(node);
+
+function sameLeaf(a: TreeNode, b: TreeNode): boolean {
+  if (typeof a !== 'object' || typeof b !== 'object') return a === b;
+  return a['.value'] === b['.value'] && a['.priority'] === b['.priority'];
+}
+
+/**
+ * The row changes that turn previous's rows at path into node's: only rows that differ. A write
+ * over an object usually leaves most of its leaves as they were, and each row it keeps is one
+ * statement less in the commit.
+ */
+function replaceRows(previous: TreeNode, node: TreeNode, path: string, depth: number, unit: number, layout: Layout, changes: RowChange[]): void {
+  const wasRow = oneRow(previous, depth, unit);
+  if (oneRow(node, depth, unit)) {
+    if (!wasRow) changes.push({ op: 'deleteBelow', path });
+    // A node kept whole is rewritten without comparing: one row either way.
+    else if (depth < unit && sameLeaf(previous, node)) return;
+    changes.push({ op: 'put', path, json: JSON.stringify(node) });
+    return;
+  }
+  if (wasRow) {
+    changes.push({ op: 'delete', path });
+    flatten(node, path, depth, unit, layout, putter(changes));
+    return;
+  }
+  const before = previous as TreeObject;
+  const after = node as TreeObject;
+  for (const k of Object.keys(before)) {
+    if (k in after) continue;
+    if (k === '.priority') changes.push({ op: 'delete', path: path + '/.priority' });
+    else {
+      const childUnit = depth === 0 ? layout(k) : unit;
+      changes.push({ op: oneRow(before[k] as TreeNode, depth + 1, childUnit) ? 'delete' : 'deleteBelow', path: path + '/' + k });
+    }
+  }
+  for (const k of Object.keys(after)) {
+    if (k === '.priority') {
+      if (before[k] !== after[k]) changes.push({ op: 'put', path: path + '/.priority', json: JSON.stringify(after[k]) });
+      continue;
+    }
+    const childUnit = depth === 0 ? layout(k) : unit;
+    const was = before[k] as TreeNode | undefined;
+    if (was === undefined) flatten(after[k] as TreeNode, path + '/' + k, depth + 1, childUnit, layout, putter(changes));
+    else replaceRows(was, after[k] as TreeNode, path + '/' + k, depth + 1, childUnit, layout, changes);
+  }
+}
+
 export class Tree {
   root: TreeNode | null = null;
 
@@ -126,10 +175,8 @@ export class Tree {
       return changes;
     }
     const path = rowPath(segs);
-    // Only what was there needs deleting: nothing for a new node or one kept whole (its row is
-    // replaced), its row for a leaf, the rows below it for an object.
-    if (previous !== null && segs.length < unit) changes.push({ op: isLeaf(previous) ? 'delete' : 'deleteBelow', path });
-    flatten(node, path, segs.length, unit, this.layout, putter(changes));
+    if (previous === null) flatten(node, path, segs.length, unit, this.layout, putter(changes));
+    else replaceRows(previous, node, path, segs.length, unit, this.layout, changes);
     return changes;
   }
 
