@@ -17,15 +17,27 @@ export type RowChange =
   | { op: 'delete'; path: string }
   | { op: 'put'; path: string; json: string };
 
-// Child counts of objects, taken when first asked for and kept up to date by every change the
-// tree makes (it alone changes its objects): whether a removal leaves its parent empty is then
-// known without listing a channel of many thousand messages.
+// Child counts of objects, taken when first asked for (or when listed, see listChildren) and
+// kept up to date by every change the tree makes (it alone changes its objects): whether a
+// removal leaves its parent empty is then known without listing a channel of many thousand
+// messages.
 const counts = new WeakMap<TreeObject, number>();
 
-function childCount(obj: TreeObject): number {
+/** How many children the object has, its priority aside. */
+export function childCount(obj: TreeObject): number {
   let n = counts.get(obj);
   if (n === undefined) counts.set(obj, (n = childKeys(obj).length));
   return n;
+}
+
+/**
+ * The object's keys, its priority aside. The count is kept from then on: a walk that lists a
+ * channel and then removes from it lists the channel once, not twice.
+ */
+export function listChildren(obj: TreeObject): string[] {
+  const keys = childKeys(obj);
+  counts.set(obj, keys.length);
+  return keys;
 }
 
 function grew(obj: TreeObject, by: number): void {
