@@ -35,7 +35,10 @@ export function childCount(obj: TreeObject): number {
  * channel and then removes from it lists the channel once, not twice.
  */
 export function listChildren(obj: TreeObject): string[] {
-  const keys = childKeys(obj);
+  // Not childKeys: its filter copies the whole list, and a channel is rarely an object with a priority.
+  const keys = Object.keys(obj);
+  const p = keys.indexOf('.priority');
+  if (p >= 0) keys.splice(p, 1);
   counts.set(obj, keys.length);
   return keys;
 }
