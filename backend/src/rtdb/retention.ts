@@ -4,7 +4,8 @@
 // listeners) committed in a turn of its own, so the server keeps answering while it runs.
 import { performance } from 'node:perf_hooks';
 import { ACKS_ROOT, MESSAGES_ROOT, READS_ROOT, RESOLVED_ROOT, TOMBSTONES_ROOT, parseDateTextMillis } from '@velmora/contract';
-import type { Engine } from './engine.ts';
+import type { Engine, UpdateItem } from './engine.ts';
+import { listChildren } from './tree.ts';
 import { childKeys, childOf, isLeaf, leafValue, type TreeNode, type TreeObject } from './values.ts';
 
 const DAY_MS = 86_400_000;
@@ -188,6 +189,9 @@ export class Retention {
 
   private *walk(now: number, report: SweepReport): Generator<Step, void> {
     const engine = this.engine;
+    // The batch's messages as channel and key in turn, one array for the whole sweep: what the
+    // sweep allocates per message examined is what the collector stops the server for.
+    const old: string[] = [];
     for (const ns of engine.names()) {
       for (const sub of this.subtrees) {
         if (!sub.dateOf || sub.byOperator) continue;
@@ -195,13 +199,15 @@ export class Retention {
           const days = daysFor(this.opts.policy, company);
           if (days === null) continue;
           const cutoff = now - days * DAY_MS;
-          let old: string[][] = [];
+          old.length = 0;
           for (const channel of objectKeys(engine.get(ns, [sub.root, company]))) {
             const at = [sub.root, company, channel];
             // Listing a channel's keys takes milliseconds at tens of thousands of messages: a
-            // slice of its own.
+            // slice of its own. The tree keeps the channel's count from then on, so the
+            // removals below need not list it again.
             yield 'pause';
-            const keys = objectKeys(engine.get(ns, at));
+            const listed = engine.get(ns, at);
+            const keys = listed === null || isLeaf(listed) ? [] : listChildren(listed as TreeObject);
             yield 'pause';
             // Read again after every pause: the tree may have changed in between.
             let messages = engine.get(ns, at);
@@ -213,10 +219,10 @@ export class Retention {
               const node = childOf(messages, keys[i]);
               const when = node === null ? null : sub.dateOf(node);
               if (when === null || when >= cutoff) continue;
-              old.push([channel, keys[i]]);
-              if (old.length >= this.batch) {
+              old.push(channel, keys[i]);
+              if (old.length >= 2 * this.batch) {
                 this.remove(ns, company, old, report);
-                old = [];
+                old.length = 0;
                 yield 'commit';
                 messages = engine.get(ns, at);
               }
@@ -224,6 +230,7 @@ export class Retention {
           }
           if (old.length > 0) {
             this.remove(ns, company, old, report);
+            old.length = 0;
             yield 'commit';
           }
         }
@@ -231,28 +238,43 @@ export class Retention {
     }
   }
 
-  /** Removes the messages from every per-message subtree that holds them, one update per subtree. */
-  private remove(ns: string, company: string, messages: string[][], report: SweepReport): void {
+  /**
+   * Removes the messages (channel and key in turn) from every per-message subtree that holds
+   * them, one update per subtree. The update is made in the engine's own prepared form: its
+   * paths come from the tree, so there is nothing to parse or check, and making them as text
+   * only to split them again was most of what a sweep allocated.
+   */
+  private remove(ns: string, company: string, messages: readonly string[], report: SweepReport): void {
+    const engine = this.engine;
     for (const sub of this.subtrees) {
-      // Looked up from the company's node down, without a path per message: this runs for every
-      // subtree and message removed, and its garbage is what the collector pauses for.
-      const top = this.engine.get(ns, [sub.root, company]);
+      const base = [sub.root, company];
+      const top = engine.get(ns, base);
       if (top === null) continue;
-      const gone: Record<string, null> = Object.create(null);
-      let any = false;
+      const items: UpdateItem[] = [];
       for (const owner of sub.byOperator ? objectKeys(top) : [null]) {
         const under = owner === null ? top : childOf(top, owner);
-        for (const [channel, key] of messages) {
+        for (let i = 0; i < messages.length; i += 2) {
+          const channel = messages[i];
+          const key = messages[i + 1];
           if (childOf(childOf(under, channel), key) === null) continue;
-          gone[owner === null ? `${channel}/${key}` : `${owner}/${channel}/${key}`] = null;
-          any = true;
-          report.removed++;
+          if (owner === null) items.push({ rel: [channel, key], segs: [sub.root, company, channel, key], node: null });
+          else items.push({ rel: [owner, channel, key], segs: [sub.root, company, owner, channel, key], node: null });
         }
       }
-      if (any) this.engine.update(ns, `/${sub.root}/${company}`, gone);
+      if (items.length === 0) continue;
+      report.removed += items.length;
+      // In path order, as the engine keeps an update's paths.
+      items.sort(byPath);
+      engine.applyUpdate({ name: ns, base, items, mark: engine.mark(ns, base), now: Date.now() });
     }
     report.batches++;
   }
+}
+
+/** Paths of one length, segment by segment. */
+function byPath(a: UpdateItem, b: UpdateItem): number {
+  for (let i = 0; i < a.rel.length; i++) if (a.rel[i] !== b.rel[i]) return a.rel[i] < b.rel[i] ? -1 : 1;
+  return 0;
 }
 
 function objectKeys(node: TreeNode | null): string[] {
