@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Engine, Listener, PreparedUpdate } from './engine.ts';
 import { finish, inTurns } from './steps.ts';
-import { rawSocketOf } from '../util/wsFrames.ts';
+import { rawSocketOf, wsTextFrameOf } from '../util/wsFrames.ts';
 import { Outgoing, splitFrames } from './frames.ts';
 import { DatabaseError, isObject, normalize, parsePath, pathString } from './values.ts';
 import { RuleGuard } from './ruleGuard.ts';
@@ -39,21 +39,16 @@ const LARGE_UPDATE_ROUNDS = 3;
 /** A client with more than this much unsent data is too slow to keep up; it is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
-interface Corkable {
-  cork(): void;
-  uncork(): void;
-}
-
 /**
- * The connections corked in this tick, uncorked together once it ends: a write that reaches a
- * thousand listeners queues one callback, not one per listener.
+ * The connections holding frames back in this tick, written together once it ends: a write that
+ * reaches a thousand listeners queues one callback, not one per listener.
  */
-const corked: Connection[] = [];
+const waiting: Connection[] = [];
 
-function uncorkAll(): void {
-  // One corked while these are written is written here too.
-  for (let i = 0; i < corked.length; i++) corked[i].uncork();
-  corked.length = 0;
+function writeWaiting(): void {
+  // One that starts holding frames while these are written is written here too.
+  for (let i = 0; i < waiting.length; i++) waiting[i].writeOut();
+  waiting.length = 0;
 }
 
 function claimsOf(token: unknown): Record<string, unknown> | null {
@@ -100,10 +95,9 @@ export class Connection implements Listener {
 
   push(message: Outgoing): void {
     if (!this.canSend()) return;
-    // Straight onto the socket, framed once for every listener: the socket's own messages go
-    // through it in the same order, since this server never compresses (nothing waits in ws).
-    const socket = rawSocketOf(this.ws);
-    if (socket) for (const frame of message.wire) socket.write(frame);
+    // Framed once for every listener, and onto the socket with this tick's other frames.
+    const out = this.outFrames();
+    if (out) for (const frame of message.wire) out.push(frame);
     else for (const frame of message.frames) this.ws.send(frame, { binary: false });
   }
 
@@ -113,7 +107,42 @@ export class Connection implements Listener {
 
   private sendText(text: string): void {
     if (!this.canSend()) return;
-    for (const frame of splitFrames(text)) this.ws.send(frame);
+    const out = this.outFrames();
+    if (out) for (const frame of splitFrames(text)) out.push(wsTextFrameOf(frame));
+    else for (const frame of splitFrames(text)) this.ws.send(frame);
+  }
+
+  /** Answers request r: the text JSON.stringify makes of {t: 'd', d: {r, b: {s, d}}}. */
+  private answer(r: number, s: string, d: unknown): void {
+    // Every request is answered; built as text, an answer costs no objects and serialises only
+    // its payload (r is a safe integer).
+    if (d === undefined) this.sendJson({ t: 'd', d: { r, b: { s } } });
+    else this.sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${JSON.stringify(d)}}}}`);
+  }
+
+  /** Frames held back in this tick (see `outFrames`). */
+  private out: Buffer[] | null = null;
+
+  /**
+   * This tick's frames, to be written in one go once it ends: a busy writer's answers and a
+   * listener's pushes otherwise cost a socket write each. Straight onto the socket: its own
+   * messages keep their order with ws's, since this server never compresses (nothing waits in
+   * ws). Null when ws must send them itself.
+   */
+  private outFrames(): Buffer[] | null {
+    if (this.out) return this.out;
+    if (!rawSocketOf(this.ws)) return null;
+    this.out = [];
+    if (waiting.push(this) === 1) process.nextTick(writeWaiting);
+    return this.out;
+  }
+
+  /** Writes the frames held back in this tick, as one buffer; dropped when the socket closed meanwhile. */
+  writeOut(): void {
+    const out = this.out;
+    if (!out) return;
+    this.out = null;
+    rawSocketOf(this.ws)?.write(out.length === 1 ? out[0] : Buffer.concat(out));
   }
 
   /** Whether frames may be queued now; drops a client that does not keep up. */
@@ -124,29 +153,7 @@ export class Connection implements Listener {
       this.ws.terminate();
       return false;
     }
-    this.cork();
     return true;
-  }
-
-  private corked = false;
-
-  /**
-   * Holds this tick's frames back and writes them in one go: a busy writer's acknowledgements
-   * and a listener's pushes otherwise cost one system call each.
-   */
-  private cork(): void {
-    if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: Corkable })._socket;
-    if (!socket) return;
-    this.corked = true;
-    socket.cork();
-    if (corked.push(this) === 1) process.nextTick(uncorkAll);
-  }
-
-  /** Writes what the tick held back (see `cork`). */
-  uncork(): void {
-    this.corked = false;
-    (this.ws as unknown as { _socket?: Corkable })._socket?.uncork();
   }
 
   private onFrame(text: string | null): void {
@@ -182,6 +189,8 @@ export class Connection implements Listener {
     this.opts.log('rtdb: closing a client whose message is too large');
     this.pending = null;
     this.dropping = true;
+    // What this tick already sent goes out before the close frame.
+    this.writeOut();
     this.ws.close(1009, 'message too large');
   }
 
@@ -215,15 +224,14 @@ export class Connection implements Listener {
       this.opts.log('rtdb: ignored a request without an id');
       return;
     }
-    const reply = (s: string, d: unknown) => this.sendJson({ t: 'd', d: { r, b: { s, d } } });
     if ((a === 'auth' || a === 'gauth') && this.guard && isObject(b)) {
-      this.authenticate(b.cred, reply);
+      this.authenticate(b.cred, (s, d) => this.answer(r, s, d));
       return;
     }
     // Answers go out once the writes before them are committed, in the order asked.
     const engine = this.opts.engine;
     if (a === 'm' && isObject(b) && isObject(b.d) && !Array.isArray(b.d) && Object.keys(b.d).length > LARGE_UPDATE_PATHS) {
-      this.largeUpdate(b, reply);
+      this.largeUpdate(b, (s, d) => this.answer(r, s, d));
       return;
     }
     try {
@@ -231,14 +239,14 @@ export class Connection implements Listener {
       const answer = this.handle(a, b);
       const write = a === 'p' || a === 'm';
       engine.after((failure) => {
-        if (write && failure) reply(failure.status, failure.message);
-        else reply('ok', typeof answer === 'function' ? (answer as () => unknown)() : answer);
+        if (write && failure) this.answer(r, failure.status, failure.message);
+        else this.answer(r, 'ok', typeof answer === 'function' ? (answer as () => unknown)() : answer);
       });
     } catch (e) {
-      if (e instanceof DatabaseError) engine.after(() => reply(e.status, e.message));
+      if (e instanceof DatabaseError) engine.after(() => this.answer(r, e.status, e.message));
       else {
         this.opts.log(`rtdb: request ${JSON.stringify(String(a)).slice(0, 40)} failed: ${(e as Error).message}`);
-        engine.after(() => reply('internal_error', 'The server could not handle this request'));
+        engine.after(() => this.answer(r, 'internal_error', 'The server could not handle this request'));
       }
     }
   }

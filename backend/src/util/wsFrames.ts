@@ -6,7 +6,21 @@ import type { WebSocket } from 'ws';
 
 /** A server's unmasked, final text frame around payload, as it goes on the socket. */
 export function wsTextFrame(payload: Buffer): Buffer {
-  const n = payload.length;
+  const out = frameFor(payload.length);
+  payload.copy(out, out.length - payload.length);
+  return out;
+}
+
+/** wsTextFrame of a text, encoded straight into the frame (one buffer made instead of two). */
+export function wsTextFrameOf(text: string): Buffer {
+  const n = Buffer.byteLength(text, 'utf8');
+  const out = frameFor(n);
+  out.write(text, out.length - n, 'utf8');
+  return out;
+}
+
+/** A frame of n payload bytes with its header written, the payload still to fill in. */
+function frameFor(n: number): Buffer {
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
   const out = Buffer.allocUnsafe(head + n);
   out[0] = 0x81;
@@ -18,7 +32,6 @@ export function wsTextFrame(payload: Buffer): Buffer {
     out[1] = 127;
     out.writeBigUInt64BE(BigInt(n), 2);
   }
-  payload.copy(out, head);
   return out;
 }
 
