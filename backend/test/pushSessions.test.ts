@@ -106,4 +106,19 @@ describe('sockets', () => {
     await expect(Device.connect(push.backend.url, 'unknown')).rejects.toThrow(/404/);
     await expect(Device.connect(push.backend.url, '')).rejects.toThrow(/400/);
   });
+
+  test('a frame against the protocol closes that socket, and the broker goes on', async () => {
+    const t = await register();
+    await subscribe(t, 'PROTOCOL');
+    const bad = await Device.connect(push.backend.url, t);
+    const closed = new Promise<number>((resolve) => bad.ws.once('close', resolve));
+    // A text frame from a client without a mask.
+    (bad.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(Buffer.from([0x81, 0x02, 0x68, 0x69]));
+    expect(await closed).toBe(1002);
+
+    const good = await Device.connect(push.backend.url, t);
+    expect((await send({ topic: 'PROTOCOL', data: { id: 'after' } })).status).toBe(200);
+    expect((await good.waitFor(1))[0].payload.data.id).toBe('after');
+    await good.close();
+  });
 });

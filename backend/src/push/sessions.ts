@@ -139,6 +139,9 @@ export class Sessions {
     this.storage.seen(token, true);
     let alive = true;
     ws.on('pong', () => (alive = true));
+    // A frame against the protocol: the library closes the socket (1002 and the like); unheard,
+    // the error would end the whole process.
+    ws.on('error', () => {});
     const ping = setInterval(() => {
       if (!alive) return ws.terminate();
       alive = false;
