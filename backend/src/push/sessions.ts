@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { isMap } from '@velmora/contract';
 import { pathOf } from '../util/http.ts';
 import { rawSocketOf, wsTextFrame } from '../util/wsFrames.ts';
+import { takeAcks } from './ackFrames.ts';
 import type { PushStorage } from './storage.ts';
 
 const PING_MS = 25_000;
@@ -132,6 +133,7 @@ export class Sessions {
   }
 
   private attach(token: string, ws: WebSocket): void {
+    takeAcks(ws, (seq) => this.queueAck(token, seq));
     const list = this.sockets.get(token) ?? [];
     list.push(ws);
     this.sockets.set(token, list);
@@ -147,6 +149,7 @@ export class Sessions {
       alive = false;
       ws.ping();
     }, PING_MS);
+    // Acknowledgements in any other spelling than the devices' own come this way.
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
       let msg: unknown;
