@@ -36,15 +36,15 @@ export function ackAt(chunk: Buffer, at: number): number {
   const second = chunk[at + 1];
   const n = second & 0x7f;
   if ((second & 0x80) === 0 || n < SHORTEST || n > LONGEST || chunk.length - at < 6 + n) return -1;
+  // Unmasked byte by byte in place: no closure here, as this runs once per acknowledgement.
   const m = at + 2;
   const start = at + 6;
-  const text = (i: number) => chunk[start + i] ^ chunk[m + (i & 3)];
-  for (let i = 0; i < PREFIX.length; i++) if (text(i) !== PREFIX[i]) return -1;
+  for (let i = 0; i < PREFIX.length; i++) if ((chunk[start + i] ^ chunk[m + (i & 3)]) !== PREFIX[i]) return -1;
   const digitsEnd = n - SUFFIX.length;
-  for (let i = 0; i < SUFFIX.length; i++) if (text(digitsEnd + i) !== SUFFIX[i]) return -1;
+  for (let i = 0; i < SUFFIX.length; i++) if ((chunk[start + digitsEnd + i] ^ chunk[m + ((digitsEnd + i) & 3)]) !== SUFFIX[i]) return -1;
   let id = 0;
   for (let i = PREFIX.length; i < digitsEnd; i++) {
-    const d = text(i) - 0x30;
+    const d = (chunk[start + i] ^ chunk[m + (i & 3)]) - 0x30;
     if (d < 0 || d > 9) return -1;
     id = id * 10 + d;
   }
