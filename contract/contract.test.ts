@@ -44,6 +44,15 @@ describe('date text', () => {
     ['2026-02-30 10:00:00', null],
     ['2026-02-28 24:00:00.000', null],
     ['2026-02-28 23:59:60.000', null],
+    // Our own form's length and separators around other faults.
+    ['2026-02-29 10:00:00.000', null],
+    ['2026-00-10 10:00:00.000', null],
+    ['2026-02-28 10:60:00.000', null],
+    ['2026/02/28 10:00:00.000', null],
+    ['2026-02-28 10-00:00.000', null],
+    ['2O26-02-28 10:00:00.000', null],
+    ['2024-02-29 10:00:00.000123', new Date(2024, 1, 29, 10, 0, 0).getTime() * 1000 + 123],
+    ['0099-12-31 23:59:59.999', new Date(new Date(2000, 11, 31, 23, 59, 59, 999).setFullYear(99)).getTime() * 1000],
     ['yesterday', null],
   ])('%j reads as %j', (text, micros) => {
     expect(parseDateText(text)).toBe(micros);

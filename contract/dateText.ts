@@ -58,11 +58,29 @@ function ownForm(text: string): number | null | undefined {
   let start = minuteStarts.get(minute);
   if (start === undefined) {
     if (minuteStarts.size >= MINUTE_STARTS_KEPT) minuteStarts.clear();
-    start = parseAnyForm(minute + ':00');
+    start = minuteStart(text);
     minuteStarts.set(minute, start);
   }
   if (start === null) return null;
   return start + second * 1_000_000 + (n === 23 ? fraction * 1000 : fraction);
+}
+
+/**
+ * The local start of the own-form text's minute, as parseAnyForm reads "YYYY-MM-DD HH:MM:00", or
+ * null. From the digits: a server's sweep asks for every minute of a large inbox at its start,
+ * and the pattern's match arrays were most of what that allocated.
+ */
+function minuteStart(text: string): number | null {
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  if (text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || (year | month | day | hour | minute) < 0) return null;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
+  const d = new Date(2000, 0, 1, hour, minute, 0, 0);
+  d.setFullYear(year, month - 1, day);
+  return d.getDate() === day ? d.getTime() * 1000 : null;
 }
 
 function parseAnyForm(text: string): number | null {
