@@ -3,8 +3,9 @@
 // floor) and beside the earlier way of loading the tree (every row read at once, then written
 // into the tree one by one with row changes that are thrown away). Each figure comes from a
 // process of its own, the kinds taking turns; medians of three. Then three retention sweeps over
-// the same 100k messages, half of them past the limit: how long the server was held at a time,
-// beside the same loop left idle.
+// the same 100k messages, half of them past the limit, each in a process of its own right after
+// loading, as a server's first sweep: how long the server was held at a time, beside the same
+// loop left idle.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,12 +115,14 @@ interface SweepFigure {
 }
 
 /**
- * Retention over a fresh copy of the fixture (dates spread over ten days, limit five), started
- * right after the tree is loaded and with the heap bounded, as the server does it: the longest
- * hold of the event loop. Then the same loop left idle for as long (the floor: what this
- * machine's load alone does to it).
+ * Child: retention over a fresh copy of the fixture (dates spread over ten days, limit five),
+ * started right after the tree is loaded and with the heap bounded, as the server does it: the
+ * longest hold of the event loop. Then the same loop left idle for as long (the floor: what this
+ * machine's load alone does to it). A process of its own, as a server is: swept in the process
+ * that built the fixture and loaded the earlier sweeps' trees, a sweep would also pay for
+ * collecting those trees, which no server ever holds.
  */
-async function sweep(dataDir: string, run: number): Promise<SweepFigure> {
+async function sweep(dataDir: string, run: number): Promise<void> {
   const file = join(dataDir, `sweep-${run}.sqlite`);
   copyFileSync(dataFiles(dataDir).rtdb, file);
   const engine = new Engine(file);
@@ -135,13 +138,22 @@ async function sweep(dataDir: string, run: number): Promise<SweepFigure> {
   const idle = stop();
   engine.close();
   rmSync(file, { force: true });
-  const figure = { heldMs: during.heldMs, p99Ms: during.delay.percentile(99) / 1e6, idleMs: idle.heldMs };
+  const figure: SweepFigure = { heldMs: during.heldMs, p99Ms: during.delay.percentile(99) / 1e6, idleMs: idle.heldMs };
   console.log(
     `retention sweep ${run + 1}, ${MESSAGES / 1000}k messages, half past the limit: ${report.removed} removed in ${report.batches} stored batches over ${(took / 1000).toFixed(1)} s, ${report.slices} slices; ` +
       `longest hold of the event loop (commits included) ${figure.heldMs.toFixed(1)} ms, delay p99 ${figure.p99Ms.toFixed(1)} ms, longest slice of the walk ${report.longestSliceMs.toFixed(1)} ms; ` +
       `the same loop idle as long (floor): longest hold ${figure.idleMs.toFixed(1)} ms`,
   );
-  return figure;
+  console.log(JSON.stringify(figure));
+  process.exit(0);
+}
+
+function measureSweep(dataDir: string, run: number): SweepFigure {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, 'sweep', String(run), dataDir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (r.status !== 0) throw new Error(`retention sweep ${run + 1} failed with ${r.status}`);
+  const lines = r.stdout.trim().split('\n');
+  for (const line of lines.slice(0, -1)) console.log(line);
+  return JSON.parse(lines.at(-1)!) as SweepFigure;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -171,7 +183,7 @@ async function main(): Promise<void> {
     const ms = median(results[0].map((x) => x.sinceProcessMs));
     const rss = median(results[0].map((x) => x.rssMb));
     const sweeps: SweepFigure[] = [];
-    for (let run = 0; run < ROUNDS; run++) sweeps.push(await sweep(full, run));
+    for (let run = 0; run < ROUNDS; run++) sweeps.push(measureSweep(full, run));
     const held = median(sweeps.map((f) => f.heldMs));
     console.log(
       `retention's longest hold, median of ${ROUNDS} sweeps: ${held.toFixed(1)} ms (target at most ${TARGET_HOLD_MS} ms: ${verdict(held <= TARGET_HOLD_MS)}); ` +
@@ -185,4 +197,5 @@ async function main(): Promise<void> {
 
 const [role, kind, dataDir] = process.argv.slice(2);
 if (role === 'child') await child(kind, dataDir);
+else if (role === 'sweep') await sweep(dataDir, Number(kind));
 else await main();
