@@ -77,7 +77,8 @@ export const messageLayout: Layout = (first) => PER_MESSAGE.get(first) ?? Infini
 /** A row of the tree as storage holds it. */
 export type Emit = (path: string, json: string) => void;
 
-const rowPath = (segs: readonly string[], n = segs.length) => (n === 0 ? '' : '/' + segs.slice(0, n).join('/'));
+// Whole paths without a copy of segs: a removal of many messages makes one per message.
+const rowPath = (segs: readonly string[], n = segs.length) => (n === 0 ? '' : '/' + (n === segs.length ? segs : segs.slice(0, n)).join('/'));
 
 /** The rows of node at path, which lies `depth` below the root; `unit` is its layout's depth. */
 function flatten(node: TreeNode, path: string, depth: number, unit: number, layout: Layout, emit: Emit): void {
@@ -214,11 +215,12 @@ export class Tree {
 
   private remove(segs: readonly string[], changes: RowChange[]): RowChange[] {
     const unit = this.layout(segs[0]);
-    const chain: TreeObject[] = [];
+    // Sized at once, not grown a push at a time: this runs once per node removed.
+    const chain = new Array<TreeObject>(segs.length);
     let node = this.root;
     for (let i = 0; i < segs.length; i++) {
       if (node === null || isLeaf(node)) return changes;
-      chain.push(node as TreeObject);
+      chain[i] = node as TreeObject;
       node = childOf(node, segs[i]);
     }
     if (node === null) return changes;
