@@ -31,9 +31,13 @@ export function parseDateTextMillis(text: string): number | null {
 
 // A large inbox is read whole at start, a few alerts a minute: the local start of each minute is
 // worked out once (through the clock's own zone rules) and the seconds added to it. A zone's
-// offset only ever changes on a minute boundary.
-const minuteStarts = new Map<string, number | null>();
-const MINUTE_STARTS_KEPT = 50_000;
+// offset only ever changes on a minute boundary. Kept as a table of minutes per day, found by
+// numbers: a look-up or a new minute allocates nothing, where a cache keyed by the minute's text
+// cut a string per date read and kept an entry per minute (a server's retention sweep reads
+// every message's date, and the collector paused for that garbage).
+const minuteStarts = new Map<number, Float64Array>();
+const DAYS_KEPT = 400;
+const MINUTES_A_DAY = 1440;
 
 /** Digits at [start, start + length) as a number; -1 if any is not a digit. */
 function digitsAt(text: string, start: number, length: number): number {
@@ -54,21 +58,14 @@ function ownForm(text: string): number | null | undefined {
   const fraction = digitsAt(text, 20, n - 20);
   if (second < 0 || fraction < 0) return undefined;
   if (second > 59) return null;
-  const minute = text.slice(0, 16);
-  let start = minuteStarts.get(minute);
-  if (start === undefined) {
-    if (minuteStarts.size >= MINUTE_STARTS_KEPT) minuteStarts.clear();
-    start = minuteStart(text);
-    minuteStarts.set(minute, start);
-  }
+  const start = minuteStart(text);
   if (start === null) return null;
   return start + second * 1_000_000 + (n === 23 ? fraction * 1000 : fraction);
 }
 
 /**
  * The local start of the own-form text's minute, as parseAnyForm reads "YYYY-MM-DD HH:MM:00", or
- * null. From the digits: a server's sweep asks for every minute of a large inbox at its start,
- * and the pattern's match arrays were most of what that allocated.
+ * null: from the digits, and through the Date only for a minute not seen before.
  */
 function minuteStart(text: string): number | null {
   const year = digitsAt(text, 0, 4);
@@ -78,9 +75,21 @@ function minuteStart(text: string): number | null {
   const minute = digitsAt(text, 14, 2);
   if (text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || (year | month | day | hour | minute) < 0) return null;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
-  const d = new Date(2000, 0, 1, hour, minute, 0, 0);
-  d.setFullYear(year, month - 1, day);
-  return d.getDate() === day ? d.getTime() * 1000 : null;
+  const dayKey = (year * 13 + month) * 32 + day;
+  let minutes = minuteStarts.get(dayKey);
+  if (minutes === undefined) {
+    if (minuteStarts.size >= DAYS_KEPT) minuteStarts.clear();
+    // NaN: not worked out yet; Infinity: no such minute (a day past the month's end).
+    minuteStarts.set(dayKey, (minutes = new Float64Array(MINUTES_A_DAY).fill(NaN)));
+  }
+  const at = hour * 60 + minute;
+  let start = minutes[at];
+  if (Number.isNaN(start)) {
+    const d = new Date(2000, 0, 1, hour, minute, 0, 0);
+    d.setFullYear(year, month - 1, day);
+    minutes[at] = start = d.getDate() === day ? d.getTime() * 1000 : Infinity;
+  }
+  return start === Infinity ? null : start;
 }
 
 function parseAnyForm(text: string): number | null {
