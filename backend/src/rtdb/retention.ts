@@ -263,8 +263,8 @@ export class Retention {
       }
       if (items.length === 0) continue;
       report.removed += items.length;
-      // In path order, as the engine keeps an update's paths.
-      items.sort(byPath);
+      // In path order, as the engine keeps an update's paths (the keys mostly come in order).
+      if (!inOrder(items)) items.sort(byPath);
       engine.applyUpdate({ name: ns, base, items, mark: engine.mark(ns, base), now: Date.now() });
     }
     report.batches++;
@@ -275,6 +275,11 @@ export class Retention {
 function byPath(a: UpdateItem, b: UpdateItem): number {
   for (let i = 0; i < a.rel.length; i++) if (a.rel[i] !== b.rel[i]) return a.rel[i] < b.rel[i] ? -1 : 1;
   return 0;
+}
+
+function inOrder(items: readonly UpdateItem[]): boolean {
+  for (let i = 1; i < items.length; i++) if (byPath(items[i - 1], items[i]) > 0) return false;
+  return true;
 }
 
 function objectKeys(node: TreeNode | null): string[] {
