@@ -4,9 +4,10 @@
 // flight from one signed-in client, under the rules, with ten of the company's devices listening
 // to the channel written to), each size in a server process of its own on a fresh copy of its
 // file; beside them, the same million stored a row per leaf (the earlier layout): read as it is,
-// and the server's first start on it. Every step has a time limit and reports what it waited for
+// and the server's first start on it. The children run this file compiled to JavaScript on plain
+// Node, as `npm start` runs the backend. Every step has a time limit and reports what it waited for
 // instead of hanging.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,9 +162,23 @@ async function load(port: number, pid: number): Promise<{ perSecond: number; pea
   return { perSecond, peakMb };
 }
 
+/** This file as the children run it (see `compiled`). */
+let entry = '';
+
+/**
+ * Compiles this file into dir, as `npm start` compiles the backend before running it; dir lies in
+ * the repository, where the installed packages it imports are found.
+ */
+function compiled(dir: string): string {
+  const out = join(dir, 'growth.mjs');
+  const r = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'backendBundle.mjs'), 'bench/growth.bench.ts', out], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('compiling the benchmark for its children failed');
+  return out;
+}
+
 /** Starts a child in `role` on the file and gives its first line, parsed; `then` runs before it is stopped. */
 async function child<T>(role: string, file: string, then: (started: T, pid: number) => Promise<T> = async (s) => s): Promise<T> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, role, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--enable-source-maps', entry, role, file], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const started: T = await new Promise((resolve, reject) => {
       createInterface({ input: proc.stdout! }).once('line', (l) => resolve(JSON.parse(l)));
@@ -185,7 +200,10 @@ function round(file: string): Promise<Started & { perSecond: number; peakMb: num
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'rtdb-growth-'));
+  mkdirSync(join(repoRoot, 'bench', 'dist'), { recursive: true });
+  const build = mkdtempSync(join(repoRoot, 'bench', 'dist', 'growth-'));
   try {
+    entry = compiled(build);
     const rows: { n: number; f: Awaited<ReturnType<typeof round>> }[] = [];
     for (const n of SIZES) {
       const base = join(dir, String(n));
@@ -222,6 +240,7 @@ async function main(): Promise<void> {
     console.log(`  the same 1M stored a row per leaf (the earlier layout), read as it is: ${(read.sinceProcessMs / 1000).toFixed(1)} s since the process began, resident ${read.rssMb.toFixed(0)} MB; the server's first start on such a file, which rewrites it once: ${(first.sinceProcessMs / 1000).toFixed(1)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(build, { recursive: true, force: true });
   }
 }
 
