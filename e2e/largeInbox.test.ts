@@ -56,4 +56,19 @@ describe('a search over a large inbox', () => {
     expect(last.at(-1)).toBe(COUNT - 2);
     expect(last).toEqual([...last].sort((a, b) => a - b));
   });
+
+  it('draws the cards just beyond the screen soon after a keystroke, above and below, for scrolling', async () => {
+    const search = page.getByRole('searchbox', { name: 'Search alerts' });
+    const beyond = () =>
+      page.getByTestId('alerts-scroll').evaluate((scroller) => {
+        const box = scroller.getBoundingClientRect();
+        const rows = [...scroller.querySelectorAll('[data-testid="message-card"]')].map((c) => c.getBoundingClientRect());
+        return { above: rows.filter((r) => r.bottom <= box.top).length, below: rows.filter((r) => r.top >= box.bottom).length };
+      });
+    // Half way down a long list, then a keystroke that changes every card on the screen.
+    await search.fill('balanca');
+    await page.getByTestId('alerts-scroll').evaluate((e) => (e.scrollTop = 40 * 194));
+    await search.fill('balanca sul');
+    await expect.poll(beyond).toEqual({ above: 4, below: 4 });
+  });
 });

@@ -1,6 +1,7 @@
 // The alerts tab of the home screen: the feed as cards, with the search, the chips and the
 // switch between recent and all messages.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { AlertRef } from '../core/intake/alertFocus';
@@ -286,7 +287,44 @@ function FilterChip({ label, on, onToggle, muted }: { label: string; on: boolean
  * A card's usual height: a card drawn for the first time at its estimate needs no second layout
  * of the rows after it (which a keystroke bringing new cards would otherwise pay).
  */
-const CARD_HEIGHT = 152;
+const CARD_HEIGHT = 194;
+
+/** Rows drawn beyond each edge of the screen, so that scrolling does not meet blank ones. */
+const OVERSCAN = 4;
+
+/** What drawing one more card is allowed in an idle period (a few milliseconds on a phone). */
+const ROW_MS = 3;
+
+/** How long rows beyond the screen wait for an idle period at most. */
+const IDLE_WAIT_MS = 300;
+
+type IdleScope = {
+  requestIdleCallback?: (run: (deadline: { timeRemaining(): number; didTimeout: boolean }) => void, options: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/**
+ * Runs `draw` in the next idle period with room for at least one card, giving it the room there
+ * is; without idle callbacks (Safari), in the next task. Gives the way to cancel it.
+ */
+function whenIdle(draw: (roomMs: number) => void): () => void {
+  const scope = globalThis as IdleScope;
+  const idle = scope.requestIdleCallback;
+  if (idle === undefined) {
+    const timer = setTimeout(() => draw(Infinity), 0);
+    return () => clearTimeout(timer);
+  }
+  let handle = 0;
+  const ask = () => {
+    handle = idle((deadline) => {
+      const room = deadline.didTimeout ? Infinity : deadline.timeRemaining();
+      if (room < ROW_MS) ask();
+      else draw(room);
+    }, { timeout: IDLE_WAIT_MS });
+  };
+  ask();
+  return () => scope.cancelIdleCallback?.(handle);
+}
 
 /** How many cards before the last ones held more are asked for. */
 const NEAR_END = 20;
@@ -316,29 +354,37 @@ function VirtualCards({
   const estimateSize = useCallback((i: number) => (i < groups.length ? CARD_HEIGHT : 56), [groups]);
   const getItemKey = useCallback((i: number) => (i < groups.length ? groups[i].key : 'footer'), [groups]);
   // The list of a new filter (a keystroke) is drawn first as far as the screen shows it and the
-  // rows already there; the rows just beyond, drawn for scrolling, follow once that frame is out.
-  const [settled, setSettled] = useState(filterKey);
-  const hurried = settled !== filterKey;
+  // rows already there; the rows just beyond, drawn for scrolling, follow a few at a time when
+  // the page is idle, so that they never hold back the frame of the next keystroke.
+  const [settled, setSettled] = useState({ filterKey, ahead: Infinity });
+  const ahead = settled.filterKey === filterKey ? settled.ahead : 0;
   const drawnKeys = useRef<ReadonlySet<string>>(new Set());
   const rangeExtractor = useCallback(
     (range: Range) => {
       const all = defaultRangeExtractor(range);
-      if (!hurried) return all;
-      return all.filter((i) => (i >= range.startIndex && i <= range.endIndex) || i >= groups.length || drawnKeys.current.has(groups[i].key));
+      if (ahead >= 2 * OVERSCAN) return all;
+      const shown = (i: number) => (i >= range.startIndex && i <= range.endIndex) || i >= groups.length || drawnKeys.current.has(groups[i].key);
+      // Those below the screen first: a list is mostly scrolled on towards its end.
+      const beyond = all.filter((i) => !shown(i) && i > range.endIndex).concat(all.filter((i) => !shown(i) && i < range.startIndex).reverse());
+      const next = new Set(beyond.slice(0, ahead));
+      return all.filter((i) => shown(i) || next.has(i));
     },
-    [hurried, groups],
+    [ahead, groups],
   );
   useEffect(() => {
-    if (!hurried) return;
-    const timer = setTimeout(() => setSettled(filterKey), 0);
-    return () => clearTimeout(timer);
-  }, [hurried, filterKey]);
+    if (ahead >= 2 * OVERSCAN) return;
+    return whenIdle((room) => {
+      const more = Math.max(1, Math.floor(room / ROW_MS));
+      // Drawn inside the idle period, not in a task after it.
+      flushSync(() => setSettled({ filterKey, ahead: ahead + more >= 2 * OVERSCAN ? Infinity : ahead + more }));
+    });
+  }, [ahead, filterKey]);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    overscan: 4,
+    overscan: OVERSCAN,
     rangeExtractor,
   });
   scrollTo.current = (i) => virtualizer.scrollToIndex(i, { align: 'center' });
