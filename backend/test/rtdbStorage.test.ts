@@ -88,6 +88,29 @@ test.each([
   engine.close();
 });
 
+test("one turn's many writes over a few paths are stored as the last of each left them", () => {
+  // Hundreds of row changes in one commit, with removals between them: paths written again and
+  // again, and paths written twice in a row, then not again for a while.
+  const file = join(dir, 'one-turn.sqlite');
+  let engine = new Engine(file, { commit: 'group' });
+  for (let i = 0; i < 700; i++) {
+    const path = i % 10 < 2 ? `/pair/k${Math.floor(i / 10)}` : `/many/k${i % 5}`;
+    if (i % 97 === 0) engine.set('ns', path, null);
+    else engine.set('ns', path, { n: i, t: i % 3 === 0 ? `t${i}` : 'same', ...(i % 97 === 50 && { extra: i }) });
+  }
+  const want = plain(engine.get('ns', '/'));
+  engine.close();
+  const storage = new Storage(file);
+  const rows = storage.rows('ns');
+  storage.close();
+  const made: [string, string][] = [];
+  Tree.fromRows(rows).rows((p, json) => made.push([p, json]));
+  expect(new Map(rows)).toEqual(new Map(made));
+  engine = new Engine(file);
+  expect(plain(engine.get('ns', '/'))).toEqual(want);
+  engine.close();
+});
+
 function shuffled<T>(xs: readonly T[], rnd: () => number): T[] {
   const out = [...xs];
   for (let i = out.length - 1; i > 0; i--) {

@@ -310,7 +310,7 @@ export class Connection implements Listener {
         if (typeof b.h === 'string' && (this.guard?.allowsRead(segs) ?? true)) engine.checkFresh(this.ns, segs, b.h);
         const now = Date.now();
         this.guard?.maySet(segs, b.d, now);
-        engine.set(this.ns, this.path(b.p), b.d, { hash: b.h as string | undefined, now });
+        engine.set(this.ns, segs, b.d, { hash: b.h as string | undefined, now });
         this.wrote();
         return '';
       }

@@ -26,7 +26,10 @@ interface ListenNode {
 
 const newListenNode = (): ListenNode => ({ listeners: new Set(), children: new Map() });
 
-const dataPush = (segs: readonly string[], value: TreeNode | null) => new Outgoing({ t: 'd', d: { a: 'd', b: { p: pathString(segs), d: value } } });
+// As text, the same that JSON.stringify makes of {t: 'd', d: {a: 'd', b: {p, d: value}}}: one
+// is made per write, and only the value needs serialising.
+const dataPush = (segs: readonly string[], value: TreeNode | null) =>
+  Outgoing.ofJson(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString(segs))},"d":${JSON.stringify(value)}}}}`);
 
 /** First values kept per namespace for listeners that ask for the same path. */
 const KEPT_VALUES = 64;
@@ -89,11 +92,13 @@ export interface EngineOptions {
 /** Told once the writes before it are committed; `failure` is set when that commit failed. */
 export type AfterCommit = (failure: DatabaseError | null) => void;
 
-type Held = { run: AfterCommit } | { to: Iterable<Listener>; msg: Outgoing };
-
 interface Batch {
   changes: Map<Namespace, RowChange[]>;
-  held: Held[];
+  /**
+   * Work held back until the commit, in order: an AfterCommit, or a push as two entries, the
+   * message and then its listeners (no object made per entry: there are two for every write).
+   */
+  held: (AfterCommit | Outgoing | Iterable<Listener>)[];
   timer: NodeJS.Immediate | null;
 }
 
@@ -163,8 +168,9 @@ export class Engine {
     if (hashNode(this.get(name, segs)) !== hash) throw new DatabaseError('datastale', 'The value changed since the transaction read it');
   }
 
-  set(name: string, path: string, value: unknown, opts: WriteOptions = {}): void {
-    const segs = parsePath(path);
+  /** Writes value at path, given as text or as its segments (as parsePath gives them). */
+  set(name: string, path: string | readonly string[], value: unknown, opts: WriteOptions = {}): void {
+    const segs = typeof path === 'string' ? parsePath(path) : path;
     const ns = this.space(name);
     const existing = ns.tree.get(segs);
     if (opts.hash !== undefined) this.checkFresh(name, segs, opts.hash);
@@ -242,7 +248,7 @@ export class Engine {
 
   /** Runs `fn` once every write made so far is committed (at once when none is waiting). */
   after(fn: AfterCommit): void {
-    if (this.batch) this.batch.held.push({ run: fn });
+    if (this.batch) this.batch.held.push(fn);
     else fn(null);
   }
 
@@ -285,10 +291,15 @@ export class Engine {
         ns.wrote([]);
       }
     }
-    for (const h of batch.held) {
+    const held = batch.held;
+    for (let i = 0; i < held.length; i++) {
+      const h = held[i];
       try {
-        if ('run' in h) h.run(failure);
-        else if (!failure) for (const l of h.to) l.push(h.msg);
+        if (typeof h === 'function') h(failure);
+        else {
+          const to = held[++i] as Iterable<Listener>;
+          if (!failure) for (const l of to) l.push(h as Outgoing);
+        }
       } catch (e) {
         this.log(`rtdb: held work after a commit failed: ${(e as Error).message}`);
       }
@@ -298,7 +309,7 @@ export class Engine {
 
   /** Sends msg to the listeners once the write that made it is committed; never if it fails. */
   private deliver(to: Iterable<Listener>, msg: Outgoing): void {
-    if (this.batch) this.batch.held.push({ to, msg });
+    if (this.batch) this.batch.held.push(msg, to);
     else for (const l of to) l.push(msg);
   }
 
@@ -355,33 +366,42 @@ export class Engine {
     if (ns.tree.root === null && ns.listens.listeners.size === 0 && ns.listens.children.size === 0 && !this.batch?.changes.has(ns)) this.namespaces.delete(name);
   }
 
-  /** Listeners at or above segs, and the listen node at segs if there is one. */
-  private covering(ns: Namespace, segs: readonly string[]): { above: Set<Listener>; node: ListenNode | null } {
-    const above = new Set<Listener>();
+  /**
+   * Listeners at or above segs, each once, and the listen node at segs if there is one. A list:
+   * every write asks, and most find their listeners at one path only.
+   */
+  private covering(ns: Namespace, segs: readonly string[]): { above: Listener[]; node: ListenNode | null } {
+    let above: Listener[] = [];
+    let levels = 0;
     let node: ListenNode | undefined = ns.listens;
     for (let i = 0; ; i++) {
-      for (const l of node.listeners) above.add(l);
+      if (node.listeners.size > 0) {
+        levels++;
+        for (const l of node.listeners) above.push(l);
+      }
       if (i === segs.length) break;
       node = node.children.get(segs[i]);
-      if (!node) return { above, node: null };
+      if (!node) break;
     }
-    return { above, node };
+    // A client listening at two of these paths hears the write once.
+    if (levels > 1) above = [...new Set(above)];
+    return { above, node: node ?? null };
   }
 
   private fanOutSet(ns: Namespace, segs: readonly string[], node: TreeNode | null): void {
     const { above, node: at } = this.covering(ns, segs);
-    if (above.size > 0) this.deliver(above, dataPush(segs, node));
-    if (at) this.pushBelow(ns, at, [...segs], above, () => true);
+    if (above.length > 0) this.deliver(above, dataPush(segs, node));
+    if (at && at.children.size > 0) this.pushBelow(ns, at, [...segs], new Set(above), () => true);
   }
 
   private fanOutUpdate(ns: Namespace, base: readonly string[], items: readonly UpdateItem[]): void {
     const { above, node: at } = this.covering(ns, base);
-    if (above.size > 0) {
+    if (above.length > 0) {
       const d: Record<string, TreeNode | null> = Object.create(null);
       for (const it of items) d[it.rel.join('/')] = it.node;
       this.deliver(above, new Outgoing({ t: 'd', d: { a: 'm', b: { p: pathString(base), d } } }));
     }
-    if (at) this.pushBelow(ns, at, [...base], above, (segs) => touches(items, segs.slice(base.length)));
+    if (at && at.children.size > 0) this.pushBelow(ns, at, [...base], new Set(above), (segs) => touches(items, segs.slice(base.length)));
   }
 
   /** Sends (L, value at L) to the listeners strictly below `node` that were not already covered. */

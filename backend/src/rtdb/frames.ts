@@ -1,6 +1,6 @@
 // Messages on the wire: JSON text, and anything longer than one piece sent as a count frame
 // followed by that many pieces.
-import { wsTextFrame } from '../util/wsFrames.ts';
+import { wsTextFrame, wsTextFrameOf } from '../util/wsFrames.ts';
 
 export const FRAME_CHARS = 16384;
 
@@ -25,12 +25,23 @@ export function splitFrames(text: string): string[] {
 export class Outgoing {
   private encoded?: Buffer[];
   private framed?: Buffer[];
+  private json?: string;
   constructor(private readonly message: unknown) {}
+  /** A message already serialised. */
+  static ofJson(json: string): Outgoing {
+    const out = new Outgoing(undefined);
+    out.json = json;
+    return out;
+  }
+  private get text(): string {
+    return (this.json ??= JSON.stringify(this.message));
+  }
   get frames(): Buffer[] {
-    return (this.encoded ??= splitFrames(JSON.stringify(this.message)).map((f) => Buffer.from(f, 'utf8')));
+    return (this.encoded ??= splitFrames(this.text).map((f) => Buffer.from(f, 'utf8')));
   }
   /** The frames with their WebSocket headers, ready for the socket. */
   get wire(): Buffer[] {
-    return (this.framed ??= this.frames.map(wsTextFrame));
+    // Encoded straight into the frames when nobody needed them without headers.
+    return (this.framed ??= this.encoded ? this.encoded.map(wsTextFrame) : splitFrames(this.text).map(wsTextFrameOf));
   }
 }

@@ -15,6 +15,12 @@ export interface NamespaceChanges {
 const ROWS_PAGE = 2000;
 
 /**
+ * Rows put in one statement, largest first. A turn's writes make hundreds of puts in a row; one
+ * statement per row costs a call into SQLite and a run of its program each, most of a commit.
+ */
+const PUT_CHUNKS = [64, 8] as const;
+
+/**
  * The file's row layout, kept in SQLite's user_version: 0 had a row per leaf everywhere, 1 keeps
  * each message's node in one row. Any layout's rows load (a row is a value at its path, whole or
  * leaf), but writes assume the current one, so an older file is rewritten once when opened.
@@ -26,6 +32,7 @@ export class Storage {
   private readonly stmts;
   private readonly applyAll: (parts: readonly NamespaceChanges[]) => void;
   private readonly checkpoints: Checkpoints;
+  private readonly putChunks = new Map<number, Database.Statement>();
   /** Whether the rows are in an earlier layout and must be rewritten (see `rewrite`) before writes. */
   readonly outdated: boolean;
   /** The file, for a second reader; null for a database only in memory. */
@@ -63,7 +70,8 @@ export class Storage {
     };
     this.applyAll = this.db.transaction((parts: readonly NamespaceChanges[]) => {
       for (const { ns, changes } of parts) {
-        for (const c of changes) {
+        for (let i = 0; i < changes.length; i++) {
+          const c = changes[i];
           switch (c.op) {
             case 'clearAll':
               this.stmts.clearAll.run(ns);
@@ -78,15 +86,45 @@ export class Storage {
             case 'delete':
               this.stmts.deleteExact.run(ns, c.path);
               break;
-            case 'put':
-              this.stmts.put.run(ns, c.path, c.json);
+            case 'put': {
+              // The puts that follow it go with it; a later put of a path replaces an earlier one
+              // within a statement too, so the order of the changes holds.
+              let end = i + 1;
+              while (end < changes.length && changes[end].op === 'put') end++;
+              this.putRows(ns, changes, i, end);
+              i = end - 1;
               break;
+            }
           }
         }
       }
     });
     this.outdated = layout < LAYOUT && this.stmts.firstNamespace.get() !== null;
     if (layout < LAYOUT && !this.outdated) this.db.pragma(`user_version = ${LAYOUT}`);
+  }
+
+  /** Puts changes[from..to), all of them puts, with as few statements as PUT_CHUNKS allow. */
+  private putRows(ns: string, changes: readonly RowChange[], from: number, to: number): void {
+    let i = from;
+    for (const size of PUT_CHUNKS) {
+      if (to - i < size) continue;
+      let stmt = this.putChunks.get(size);
+      if (!stmt) this.putChunks.set(size, (stmt = this.db.prepare(`INSERT OR REPLACE INTO rtdb_rows (ns, path, json) VALUES ${Array(size).fill('(?, ?, ?)').join(', ')}`)));
+      const args: string[] = new Array(size * 3);
+      for (; to - i >= size; i += size) {
+        for (let k = 0; k < size; k++) {
+          const c = changes[i + k] as Extract<RowChange, { op: 'put' }>;
+          args[3 * k] = ns;
+          args[3 * k + 1] = c.path;
+          args[3 * k + 2] = c.json;
+        }
+        stmt.run(args);
+      }
+    }
+    for (; i < to; i++) {
+      const c = changes[i] as Extract<RowChange, { op: 'put' }>;
+      this.stmts.put.run(ns, c.path, c.json);
+    }
   }
 
   /**
