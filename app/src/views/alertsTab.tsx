@@ -6,7 +6,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import type { MessageEntity } from '../core/entities/MessageEntity';
 import type { AlertRef } from '../core/intake/alertFocus';
 import type { StateManager } from '../core/state/StateManager';
-import { searchTerms } from '../core/inbox/inboxSearch';
+import { prepareMarks, searchTerms } from '../core/inbox/inboxSearch';
 import { filterGroups, InboxIndex, isFiltering, NO_FILTER, type IncidentState, type InboxFilter, type MessageGroup } from '../core/inbox/inboxView';
 import { theme } from '../ui/colors';
 import { Icon, Icons } from '../ui/icons';
@@ -124,14 +124,20 @@ export function AlertsTab({
     return () => clearTimeout(timer);
   }, [flash]);
 
-  // The texts are folded in short slices once the search opens, so the first keystroke finds them ready.
+  // The texts are folded in short slices once the search opens, so the first keystroke finds them
+  // ready; first those of the cards on screen as they are marked (a keystroke that keeps them
+  // marks them all).
+  const onScreen = useRef<readonly MessageGroup[]>([]);
   useEffect(() => {
     if (!searching) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const step = () => {
       if (!index.warm(view.cards, 4)) timer = setTimeout(step, 0);
     };
-    timer = setTimeout(step, 0);
+    timer = setTimeout(() => {
+      for (const g of onScreen.current) prepareMarks(g.latest.title, g.latest.body);
+      step();
+    }, 0);
     return () => clearTimeout(timer);
   }, [searching, index, view.cards]);
 
@@ -256,7 +262,7 @@ export function AlertsTab({
             {footer}
           </div>
         ) : virtualize ? (
-          <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={version} filterKey={filterKey} scrollTo={scrollTo} onNearEnd={more ? showMore : undefined} />
+          <VirtualCards groups={groups} cardOf={cardOf} footer={footer} build={version} filterKey={filterKey} scrollTo={scrollTo} onScreen={onScreen} onNearEnd={more ? showMore : undefined} />
         ) : (
           <div className="alerts-scroll" data-testid="alerts-scroll">
             {groups.map((g) => (
@@ -336,6 +342,7 @@ function VirtualCards({
   build,
   filterKey,
   scrollTo,
+  onScreen,
   onNearEnd,
 }: {
   groups: readonly MessageGroup[];
@@ -345,6 +352,8 @@ function VirtualCards({
   /** The filter the groups are of. */
   filterKey: string;
   scrollTo: RefObject<((i: number) => void) | null>;
+  /** Given the groups of the cards drawn. */
+  onScreen: RefObject<readonly MessageGroup[]>;
   /** Asks for more cards once the last ones come near the screen. */
   onNearEnd?: () => void;
 }) {
@@ -407,6 +416,7 @@ function VirtualCards({
   useLayoutEffect(() => {
     drawn.current = { cardOf, cards };
     drawnKeys.current = new Set(items.map((item) => String(item.key)));
+    onScreen.current = items.flatMap((item) => (item.index < groups.length ? [groups[item.index]] : []));
   });
   return (
     <div className="alerts-scroll" ref={scrollRef} data-testid="alerts-scroll">

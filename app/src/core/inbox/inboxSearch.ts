@@ -105,6 +105,11 @@ function foldedWithOrigins(text: string): Origins {
   return made;
 }
 
+/** Folds texts for marking ahead of the search that will mark them. */
+export function prepareMarks(...texts: string[]): void {
+  for (const text of texts) if (text !== '') foldedWithOrigins(text);
+}
+
 /**
  * Where the terms occur in a text as it is shown: sorted, merged [start, end) ranges of the
  * original text (a match of a folded letter covers the whole original letter with its marks).
