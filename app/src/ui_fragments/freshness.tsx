@@ -14,6 +14,12 @@ function initialsOf(name: string): string {
   return (words.length === 1 ? first(words[0]) : first(words[0]) + first(words[words.length - 1])).toUpperCase();
 }
 
+// Pictures that did not load, with the `retry` they failed at: a card drawn later (a search, a
+// scroll) shows the initials at once instead of asking again for what just failed, until the
+// next reconnection asks for them all again.
+const failedAt = new Map<string, number>();
+const FAILURES_KEPT = 500;
+
 /**
  * An image that shows the name's initials in its place when it does not load; `retry` changes
  * (a reconnection) ask for it again.
@@ -36,7 +42,7 @@ export function FallbackImage({
   retry: number;
 }) {
   const [failed, setFailed] = useState<{ src: string | undefined; retry: number } | null>(null);
-  const broken = !src || (failed !== null && failed.src === src && failed.retry === retry);
+  const broken = !src || (failed !== null && failed.src === src && failed.retry === retry) || failedAt.get(src) === retry;
   if (broken) {
     return (
       <span
@@ -51,7 +57,23 @@ export function FallbackImage({
       </span>
     );
   }
-  return <img key={retry} className={className} src={src} width={size} height={size} alt="" draggable={false} style={style} onError={() => setFailed({ src, retry })} />;
+  return (
+    <img
+      key={retry}
+      className={className}
+      src={src}
+      width={size}
+      height={size}
+      alt=""
+      draggable={false}
+      style={style}
+      onError={() => {
+        if (failedAt.size >= FAILURES_KEPT) failedAt.clear();
+        failedAt.set(src, retry);
+        setFailed({ src, retry });
+      }}
+    />
+  );
 }
 
 /** The time of day of a moment in the language's form, with the date when it is not today. */
