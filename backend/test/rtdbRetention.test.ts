@@ -124,6 +124,24 @@ describe('the sweep', () => {
     engine.close();
   });
 
+  test('a listener of one old message, or of its read mark, sees it go, whatever order the keys were written in', async () => {
+    const engine = new Engine(join(dir, 'order.sqlite'));
+    // Written out of key order, so that the channel and the operators list them out of order too.
+    const keys = ['z9', 'a1', 'm5', 'b2'];
+    const paths = [...keys.map((k) => `/messages/ACME/CH/${k}`), ...['op2', 'op1'].flatMap((op) => keys.map((k) => `/reads/ACME/${op}/CH/${k}`))];
+    for (const path of paths) engine.set('ns', path, path.startsWith('/messages') ? node(30) : NOW);
+    engine.commitNow();
+    const last = new Map<string, unknown>();
+    for (const path of paths) {
+      engine.listen('ns', path.split('/').slice(1), { push: (m) => last.set(path, (JSON.parse(m.frames.join('')) as { d: { b: { d: unknown } } }).d.b.d) });
+    }
+    expect([...last.values()].every((v) => v !== null)).toBe(true);
+    const report = await new Retention(engine, { policy: parseRetention('7'), now: () => NOW, log: (l) => expect.fail(l) }).sweep();
+    expect(report).toMatchObject({ removed: paths.length, batches: 1 });
+    expect(Object.fromEntries(last)).toEqual(Object.fromEntries(paths.map((p) => [p, null])));
+    engine.close();
+  });
+
   test('devices listening to the company see the old messages go, and the setting is off by default', async () => {
     const file = join(dir, 'served.sqlite');
     const off = await startRealtimeServer({ file });
