@@ -125,8 +125,13 @@ export class Engine {
       if (rows >= COLLECT_AFTER_ROWS) collectGarbage();
       // A smaller one still has its newest part in the young generation: the first two
       // scavenges after it would copy that part (10-15 ms each at 100k messages) in whatever
-      // runs first, the first retention sweep or a request. Done now, before anyone is served.
-      else if (rows >= PROMOTE_AFTER_ROWS) promoteYoung();
+      // runs first, the first retention sweep or a request. And start-up's own garbage (the
+      // modules, the pages read) has most often begun a full collection by then, whose last
+      // pause (5-12 ms at 100k) fell there too. Both done now, before anyone is served.
+      else if (rows >= PROMOTE_AFTER_ROWS) {
+        collectGarbage();
+        promoteYoung();
+      }
     } catch (e) {
       this.storage.close();
       throw e;
