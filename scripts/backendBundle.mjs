@@ -1,7 +1,7 @@
 // The backend compiled into one JavaScript file that plain Node runs: `npm start` (and the growth
 // bench's server) start from it instead of compiling TypeScript through a loader at every start,
 // which took about a third of a second of each start and some 25 MB resident.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -33,7 +33,7 @@ const ownLocation = {
 
 /** Compiles the TypeScript entry (relative to the repository) and what it imports into outfile. */
 export async function bundleBackend(entry, outfile) {
-  await build({
+  const { outputFiles } = await build({
     entryPoints: [join(root, entry)],
     outfile,
     bundle: true,
@@ -44,7 +44,15 @@ export async function bundleBackend(entry, outfile) {
     sourcemap: true,
     plugins: [ownLocation],
     logLevel: 'warning',
+    write: false,
   });
+  // Each file replaced whole: a second start in the same checkout never runs a half-written one.
+  for (const { path, contents } of outputFiles) {
+    await mkdir(dirname(path), { recursive: true });
+    const part = `${path}.${process.pid}.part`;
+    await writeFile(part, contents);
+    await rename(part, path);
+  }
 }
 
 // As a command, for the benchmarks that start the server as `npm start` does:
