@@ -1,11 +1,12 @@
 // What the broker keeps: across restarts, until acknowledged, never past its time to live.
 import { expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startBackend } from '../src/server.ts';
 import { createPushBroker } from '../src/push/broker.ts';
-import { PushStorage, readDevices } from '../src/push/storage.ts';
+import { PushStorage, readDevices, readWaiting } from '../src/push/storage.ts';
 import { Device, postJson, tempDir } from './helpers.ts';
 
 test('queued messages and subscriptions survive a restart of the backend', async () => {
@@ -166,6 +167,88 @@ test("a device's last acknowledgement reaches the file the admin reads, at the l
     expect(device().lastAck).toBeGreaterThanOrEqual(second);
     expect(device().lastAck).toBeLessThan(closedAt);
     expect(device().lastSeen).toBeGreaterThanOrEqual(closedAt);
+  } finally {
+    d.remove();
+  }
+});
+
+/** Who still waits for each of the messages, token by token, as the storage tells. */
+const waitingOf = (storage: PushStorage, tokens: readonly string[]) => Object.fromEntries(tokens.map((t) => [t, storage.pending(t).map((r) => JSON.parse(r.payload).data.id as string)]));
+const payload = (id: string) => JSON.stringify({ data: { id } });
+
+test('who has not acknowledged is kept across restarts, and so is who has', () => {
+  const d = tempDir();
+  const file = join(d.path, 'push.sqlite');
+  const tokens = ['a', 'b', 'c', 'd'];
+  const open = () => new PushStorage(file, 60_000);
+  try {
+    let storage = open();
+    for (const t of tokens) storage.addToken(t);
+    const m1 = storage.store('m1', payload('m1'), tokens);
+    const m2 = storage.store('m2', payload('m2'), ['b', 'c']);
+    storage.ack([['a', m1], ['b', m2]]);
+    storage.close();
+
+    storage = open();
+    expect(waitingOf(storage, tokens)).toEqual({ a: [], b: ['m1'], c: ['m1', 'm2'], d: ['m1'] });
+    storage.ack([['b', m1]]);
+    storage.clearDevice('d');
+    storage.close();
+    expect(readWaiting(file, ['m1', 'm2', 'gone'])).toEqual(new Map([['m1', 1], ['m2', 1]]));
+
+    storage = open();
+    expect(waitingOf(storage, tokens)).toEqual({ a: [], b: [], c: ['m1', 'm2'], d: [] });
+    // A token that comes later is a member of no earlier message.
+    storage.addToken('e');
+    expect(storage.pending('e')).toEqual([]);
+    storage.store('m3', payload('m3'), ['e', 'a']);
+    expect(waitingOf(storage, ['a', 'e'])).toEqual({ a: ['m3'], e: ['m3'] });
+    storage.close();
+  } finally {
+    d.remove();
+  }
+});
+
+test('a file with a row per device and message opens as it was, and keeps working', () => {
+  const d = tempDir();
+  const file = join(d.path, 'push.sqlite');
+  // The layout before: what the broker kept until this change, with two devices that did not
+  // acknowledge everything and one message nobody is waiting for.
+  const old = new Database(file);
+  const later = Date.now() + 60_000;
+  old.exec(`
+    create table tokens (token text primary key, created integer not null, operator_id text, company text, last_seen integer, socket integer not null default 0, last_ack integer);
+    create table subscriptions (token text not null references tokens(token) on delete cascade, topic text not null, company text, primary key (topic, token));
+    create table messages (seq integer primary key autoincrement, id text not null unique, payload text not null, expires integer not null);
+    create table deliveries (token text not null, message_seq integer not null, primary key (token, message_seq)) without rowid;
+    create table web_push (token text primary key references tokens(token) on delete cascade, endpoint text not null, p256dh text not null, auth text not null, server_key text not null, updated integer not null);
+    insert into tokens (token, created) values ('a', 1), ('b', 2), ('c', 3);
+    insert into subscriptions (token, topic, company) values ('a', 'T', 'ACME'), ('b', 'T', 'ACME');
+    insert into messages (id, payload, expires) values ('x1', '${payload('m1')}', ${later}), ('x2', '${payload('m2')}', ${later}), ('x3', '${payload('m3')}', ${later});
+    insert into deliveries (token, message_seq) values ('a', 1), ('b', 1), ('b', 2);
+  `);
+  old.close();
+  // The admin reads such a file as it is.
+  expect(readWaiting(file, ['m1', 'm2', 'm3'])).toEqual(new Map([['m1', 2], ['m2', 1], ['m3', 0]]));
+  try {
+    for (let round = 0; round < 2; round++) {
+      const storage = new PushStorage(file, 60_000);
+      try {
+        expect(waitingOf(storage, ['a', 'b', 'c']), `open ${round + 1}`).toEqual(round === 0 ? { a: ['m1'], b: ['m1', 'm2'], c: [] } : { a: [], b: ['m1', 'm2'], c: [] });
+        expect(storage.recipients('T', 'ACME').map((r) => r.token).sort()).toEqual(['a', 'b']);
+        if (round === 0) storage.ack([['a', 1]]);
+      } finally {
+        storage.close();
+      }
+    }
+    expect(readWaiting(file, ['m1', 'm2'])).toEqual(new Map([['m1', 1], ['m2', 1]]));
+    const check = new Database(file, { readonly: true });
+    try {
+      expect(check.pragma('user_version', { simple: true })).toBe(1);
+      expect(check.prepare("select count(*) from sqlite_master where name = 'deliveries'").pluck().get()).toBe(0);
+    } finally {
+      check.close();
+    }
   } finally {
     d.remove();
   }

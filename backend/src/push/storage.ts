@@ -2,6 +2,7 @@
 // message a device has not yet acknowledged. The delivery id a device sees is the message's seq;
 // the token comes from its socket.
 import Database from 'better-sqlite3';
+import { WaitingSet, countOf } from './waitingSet.ts';
 
 /** A browser's push subscription, and the server key it was made with. */
 export interface WebSubscription {
@@ -25,6 +26,12 @@ const PURGE_MS = 60 * 60 * 1000;
 const RECIPIENT_LISTS = 1000;
 /** How long a device's last acknowledgement may wait before it is written to its token's row. */
 const ACKED_WRITE_MS = 1000;
+/**
+ * The file's layout: 1 keeps who still has to acknowledge a message in the message's row, as a set
+ * of token numbers; before, a row per device and message (up to thousands a send, each inserted
+ * and deleted again).
+ */
+const LAYOUT = 1;
 
 type Recipient = { token: string; operatorID: string | null };
 
@@ -46,6 +53,11 @@ export class PushStorage {
    */
   private ackedAt = new Map<string, number>();
   private ackedTimer: NodeJS.Timeout | undefined;
+  /** Each token's number, which the sets of waiting devices hold; numbers are never given twice. */
+  private readonly numbers = new Map<string, number>();
+  private nextNumber = 1;
+  /** The sets of the messages some device still has to acknowledge, by seq, as their rows hold them. */
+  private readonly waiting = new Map<number, { set: WaitingSet; expires: number }>();
   private readonly purgeAll: () => void;
   private readonly purgeTimer: NodeJS.Timeout;
 
@@ -73,11 +85,6 @@ export class PushStorage {
         payload text not null,
         expires integer not null
       );
-      create table if not exists deliveries (
-        token text not null,
-        message_seq integer not null,
-        primary key (token, message_seq)
-      ) without rowid;
       create table if not exists web_push (
         token text primary key references tokens(token) on delete cascade,
         endpoint text not null,
@@ -106,9 +113,10 @@ export class PushStorage {
     }
     // Sockets of an earlier process are gone with it.
     db.exec('update tokens set socket = 0 where socket != 0');
+    if ((db.pragma('user_version', { simple: true }) as number) < LAYOUT) db.transaction(() => this.moveToSets(db))();
 
     const q = (this.q = {
-      addToken: db.prepare('insert into tokens (token, created, last_seen) values (?, ?, ?)'),
+      addToken: db.prepare('insert into tokens (token, created, last_seen, n) values (?, ?, ?, ?)'),
       seen: db.prepare('update tokens set last_seen = ?, socket = coalesce(?, socket) where token = ?'),
       acked: db.prepare('update tokens set last_seen = max(coalesce(last_seen, 0), ?), last_ack = ? where token = ?'),
       hasToken: db.prepare('select 1 from tokens where token = ?').pluck(),
@@ -120,37 +128,45 @@ export class PushStorage {
       subscribe: db.prepare('insert into subscriptions (token, topic, company) values (?, ?, ?) on conflict (topic, token) do update set company = excluded.company'),
       unsubscribe: db.prepare('delete from subscriptions where token = ? and topic = ?'),
       unsubscribeAll: db.prepare('delete from subscriptions where token = ?'),
-      dropDeliveries: db.prepare('delete from deliveries where token = ?'),
       subscribers: db.prepare('select token from subscriptions where topic = ?').pluck(),
       recipients: db.prepare('select s.token, t.operator_id as operatorID from subscriptions s join tokens t on t.token = s.token where s.topic = ?'),
       companySubscribers: db.prepare(
         'select s.token, t.operator_id as operatorID from subscriptions s join tokens t on t.token = s.token where s.topic = ? and (s.company = ? or s.company is null)',
       ),
       addMessage: db.prepare('insert into messages (id, payload, expires) values (?, ?, ?)'),
-      // A topic's thousands of tokens in one statement, as one JSON array.
-      addDeliveries: db.prepare('insert or ignore into deliveries (token, message_seq) select value, ? from json_each(?)'),
-      pending: db.prepare(
-        `select d.message_seq as seq, m.payload from deliveries d join messages m on m.seq = d.message_seq
-         where d.token = ? and m.expires > ? order by d.message_seq`,
-      ),
-      pendingUntil: db.prepare(
-        `select m.expires from deliveries d join messages m on m.seq = d.message_seq
-         where d.token = ? and d.message_seq = ? and m.expires > ?`,
-      ).pluck(),
+      expiresOf: db.prepare('select expires from messages where seq = ?').pluck(),
+      setWaiting: db.prepare('update messages set waiting = ? where seq = ?'),
+      payloads: db.prepare('select seq, payload from messages where seq in (select value from json_each(?)) and expires > ? order by seq'),
       setWeb: db.prepare('insert or replace into web_push (token, endpoint, p256dh, auth, server_key, updated) values (?, ?, ?, ?, ?, ?)'),
       webOf: db.prepare('select endpoint, p256dh, auth from web_push where token = ? and server_key = ?'),
       webTokens: db.prepare('select token from web_push where server_key = ?').pluck(),
       removeWeb: db.prepare('delete from web_push where token = ?'),
       removeWebEndpoint: db.prepare('delete from web_push where token = ? and endpoint = ?'),
       dropOtherKeys: db.prepare('delete from web_push where server_key != ?'),
-      ack: db.prepare('delete from deliveries where token = ? and message_seq = ?'),
       purgeExpired: db.prepare('delete from messages where expires <= ?'),
-      purgeOrphans: db.prepare('delete from deliveries where message_seq not in (select seq from messages)'),
-      purgeDelivered: db.prepare('delete from messages where seq not in (select message_seq from deliveries)'),
+      purgeDelivered: db.prepare('delete from messages where seq not in (select value from json_each(?))'),
     });
 
+    for (const [token, n] of db.prepare('select token, n from tokens').raw().iterate() as Iterable<[string, number]>) {
+      this.numbers.set(token, n);
+      if (n >= this.nextNumber) this.nextNumber = n + 1;
+    }
+    const now = Date.now();
+    for (const [seq, expires, blob] of db.prepare('select seq, expires, waiting from messages where waiting is not null and expires > ? order by seq').raw().iterate(now) as Iterable<[number, number, Buffer]>) {
+      const set = WaitingSet.read(blob);
+      if (set.left) this.waiting.set(seq, { set, expires });
+    }
+
     this.deliveriesAll = (seq: number, tokens: readonly string[]) => {
-      if (tokens.length) q.addDeliveries.run(seq, JSON.stringify(tokens));
+      const numbers: number[] = [];
+      for (const token of tokens) {
+        const n = this.numbers.get(token);
+        if (n !== undefined) numbers.push(n);
+      }
+      if (!numbers.length) return;
+      const set = WaitingSet.of(numbers);
+      q.setWaiting.run(set.blob, seq);
+      this.waiting.set(seq, { set, expires: q.expiresOf.get(seq) as number });
     };
     this.storeAll = db.transaction((messageId: string, payload: string, tokens: readonly string[]) => {
       const seq = this.storeMessage(messageId, payload);
@@ -158,7 +174,12 @@ export class PushStorage {
       return seq;
     });
     this.ackAll = db.transaction((list: readonly [string, number][]) => {
-      for (const [token, seq] of list) q.ack.run(token, seq);
+      const changed = new Set<number>();
+      for (const [token, seq] of list) {
+        const n = this.numbers.get(token);
+        if (n !== undefined && this.waiting.get(seq)?.set.delete(n)) changed.add(seq);
+      }
+      this.writeWaiting(changed);
     });
     this.ackedAll = db.transaction(() => {
       const acked = this.ackedAt;
@@ -166,9 +187,10 @@ export class PushStorage {
       for (const [token, at] of acked) q.acked.run(at, at, token);
     });
     this.purgeAll = db.transaction(() => {
-      q.purgeExpired.run(Date.now());
-      q.purgeOrphans.run();
-      q.purgeDelivered.run();
+      const now = Date.now();
+      q.purgeExpired.run(now);
+      for (const [seq, w] of this.waiting) if (w.expires <= now) this.waiting.delete(seq);
+      q.purgeDelivered.run(JSON.stringify([...this.waiting.keys()]));
     });
     this.purgeAll();
     this.purgeTimer = setInterval(this.purgeAll, PURGE_MS);
@@ -177,7 +199,8 @@ export class PushStorage {
 
   addToken(token: string): void {
     const now = Date.now();
-    this.q.addToken.run(token, now, now);
+    this.q.addToken.run(token, now, now, this.nextNumber);
+    this.numbers.set(token, this.nextNumber++);
   }
 
   /** Notes that the device was heard from; `socket` when it opened or lost its last socket. */
@@ -217,7 +240,11 @@ export class PushStorage {
     this.recipientLists.clear();
     this.q.unsubscribeAll.run(token);
     this.q.removeWeb.run(token);
-    this.q.dropDeliveries.run(token);
+    const n = this.numbers.get(token);
+    if (n === undefined) return;
+    const changed = new Set<number>();
+    for (const [seq, w] of this.waiting) if (w.set.delete(n)) changed.add(seq);
+    this.writeWaiting(changed);
   }
 
   tokensOf(operatorID: string): string[] {
@@ -278,12 +305,58 @@ export class PushStorage {
 
   /** What the token has not acknowledged and has not expired, oldest first. */
   pending(token: string): PendingRow[] {
-    return this.q.pending.all(token, Date.now()) as PendingRow[];
+    const n = this.numbers.get(token);
+    if (n === undefined) return [];
+    const now = Date.now();
+    const seqs: number[] = [];
+    for (const [seq, w] of this.waiting) if (w.expires > now && w.set.has(n)) seqs.push(seq);
+    return seqs.length ? (this.q.payloads.all(JSON.stringify(seqs), now) as PendingRow[]) : [];
   }
 
   /** When the token's copy of the message expires, or undefined once acknowledged or expired. */
   pendingUntil(token: string, seq: number): number | undefined {
-    return this.q.pendingUntil.get(token, seq, Date.now()) as number | undefined;
+    const n = this.numbers.get(token);
+    const w = this.waiting.get(seq);
+    return n !== undefined && w && w.expires > Date.now() && w.set.has(n) ? w.expires : undefined;
+  }
+
+  /** Writes the sets of these messages as they are now; a set nobody is left in is let go of. */
+  private writeWaiting(seqs: Iterable<number>): void {
+    for (const seq of seqs) {
+      const w = this.waiting.get(seq);
+      if (!w) continue;
+      this.q.setWaiting.run(w.set.blob, seq);
+      if (!w.set.left) this.waiting.delete(seq);
+    }
+  }
+
+  /**
+   * From a row per device and message to a set per message: tokens get their numbers (in the
+   * order they came), each message the set of those that had not acknowledged it.
+   */
+  private moveToSets(db: Database.Database): void {
+    const columns = (table: string) => (db.prepare(`pragma table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+    if (!columns('tokens').includes('n')) db.exec('alter table tokens add column n integer; update tokens set n = rowid');
+    db.exec('create unique index if not exists tokens_n on tokens (n)');
+    if (!columns('messages').includes('waiting')) db.exec('alter table messages add column waiting blob');
+    if (db.prepare("select 1 from sqlite_master where type = 'table' and name = 'deliveries'").get()) {
+      const rows = db.prepare('select d.message_seq, t.n from deliveries d join tokens t on t.token = d.token order by d.message_seq').raw().all() as [number, number][];
+      const set = db.prepare('update messages set waiting = ? where seq = ?');
+      let seq = -1;
+      let numbers: number[] = [];
+      const flush = () => numbers.length && set.run(WaitingSet.of(numbers).blob, seq);
+      for (const [s, n] of rows) {
+        if (s !== seq) {
+          flush();
+          seq = s;
+          numbers = [];
+        }
+        numbers.push(n);
+      }
+      flush();
+      db.exec('drop table deliveries');
+    }
+    db.pragma(`user_version = ${LAYOUT}`);
   }
 
   /** The tokens with a subscription made with this server key, in one read. */
@@ -416,15 +489,19 @@ export function readWaiting(file: string, alertIds: readonly string[]): Map<stri
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
-    const rows = db
-      .prepare(
-        `select json_extract(m.payload, '$.data.id') as id, count(d.token) as waiting
-         from messages m left join deliveries d on d.message_seq = m.seq
-         where json_extract(m.payload, '$.data.id') in (select value from json_each(?))
-         group by 1`,
-      )
-      .all(JSON.stringify(alertIds)) as { id: string; waiting: number }[];
-    for (const r of rows) waiting.set(r.id, Number(r.waiting));
+    const ids = JSON.stringify(alertIds);
+    const chosen = "json_extract(m.payload, '$.data.id') in (select value from json_each(?))";
+    // A file the broker has not opened since its layout changed still has a row per device.
+    const sets = (db.prepare('pragma table_info(messages)').all() as { name: string }[]).some((c) => c.name === 'waiting');
+    if (!sets) {
+      const rows = db
+        .prepare(`select json_extract(m.payload, '$.data.id') as id, count(d.token) as waiting from messages m left join deliveries d on d.message_seq = m.seq where ${chosen} group by 1`)
+        .all(ids) as { id: string; waiting: number }[];
+      for (const r of rows) waiting.set(r.id, Number(r.waiting));
+      return waiting;
+    }
+    const rows = db.prepare(`select json_extract(m.payload, '$.data.id') as id, m.waiting from messages m where ${chosen}`).all(ids) as { id: string; waiting: Buffer | null }[];
+    for (const r of rows) waiting.set(r.id, (waiting.get(r.id) ?? 0) + (r.waiting ? countOf(r.waiting) : 0));
     return waiting;
   } finally {
     db.close();
