@@ -301,7 +301,7 @@ const OVERSCAN = 4;
 /** What drawing one more card is allowed in an idle period (a few milliseconds on a phone). */
 const ROW_MS = 3;
 
-/** How long rows beyond the screen wait for an idle period at most. */
+/** How long rows beyond the screen wait for an idle period with room at most, each. */
 const IDLE_WAIT_MS = 300;
 
 type IdleScope = {
@@ -321,9 +321,11 @@ function whenIdle(draw: (roomMs: number) => void): () => void {
     return () => clearTimeout(timer);
   }
   let handle = 0;
+  const asked = Date.now();
   const ask = () => {
     handle = idle((deadline) => {
-      const room = deadline.didTimeout ? Infinity : deadline.timeRemaining();
+      // No idle period with room for that long (a busy page): one card, then wait again.
+      const room = deadline.didTimeout || Date.now() - asked >= IDLE_WAIT_MS ? ROW_MS : deadline.timeRemaining();
       if (room < ROW_MS) ask();
       else draw(room);
     }, { timeout: IDLE_WAIT_MS });
