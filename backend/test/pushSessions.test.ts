@@ -1,6 +1,6 @@
 // The devices' sockets: delivery, acknowledgement, takeover between sockets of one token.
 import { describe, expect, test } from 'vitest';
-import { Device, expectError, usePushBackend } from './helpers.ts';
+import { Device, expectError, usePushBackend, type Delivery } from './helpers.ts';
 
 const push = usePushBackend();
 const { register, subscribe, send } = push;
@@ -89,6 +89,34 @@ describe('delivery', () => {
     await older.waitFor(1);
     expect(older.received[0].payload.data.id).toBe('z');
     await older.close();
+  });
+
+  test('sends to one topic again and again follow its sockets as they come and go', async () => {
+    const [t, u] = [await register(), await register()];
+    for (const token of [t, u]) await subscribe(token, 'AGAIN');
+    const ids = (got: Device | readonly Delivery[]) => ('received' in got ? got.received : got).map((m) => m.payload.data.id);
+    const sent = async (id: string) => expect((await send({ topic: 'AGAIN', data: { id } })).status).toBe(200);
+    const steady = await Device.connect(push.backend.url, u);
+    await sent('m1');
+    // Each step changes only which socket receives for t; the topic's recipients stay the same.
+    const first = await Device.connect(push.backend.url, t, { autoAck: false });
+    expect(ids(await first.waitFor(1))).toEqual(['m1']);
+    await sent('m2');
+    expect(ids(await first.waitFor(2))).toEqual(['m1', 'm2']);
+    const second = await Device.connect(push.backend.url, t);
+    // The socket that takes over gets what the first did not acknowledge, then what comes next.
+    expect(ids(await second.waitFor(2))).toEqual(['m1', 'm2']);
+    await sent('m3');
+    expect(ids(await second.waitFor(3))).toEqual(['m1', 'm2', 'm3']);
+    await first.settle();
+    expect(ids(first)).toEqual(['m1', 'm2']);
+    await second.close();
+    await sent('m4');
+    expect(ids(await first.waitFor(3))).toEqual(['m1', 'm2', 'm4']);
+    await first.close();
+    await sent('m5');
+    expect(ids(await steady.waitFor(5))).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    await steady.close();
   });
 
   test('a message to a token reaches that device', async () => {

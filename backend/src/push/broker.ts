@@ -113,11 +113,14 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
     if (dropped) log(`push: dropped ${dropped} Web Push subscription(s) of an earlier server key`);
   }
 
+  /** Each kept recipient list's tokens, made once. */
+  const tokenLists = new WeakMap<readonly { token: string }[], readonly string[]>();
+
   /**
    * A message reaches the devices of its company only (the sender's, else the one it names), and
    * of operators who may receive.
    */
-  function recipients(message: OutgoingMessage, sender?: string): string[] {
+  function recipients(message: OutgoingMessage, sender?: string): readonly string[] {
     const { target } = message;
     const company = (sender ?? message.data.company)?.toUpperCase();
     if ('token' in target) {
@@ -126,10 +129,14 @@ export function createPushBroker(opts: PushBrokerOptions): PushBroker {
       return owner && !other && (!owner.operatorID || !active || active(owner.operatorID)) ? [target.token] : [];
     }
     const rows = storage.recipients(target.topic, company);
-    if (!active) return rows.map((r) => r.token);
+    // The same list while the topic's recipients stay the same: the sockets keep their order for it.
+    let all = tokenLists.get(rows);
+    if (!all) tokenLists.set(rows, (all = rows.map((r) => r.token)));
+    if (!active) return all;
     const known = new Map<string, boolean>();
     const may = (id: string) => known.get(id) ?? known.set(id, active(id)).get(id)!;
-    return rows.filter((r) => r.operatorID === null || may(r.operatorID)).map((r) => r.token);
+    const some = rows.filter((r) => r.operatorID === null || may(r.operatorID));
+    return some.length === rows.length ? all : some.map((r) => r.token);
   }
 
   function dropInactive(): number {

@@ -25,6 +25,14 @@ export class Sessions {
   /** When each open socket was taken in, counted up. */
   private readonly opened = new Map<WebSocket, number>();
   private taken = 0;
+  /** Counted up whenever a token's receiving socket may have changed. */
+  private generation = 0;
+  /**
+   * For a list of tokens sent to again (a topic's, as the broker keeps it), its receiving sockets
+   * in the order they came, as long as no socket came or went: a topic's send to thousands of
+   * devices need not look each one up and sort them again.
+   */
+  private readonly orders = new WeakMap<readonly string[], { generation: number; receiving: readonly WebSocket[] }>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   // Acknowledgements arrive one frame each; they are applied together, once per turn of the loop.
   private acks: [string, number][] = [];
@@ -66,9 +74,26 @@ export class Sessions {
   /** Sends a stored message to the tokens' receiving sockets, if they have one. */
   deliver(tokens: readonly string[], seq: number, payload: string): void {
     const text = frame(String(seq), payload);
-    // In the order the sockets came, not the tokens': neighbouring sockets (often one peer's,
-    // taken in together) written one after another cost the kernel markedly less. Sorted as
-    // numbers, when each socket was taken in and where it stands here in one.
+    let order = this.orders.get(tokens);
+    if (order?.generation !== this.generation) {
+      order = { generation: this.generation, receiving: this.receivingInOrder(tokens) };
+      this.orders.set(tokens, order);
+    }
+    // One frame for every device: a topic's send reaches thousands of them.
+    let framed: Buffer | undefined;
+    for (const ws of order.receiving) {
+      const socket = rawSocketOf(ws);
+      if (socket) socket.write((framed ??= wsTextFrame(Buffer.from(text))));
+      else ws.send(text);
+    }
+  }
+
+  /**
+   * The tokens' receiving sockets in the order they came, not the tokens': neighbouring sockets
+   * (often one peer's, taken in together) written one after another cost the kernel markedly
+   * less. Sorted as numbers, when each socket was taken in and where it stands here in one.
+   */
+  private receivingInOrder(tokens: readonly string[]): WebSocket[] {
     const receiving: WebSocket[] = [];
     const keys = new Float64Array(tokens.length);
     for (const token of tokens) {
@@ -77,15 +102,9 @@ export class Sessions {
       keys[receiving.length] = this.opened.get(ws)! * KEY_SPAN + receiving.length;
       receiving.push(ws);
     }
-    const sorted = receiving.length < KEY_SPAN ? keys.subarray(0, receiving.length).sort() : undefined;
-    // One frame for every device: a topic's send reaches thousands of them.
-    let framed: Buffer | undefined;
-    for (let i = 0; i < receiving.length; i++) {
-      const ws = receiving[sorted ? sorted[i] % KEY_SPAN : i];
-      const socket = rawSocketOf(ws);
-      if (socket) socket.write((framed ??= wsTextFrame(Buffer.from(text))));
-      else ws.send(text);
-    }
+    if (receiving.length >= KEY_SPAN) return receiving;
+    const sorted = keys.subarray(0, receiving.length).sort();
+    return Array.from(sorted, (key) => receiving[key % KEY_SPAN]);
   }
 
   /** True while the token has an open socket that receives its deliveries. */
@@ -102,6 +121,7 @@ export class Sessions {
     for (const list of this.sockets.values()) for (const ws of list) ws.terminate();
     this.sockets.clear();
     this.opened.clear();
+    this.generation++;
     this.flushAcks();
     this.closed = true;
   }
@@ -138,6 +158,7 @@ export class Sessions {
     list.push(ws);
     this.sockets.set(token, list);
     this.opened.set(ws, ++this.taken);
+    this.generation++;
     this.storage.seen(token, true);
     let alive = true;
     ws.on('pong', () => (alive = true));
@@ -163,6 +184,7 @@ export class Sessions {
     ws.on('close', () => {
       clearInterval(ping);
       this.opened.delete(ws);
+      this.generation++;
       const current = this.sockets.get(token) ?? [];
       const rest = current.filter((s) => s !== ws);
       const wasNewest = current.at(-1) === ws;
