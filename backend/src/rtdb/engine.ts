@@ -8,6 +8,7 @@
 // commit, so nobody sees or is told of a write that a crash could still take back.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { HEAP_GROWING_PERCENT } from '../util/heap.ts';
 import { Outgoing } from './frames.ts';
 import { hashNode } from './hash.ts';
 import { Storage } from './storage.ts';
@@ -447,10 +448,15 @@ function collector(): (opts?: { type: 'minor' | 'major' }) => void {
 function collectGarbage(): void {
   const gc = collector();
   setFlagsFromString('--no-concurrent-sweeping');
+  // The collection also sets how far the heap may grow before the next one: with V8's own
+  // growth (the server bounds it only once started) the served heap grew that far under load
+  // before its first full collection, some 40 MB over the bound at 100k messages.
+  setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   try {
     gc();
   } finally {
     setFlagsFromString('--concurrent-sweeping');
+    setFlagsFromString('--heap-growing-percent=0');
   }
 }
 

@@ -6,7 +6,10 @@
 // often would only slow the start.
 import { setFlagsFromString } from 'node:v8';
 
+/** How far past what survived the last full collection the heap grows before the next one. */
+export const HEAP_GROWING_PERCENT = 40;
+
 /** Call once, after start-up, in a process that serves the backend or the realtime database. */
 export function boundHeapGrowth(): void {
-  setFlagsFromString('--heap-growing-percent=40');
+  setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
 }
