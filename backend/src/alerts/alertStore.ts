@@ -3,6 +3,7 @@
 // callback. Whether it is acknowledged or resolved is read from the shared tree, where the devices
 // write it too; the resolved time kept here only says that the backend itself resolved it.
 import Database from 'better-sqlite3';
+import { Checkpoints } from '../rtdb/checkpoints.ts';
 
 export interface AlertRow {
   id: string;
@@ -49,6 +50,8 @@ const toAlert = (r: Row): AlertRow => ({
 
 export class AlertStore {
   private readonly db: Database.Database;
+  /** A topic's send brings thousands of receipts: their log is copied back by a worker, not inside the commit. */
+  private readonly checkpoints: Checkpoints;
   private readonly q;
   private readonly reachedAll: (list: readonly (readonly [token: string, seq: number])[]) => void;
 
@@ -56,6 +59,7 @@ export class AlertStore {
     const db = (this.db = new Database(file));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    this.checkpoints = new Checkpoints(db);
     db.exec(`
       create table if not exists alerts (
         id text primary key,
@@ -102,6 +106,7 @@ export class AlertStore {
 
   add(a: Pick<AlertRow, 'id' | 'company' | 'channel' | 'dedup' | 'source' | 'sentAt' | 'callback'>): void {
     this.q.add.run(a.id, a.company, a.channel, a.dedup, a.source, a.sentAt, a.sentAt, a.callback);
+    this.checkpoints.committed();
   }
 
   get(id: string): AlertRow | undefined {
@@ -117,25 +122,32 @@ export class AlertStore {
 
   firedAgain(id: string, at: number): void {
     this.q.fired.run(at, id);
+    this.checkpoints.committed();
   }
 
   /** True when this call marked it (it was not resolved by the backend before). */
   resolved(id: string, at: number): boolean {
-    return this.q.resolved.run(at, id).changes > 0;
+    const changed = this.q.resolved.run(at, id).changes > 0;
+    this.checkpoints.committed();
+    return changed;
   }
 
   escalated(id: string): void {
     this.q.escalated.run(id);
+    this.checkpoints.committed();
   }
 
   /** The broker's sequence number of an alert as first sent; devices that it reached count for it. */
   sentAs(id: string, seq: number): void {
     this.q.sentAs.run(id, seq);
+    this.checkpoints.committed();
   }
 
   /** Devices that messages reached, as (token, seq); a topic's send brings thousands at once, so one commit for all. */
   reached(list: readonly (readonly [token: string, seq: number])[]): void {
-    if (list.length) this.reachedAll(list);
+    if (!list.length) return;
+    this.reachedAll(list);
+    this.checkpoints.committed();
   }
 
   /** Devices the alert reached (each counted once). */
@@ -144,6 +156,7 @@ export class AlertStore {
   }
 
   close(): void {
+    this.checkpoints.close();
     this.db.close();
   }
 }
