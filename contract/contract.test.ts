@@ -58,9 +58,9 @@ describe('date text', () => {
     expect(parseDateText(text)).toBe(micros);
   });
 
-  test('dates over more days than the minute table keeps read back alike, the first time and again', () => {
-    // Noon, away from any change of a zone's offset.
-    const dates = Array.from({ length: 900 }, (_, i) => new Date(2025, 0, 1 + i, 12, i % 60, (i * 7) % 60, i % 1000));
+  test('dates over more hours than the minute tables keep read back alike, the first time and again', () => {
+    // Around noon, away from any change of a zone's offset.
+    const dates = Array.from({ length: 2500 }, (_, i) => new Date(2025, 0, 1 + Math.floor(i / 2), 11 + (i % 2), i % 60, (i * 7) % 60, i % 1000));
     for (let round = 0; round < 2; round++) for (const at of dates) expect(parseDateText(formatDateText(at, round))).toBe(at.getTime() * 1000 + round);
   });
 

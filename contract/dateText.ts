@@ -31,13 +31,13 @@ export function parseDateTextMillis(text: string): number | null {
 
 // A large inbox is read whole at start, a few alerts a minute: the local start of each minute is
 // worked out once (through the clock's own zone rules) and the seconds added to it. A zone's
-// offset only ever changes on a minute boundary. Kept as a table of minutes per day, found by
+// offset only ever changes on a minute boundary. Kept as a table of minutes per hour, found by
 // numbers: a look-up or a new minute allocates nothing, where a cache keyed by the minute's text
 // cut a string per date read and kept an entry per minute (a server's retention sweep reads
-// every message's date, and the collector paused for that garbage).
+// every message's date, and the collector paused for that garbage). An hour's table is small,
+// so an inbox of a message a day holds little more than it did.
 const minuteStarts = new Map<number, Float64Array>();
-const DAYS_KEPT = 400;
-const MINUTES_A_DAY = 1440;
+const HOURS_KEPT = 2000;
 
 /** Digits at [start, start + length) as a number; -1 if any is not a digit. */
 function digitsAt(text: string, start: number, length: number): number {
@@ -75,19 +75,18 @@ function minuteStart(text: string): number | null {
   const minute = digitsAt(text, 14, 2);
   if (text[4] !== '-' || text[7] !== '-' || text[13] !== ':' || (year | month | day | hour | minute) < 0) return null;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return null;
-  const dayKey = (year * 13 + month) * 32 + day;
-  let minutes = minuteStarts.get(dayKey);
+  const hourKey = ((year * 13 + month) * 32 + day) * 24 + hour;
+  let minutes = minuteStarts.get(hourKey);
   if (minutes === undefined) {
-    if (minuteStarts.size >= DAYS_KEPT) minuteStarts.clear();
+    if (minuteStarts.size >= HOURS_KEPT) minuteStarts.clear();
     // NaN: not worked out yet; Infinity: no such minute (a day past the month's end).
-    minuteStarts.set(dayKey, (minutes = new Float64Array(MINUTES_A_DAY).fill(NaN)));
+    minuteStarts.set(hourKey, (minutes = new Float64Array(60).fill(NaN)));
   }
-  const at = hour * 60 + minute;
-  let start = minutes[at];
+  let start = minutes[minute];
   if (Number.isNaN(start)) {
     const d = new Date(2000, 0, 1, hour, minute, 0, 0);
     d.setFullYear(year, month - 1, day);
-    minutes[at] = start = d.getDate() === day ? d.getTime() * 1000 : Infinity;
+    minutes[minute] = start = d.getDate() === day ? d.getTime() * 1000 : Infinity;
   }
   return start === Infinity ? null : start;
 }
