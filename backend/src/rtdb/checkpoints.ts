@@ -61,8 +61,8 @@ let worker: Worker | null = null;
 function theWorker(): Worker {
   if (!worker) {
     const w = new Worker(WORKER_SCRIPT, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
-    w.on('message', (m: { file: string; error: string }) => console.warn(`rtdb: a background checkpoint of the database failed: ${m.error}`));
-    w.on('error', (e) => console.warn(`rtdb: the checkpoint worker stopped: ${e.message}`));
+    w.on('message', (m: { file: string; error: string }) => console.warn(`a background checkpoint of ${m.file} failed: ${m.error}`));
+    w.on('error', (e) => console.warn(`the databases' checkpoint worker stopped: ${e.message}`));
     w.on('exit', () => {
       if (worker === w) worker = null;
     });
