@@ -40,6 +40,13 @@ const LARGE_UPDATE_ROUNDS = 3;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 /**
+ * A frame this long goes to the socket as it is, not copied into the tick's one buffer: large
+ * frames are mostly shared (a first value sent to every device that opens an inbox), and a copy
+ * per listener stayed in memory until that listener had read it all.
+ */
+const OWN_WRITE_BYTES = 4096;
+
+/**
  * The connections holding frames back in this tick, written together once it ends: a write that
  * reaches a thousand listeners queues one callback, not one per listener.
  */
@@ -137,12 +144,37 @@ export class Connection implements Listener {
     return this.out;
   }
 
-  /** Writes the frames held back in this tick, as one buffer; dropped when the socket closed meanwhile. */
+  /**
+   * Writes the frames held back in this tick, the small ones joined into one buffer; dropped
+   * when the socket closed meanwhile.
+   */
   writeOut(): void {
     const out = this.out;
     if (!out) return;
     this.out = null;
-    rawSocketOf(this.ws)?.write(out.length === 1 ? out[0] : Buffer.concat(out));
+    const socket = rawSocketOf(this.ws);
+    if (!socket) return;
+    if (out.length === 1) {
+      socket.write(out[0]);
+      return;
+    }
+    let large = false;
+    for (let i = 0; i < out.length && !large; i++) large = out[i].length >= OWN_WRITE_BYTES;
+    if (!large) {
+      socket.write(Buffer.concat(out));
+      return;
+    }
+    // Still one system call: the corked writes leave as one writev.
+    socket.cork();
+    let from = 0;
+    for (let i = 0; i <= out.length; i++) {
+      if (i < out.length && out[i].length < OWN_WRITE_BYTES) continue;
+      if (i - from === 1) socket.write(out[from]);
+      else if (i > from) socket.write(Buffer.concat(out.slice(from, i)));
+      if (i < out.length) socket.write(out[i]);
+      from = i + 1;
+    }
+    socket.uncork();
   }
 
   /** Whether frames may be queued now; drops a client that does not keep up. */

@@ -35,9 +35,15 @@ function frameFor(n: number): Buffer {
   return out;
 }
 
+export interface RawSocket {
+  write(b: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
 /** The client's socket when a framed message may go straight onto it; otherwise undefined. */
-export function rawSocketOf(ws: WebSocket): { write(b: Buffer): boolean } | undefined {
-  const inner = ws as unknown as { _socket?: { write(b: Buffer): boolean }; _sender?: { _state?: number }; _extensions?: Record<string, unknown> };
+export function rawSocketOf(ws: WebSocket): RawSocket | undefined {
+  const inner = ws as unknown as { _socket?: RawSocket; _sender?: { _state?: number }; _extensions?: Record<string, unknown> };
   if (ws.readyState !== ws.OPEN || !inner._socket || inner._sender?._state !== 0) return undefined;
   if (inner._extensions && hasKeys(inner._extensions)) return undefined;
   return inner._socket;
