@@ -181,6 +181,46 @@ describe('framing', () => {
     expect(frames.slice(1).every((f) => f.length <= 16384)).toBe(true);
   });
 
+  test('large and small messages answered in one turn arrive whole and in the order asked', async () => {
+    const c = await RawClient.open();
+    // Distinct content everywhere, so that pieces out of order or missing would not join up.
+    const big = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`k${i}`, `v${i * 7919}`]));
+    const mid = { s: 'm'.repeat(6000) };
+    srv.server.set('/mixed/big', big);
+    srv.server.set('/mixed/mid', mid);
+    const asked: [string, unknown][] = [
+      ['p', { p: '/mixed/a', d: 1 }],
+      ['g', { p: '/mixed/big', q: {} }],
+      ['p', { p: '/mixed/b', d: 2 }],
+      ['q', { p: '/mixed/big', h: '' }],
+      ['g', { p: '/mixed/mid', q: {} }],
+      ['g', { p: '/mixed/a', q: {} }],
+      ['q', { p: '/mixed/mid', h: '' }],
+      ['p', { p: '/mixed/c', d: 3 }],
+    ];
+    const first = 100;
+    const from = c.messages.length;
+    // Sent in one write, so the server reads them at once and answers them in one turn.
+    const socket = (c.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    socket.cork();
+    asked.forEach(([a, b], i) => c.send(JSON.stringify({ t: 'd', d: { r: first + i, a, b } })));
+    socket.uncork();
+    await c.until((m) => m.d.r === first + asked.length - 1, from);
+    const got = c.messages.slice(from).map((m) => (m.d.r !== undefined ? [m.d.r - first, m.d.b] : [m.d.b?.p, m.d.b?.d]));
+    expect(got).toEqual([
+      [0, { s: 'ok', d: '' }],
+      [1, { s: 'ok', d: big }],
+      [2, { s: 'ok', d: '' }],
+      ['/mixed/big', big],
+      [3, { s: 'ok', d: {} }],
+      [4, { s: 'ok', d: mid }],
+      [5, { s: 'ok', d: 1 }],
+      ['/mixed/mid', mid],
+      [6, { s: 'ok', d: {} }],
+      [7, { s: 'ok', d: '' }],
+    ]);
+  });
+
   test.each([
     ['in counted pieces', (c: RawClient) => ['3', 'x'.repeat(60_000), 'x'.repeat(60_000), 'x'].forEach((f) => c.send(f))],
     ['in one frame', (c: RawClient) => c.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/huge', d: 'x'.repeat(120_000) } } }))],
