@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { startRealtimeServer } from '../src/rtdb/index.ts';
+import { Outgoing, splitFrames } from '../src/rtdb/frames.ts';
 
 let srv: Awaited<ReturnType<typeof startRealtimeServer>>;
 const sockets: WebSocket[] = [];
@@ -219,6 +220,36 @@ describe('framing', () => {
       [6, { s: 'ok', d: {} }],
       [7, { s: 'ok', d: '' }],
     ]);
+  });
+
+  test.each([
+    ['a short message', { a: 1 }],
+    ['a message of one longer frame', { s: 'é'.repeat(3000) }],
+    ['a message in pieces', { s: 'x€'.repeat(20_000) }],
+  ])('%s: its frames with and without headers carry the same text, whichever is asked for first', (_label, message) => {
+    const text = JSON.stringify(message);
+    const pieces = splitFrames(text);
+    // A server's frame as a client reads it: final text frame, unmasked, its length in the header.
+    const read = (f: Buffer) => {
+      const len = f[1];
+      const head = len < 126 ? 2 : len === 126 ? 4 : 10;
+      const n = len < 126 ? len : len === 126 ? f.readUInt16BE(2) : Number(f.readBigUInt64BE(2));
+      expect([f[0], n]).toEqual([0x81, f.length - head]);
+      return f.subarray(head).toString();
+    };
+    for (const [outgoing, wireFirst] of [
+      [new Outgoing(message), true],
+      [Outgoing.ofJson(text), true],
+      [new Outgoing(message), false],
+      [Outgoing.ofJson(text), false],
+    ] as const) {
+      const frames = wireFirst ? [outgoing.wire, outgoing.frames] : [outgoing.frames, outgoing.wire];
+      const [wire, bare] = wireFirst ? frames : [frames[1], frames[0]];
+      expect(wire.map(read)).toEqual(pieces);
+      expect(bare.map((f) => f.toString())).toEqual(pieces);
+      // Asked again, the same.
+      expect([outgoing.wire.map(read), outgoing.frames.map((f) => f.toString())]).toEqual([pieces, pieces]);
+    }
   });
 
   test.each([

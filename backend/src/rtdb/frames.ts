@@ -1,6 +1,6 @@
 // Messages on the wire: JSON text, and anything longer than one piece sent as a count frame
 // followed by that many pieces.
-import { wsTextFrame, wsTextFrameOf } from '../util/wsFrames.ts';
+import { wsPayloadOf, wsTextFrame, wsTextFrameOf } from '../util/wsFrames.ts';
 
 export const FRAME_CHARS = 16384;
 
@@ -37,11 +37,16 @@ export class Outgoing {
     return (this.json ??= JSON.stringify(this.message));
   }
   get frames(): Buffer[] {
-    return (this.encoded ??= splitFrames(this.text).map((f) => Buffer.from(f, 'utf8')));
+    return (this.encoded ??= this.framed ? this.framed.map(wsPayloadOf) : splitFrames(this.text).map((f) => Buffer.from(f, 'utf8')));
   }
   /** The frames with their WebSocket headers, ready for the socket. */
   get wire(): Buffer[] {
+    if (this.framed) return this.framed;
     // Encoded straight into the frames when nobody needed them without headers.
-    return (this.framed ??= this.encoded ? this.encoded.map(wsTextFrame) : splitFrames(this.text).map(wsTextFrameOf));
+    this.framed = this.encoded ? this.encoded.map(wsTextFrame) : splitFrames(this.text).map(wsTextFrameOf);
+    // The frames hold it all now: a first value kept for later listeners is kept once, not as
+    // its text too.
+    this.json = undefined;
+    return this.framed;
   }
 }

@@ -19,6 +19,12 @@ export function wsTextFrameOf(text: string): Buffer {
   return out;
 }
 
+/** The payload of a frame made here, without copying it. */
+export function wsPayloadOf(frame: Buffer): Buffer {
+  const len = frame[1] & 127;
+  return frame.subarray(len < 126 ? 2 : len === 126 ? 4 : 10);
+}
+
 /** A frame of n payload bytes with its header written, the payload still to fill in. */
 function frameFor(n: number): Buffer {
   const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
