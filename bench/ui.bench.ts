@@ -13,6 +13,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { findChromium, launchChromium, repoRoot, startSystem } from '../e2e/support.ts';
 import { signIn } from '../e2e/push-support.ts';
+import type { Page, Response } from 'playwright-core';
 import type { TabRun, TypingRun, UiHarness, ViewRun } from './support/uiHarnessTypes.ts';
 
 const RUNS = 5;
@@ -44,6 +45,24 @@ interface Script {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const sum = (xs: Script[], f: (s: Script) => number) => xs.reduce((a, s) => a + f(s), 0);
 
+/** From every document the page loads: the time of the frame that first draws `selector`. */
+async function markDrawn(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((sel) => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector(sel)) return;
+      observer.disconnect();
+      // The frame that draws it.
+      requestAnimationFrame(() => setTimeout(() => ((window as unknown as { drawnAt?: number }).drawnAt = performance.now()), 0));
+    }).observe(document, { childList: true, subtree: true });
+  }, selector);
+}
+
+/** That time, in the current document, once it has come. */
+async function drawnAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt);
+  return (await at.jsonValue()) as number;
+}
+
 async function firstScreen(): Promise<void> {
   const system = await startSystem();
   const browser = await launchChromium();
@@ -55,23 +74,14 @@ async function firstScreen(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
-      await page.addInitScript(() => {
-        const w = window as unknown as { signInShownAt?: number };
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector('[data-testid="login-screen"] .login-button')) return;
-          observer.disconnect();
-          // The frame that draws it.
-          requestAnimationFrame(() => setTimeout(() => (w.signInShownAt = performance.now()), 0));
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await markDrawn(page, '[data-testid="login-screen"] .login-button');
       const scripts = new Map<string, Promise<Buffer | null>>();
       page.on('response', (r) => {
         if (r.request().resourceType() === 'script') scripts.set(r.url(), r.body().catch(() => null));
       });
       await page.goto(system.appUrl);
-      await page.waitForFunction(() => (window as unknown as { signInShownAt?: number }).signInShownAt !== undefined);
+      const shown = await drawnAt(page);
       const timing = await page.evaluate(async () => ({
-        shown: (window as unknown as { signInShownAt: number }).signInShownAt,
         // The paint entry is queued after the frame, so it may not be there yet when the screen is.
         fcp: await new Promise<number>((resolve) => {
           new PerformanceObserver((list) => {
@@ -81,7 +91,7 @@ async function firstScreen(): Promise<void> {
           setTimeout(() => resolve(NaN), 5000);
         }),
       }));
-      visible.push(timing.shown);
+      visible.push(shown);
       paints.push(timing.fcp);
       if (run === 0) {
         // What loads after the first paint has had its moment to come.
@@ -136,26 +146,18 @@ async function signedInStart(): Promise<void> {
     await signIn(page);
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.waitForLoadState('networkidle');
-    await page.addInitScript(() => {
-      const w = window as unknown as { mainShownAt?: number };
-      new MutationObserver((_, observer) => {
-        if (!document.querySelector('[data-testid="main-page"]')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (w.mainShownAt = performance.now()), 0));
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await markDrawn(page, '[data-testid="main-page"]');
     for (let run = 0; run < RUNS; run++) {
       const scripts = new Map<string, Promise<Buffer | null>>();
-      const onResponse = (r: import('playwright-core').Response) => {
+      const onResponse = (r: Response) => {
         if (r.request().resourceType() === 'script') scripts.set(r.url(), r.body().catch(() => null));
       };
       page.on('response', onResponse);
       await page.reload();
-      await page.waitForFunction(() => (window as unknown as { mainShownAt?: number }).mainShownAt !== undefined);
+      const main = await drawnAt(page);
       await page.waitForLoadState('networkidle');
       page.off('response', onResponse);
       const t = await page.evaluate(() => ({
-        main: (window as unknown as { mainShownAt: number }).mainShownAt,
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         requested: performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number]),
       }));
@@ -166,7 +168,7 @@ async function signedInStart(): Promise<void> {
         if (body && (requestedAt.get(url) ?? 0) < t.fcp) before += gzipSync(body, { level: 9 }).length;
       }
       paints.push(t.fcp);
-      mains.push(t.main);
+      mains.push(main);
       fetched.push(before);
     }
   } finally {
