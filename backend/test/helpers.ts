@@ -208,3 +208,29 @@ export async function rawRtdbClient(port: number, sockets: WebSocket[], ns = 've
   };
   return { send, until, request, messages };
 }
+
+/**
+ * Seeded random paths and values over a few keys, so that writes overwrite, nest under leaves
+ * and empty parents; values mix leaves, priorities and objects a few levels deep.
+ */
+export function randomTrees(seed: number, keys: readonly string[], longestPath: number) {
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
+  const path = () => '/' + Array.from({ length: Math.floor(rnd() * (longestPath + 1)) }, () => pick(keys)).join('/');
+  const value = (depth = 0): unknown => {
+    const r = rnd();
+    if (r < 0.25) return null;
+    if (r < 0.4) return pick(['x', 'é😀', 0, -2.5, true, false]);
+    if (r < 0.5) return { '.value': pick(['v', 7]), '.priority': pick([1, 'p']) };
+    if (depth > 2) return pick(['deep', 1]);
+    const obj: Record<string, unknown> = {};
+    // Defined rather than assigned, so that "__proto__" is a key like any other.
+    for (let i = 0; i < 1 + Math.floor(rnd() * 3); i++) Object.defineProperty(obj, pick(keys), { value: value(depth + 1), enumerable: true, configurable: true, writable: true });
+    if (rnd() < 0.5) obj['.priority'] = pick([3, 'q']);
+    return obj;
+  };
+  return { rnd, pick, path, value };
+}

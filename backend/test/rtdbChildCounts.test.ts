@@ -9,16 +9,10 @@ import { afterAll, expect, test } from 'vitest';
 import { Engine } from '../src/rtdb/engine.ts';
 import { childCount, listChildren } from '../src/rtdb/tree.ts';
 import { childKeys, isLeaf, type TreeNode, type TreeObject } from '../src/rtdb/values.ts';
+import { randomTrees } from './helpers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'rtdb-counts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function prng(seed: number) {
-  return () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-}
 
 function objects(node: TreeNode | null, out: TreeObject[] = []): TreeObject[] {
   if (node === null || isLeaf(node)) return out;
@@ -33,22 +27,9 @@ const mismatches = (engine: Engine) =>
     .map((o) => ({ kept: childCount(o), fresh: childKeys(o) }));
 
 test.each([1, 2, 3, 4])('kept child counts match fresh ones after random writes, removals and reopenings (seed %i)', (seed) => {
-  const rnd = prng(seed);
-  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   // "messages" puts nodes whole in one row at depth 4; the other keys keep a row per leaf.
   const keys = ['messages', 'a', 'b', '__proto__'];
-  const path = () => '/' + Array.from({ length: Math.floor(rnd() * 5) }, () => pick(keys)).join('/');
-  const value = (depth: number): unknown => {
-    const r = rnd();
-    if (r < 0.25) return null;
-    if (r < 0.4) return pick(['x', 0, true]);
-    if (r < 0.5) return { '.value': 'v', '.priority': 1 };
-    if (depth > 2) return 'deep';
-    const obj: Record<string, unknown> = {};
-    for (let i = 0; i < 1 + Math.floor(rnd() * 3); i++) Object.defineProperty(obj, pick(keys), { value: value(depth + 1), enumerable: true, configurable: true, writable: true });
-    if (rnd() < 0.5) obj['.priority'] = 'q';
-    return obj;
-  };
+  const { rnd, pick, path, value } = randomTrees(seed, keys, 4);
 
   const file = join(dir, `seed${seed}.sqlite`);
   let engine = new Engine(file);

@@ -10,16 +10,10 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { Engine } from '../src/rtdb/engine.ts';
 import { Storage } from '../src/rtdb/storage.ts';
 import { Tree, messageLayout, type Layout } from '../src/rtdb/tree.ts';
+import { randomTrees } from './helpers.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'rtdb-storage-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function prng(seed: number) {
-  return () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-}
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
@@ -40,21 +34,8 @@ test.each([
   [8, 'each', 'nodes kept whole'],
 ] as const)('memory and disk agree after random writes (seed %i, %s commit, %s)', (seed, commit, layoutName) => {
   const layout = layouts[layoutName];
-  const rnd = prng(seed);
-  const pick = <T,>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
   const keys = ['a', 'b', '10', '__proto__'];
-  const path = () => '/' + Array.from({ length: Math.floor(rnd() * 4) }, () => pick(keys)).join('/');
-  const value = (depth: number): unknown => {
-    const r = rnd();
-    if (r < 0.25) return null;
-    if (r < 0.4) return pick(['x', 'é😀', 0, -2.5, true, false]);
-    if (r < 0.5) return { '.value': pick(['v', 7]), '.priority': pick([1, 'p']) };
-    if (depth > 2) return pick(['deep', 1]);
-    const obj: Record<string, unknown> = {};
-    for (let i = 0; i < 1 + Math.floor(rnd() * 3); i++) Object.defineProperty(obj, pick(keys), { value: value(depth + 1), enumerable: true, configurable: true, writable: true });
-    if (rnd() < 0.5) obj['.priority'] = pick([3, 'q']);
-    return obj;
-  };
+  const { rnd, pick, path, value } = randomTrees(seed, keys, 3);
 
   const file = join(dir, `seed${seed}.sqlite`);
   let engine = new Engine(file, { commit, layout });
